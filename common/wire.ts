@@ -1,0 +1,136 @@
+import { normalizePath, TreeInputError } from './path.ts';
+import { queryProblem, type Entry, type QuerySpec } from './query.ts';
+import { isRecord, type TreeValue } from './value.ts';
+
+/**
+ * Version of the WebSocket protocol between the app and the server.
+ * 1: hello/welcome, auth, set, update, remove, get (with query and shallow), listen, unlisten.
+ */
+export const PROTOCOL_VERSION = 1;
+
+/** Path of the WebSocket endpoint on the server. */
+export const SOCKET_PATH = '/api/socket';
+
+/** Largest frame the server reads, in bytes; larger frames close the connection. */
+export const MAX_FRAME_BYTES = 2_000_000;
+
+// Frames from the client. Every request but hello carries an id, echoed in its answer.
+export type ClientMessage =
+  | { t: 'hello'; v: number; apiKey?: string; token?: string; operatorKey?: string }
+  | { t: 'auth'; id: number; token: string | null }
+  | { t: 'set'; id: number; path: string; value: unknown }
+  | { t: 'update'; id: number; path: string; value: Record<string, unknown> }
+  | { t: 'remove'; id: number; path: string }
+  | { t: 'get'; id: number; path: string; query?: QuerySpec; shallow?: boolean }
+  | { t: 'listen'; id: number; path: string; query?: QuerySpec }
+  | { t: 'unlisten'; id: number; listenId: number };
+
+/**
+ * The value of a node as sent by the server: `value` for a plain read (children walked
+ * in key order by the receiver), `entries` for a query (children in the query's order),
+ * `keys` for a shallow read.
+ */
+export type Payload = { value: TreeValue | null } | { entries: Entry[] } | { keys: string[] };
+
+// Frames from the server.
+export type ServerMessage =
+  | { t: 'welcome'; v: number; uid: string | null }
+  | ({ t: 'ok'; id: number } & Partial<Payload> & { uid?: string | null })
+  | { t: 'err'; id: number; code: ErrorCode; message: string; path?: string }
+  | ({ t: 'event'; listenId: number } & Payload)
+  | { t: 'cancel'; listenId: number; code: ErrorCode; message: string; path?: string }
+  | { t: 'bye'; code: ErrorCode; message: string };
+
+export type ErrorCode =
+  | 'bad-request'
+  | 'bad-value'
+  | 'permission-denied'
+  | 'too-large'
+  | 'unauthenticated'
+  | 'unavailable'
+  | 'disk-full'
+  | 'internal';
+
+/** Raised when a frame is not a valid client message; `id` is set when one could be read. */
+export class WireError extends Error {
+  constructor(
+    message: string,
+    readonly id: number | undefined,
+    readonly path?: string,
+  ) {
+    super(message);
+    this.name = 'WireError';
+  }
+}
+
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/**
+ * Validates a parsed client frame and returns it with its path normalized. Throws
+ * WireError naming what is wrong, before anything else is done with the frame.
+ */
+export function parseClientMessage(raw: unknown): ClientMessage {
+  if (!isRecord(raw as TreeValue)) throw new WireError('frame must be a JSON object', undefined);
+  const m = raw as Record<string, unknown>;
+  const id = isId(m.id) ? m.id : undefined;
+  const fail = (msg: string, path?: string): never => {
+    throw new WireError(msg, id, path);
+  };
+  const path = (): string => {
+    if (typeof m.path !== 'string') fail('path must be a text');
+    try {
+      return normalizePath(m.path as string);
+    } catch (e) {
+      return fail((e as Error).message, String(m.path));
+    }
+  };
+  switch (m.t) {
+    case 'hello':
+      if (typeof m.v !== 'number') fail('hello needs the protocol version v');
+      if (m.apiKey !== undefined && typeof m.apiKey !== 'string') fail('apiKey must be a text');
+      if (m.token !== undefined && typeof m.token !== 'string') fail('token must be a text');
+      if (m.operatorKey !== undefined && typeof m.operatorKey !== 'string') fail('operatorKey must be a text');
+      return {
+        t: 'hello',
+        v: m.v as number,
+        apiKey: m.apiKey as string | undefined,
+        token: m.token as string | undefined,
+        operatorKey: m.operatorKey as string | undefined,
+      };
+    case 'auth':
+      if (id === undefined) fail('request needs a numeric id');
+      if (m.token !== null && typeof m.token !== 'string') fail('token must be a text or null');
+      return { t: 'auth', id: id!, token: m.token as string | null };
+    case 'set':
+      if (id === undefined) fail('request needs a numeric id');
+      if (!('value' in m)) fail('set needs a value');
+      return { t: 'set', id: id!, path: path(), value: m.value };
+    case 'update':
+      if (id === undefined) fail('request needs a numeric id');
+      if (!isRecord(m.value as TreeValue)) fail('update needs a record of fields');
+      return { t: 'update', id: id!, path: path(), value: m.value as Record<string, unknown> };
+    case 'remove':
+      if (id === undefined) fail('request needs a numeric id');
+      return { t: 'remove', id: id!, path: path() };
+    case 'get':
+    case 'listen': {
+      if (id === undefined) fail('request needs a numeric id');
+      const p = path();
+      const qp = queryProblem(m.query);
+      if (qp) fail(`bad query: ${qp}`, p);
+      if (m.t === 'get') {
+        if (m.shallow !== undefined && typeof m.shallow !== 'boolean') fail('shallow must be a boolean');
+        return { t: 'get', id: id!, path: p, query: (m.query ?? undefined) as QuerySpec | undefined, shallow: m.shallow === true };
+      }
+      return { t: 'listen', id: id!, path: p, query: (m.query ?? undefined) as QuerySpec | undefined };
+    }
+    case 'unlisten':
+      if (id === undefined) fail('request needs a numeric id');
+      if (!isId(m.listenId)) fail('unlisten needs a numeric listenId');
+      return { t: 'unlisten', id: id!, listenId: m.listenId as number };
+    default:
+      return fail(`unknown operation ${JSON.stringify(String(m.t)).slice(0, 40)}`);
+  }
+}
+
+export { TreeInputError };

@@ -1,0 +1,86 @@
+import type { Entry, QuerySpec } from '../../common/query.ts';
+import type { TreeValue } from '../../common/value.ts';
+
+/**
+ * One write of the tree, already validated and normalized (paths in normal form, values
+ * through normalizeValue). `update` carries child keys (which may be multi-segment
+ * relative paths such as "a/b") mapped to their new values, null meaning removal.
+ */
+export type WriteOp =
+  | { kind: 'set'; path: string; value: TreeValue | null }
+  | { kind: 'update'; path: string; value: Record<string, TreeValue | null> }
+  | { kind: 'remove'; path: string };
+
+/** The outcome of one write of a batch: applied, or refused as a whole with a reason. */
+export type WriteResult = { ok: true } | { ok: false; code: 'too-large' | 'disk-full' | 'internal'; message: string };
+
+/**
+ * A field of the children of a branch by which queries order, declared so the engine can
+ * keep an index for it. `parent` is a path pattern where "*" stands for any one key,
+ * e.g. { parent: 'tmp/notices', field: 'date' } or { parent: 'tmp/user/*\/chatThumbnail', field: 'date' }.
+ */
+export interface OrderIndex {
+  parent: string;
+  field: string;
+}
+
+export interface AccountRow {
+  uid: string;
+  email: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface FileMeta {
+  path: string;
+  contentType: string;
+  size: number;
+  /** The unguessable token of the download address; kept when the body is replaced. */
+  downloadToken: string;
+  updatedAt: number;
+}
+
+/**
+ * A storage engine: accounts, sessions, the tree and the file store, behind one
+ * interface so SQLite and PostgreSQL are interchangeable. Every method is async so a
+ * networked engine fits; the SQLite engine answers from synchronous calls.
+ *
+ * Durability: a promise of applyWrites resolves only once its writes are committed to
+ * disk, so an acknowledged write survives kill -9 of the process.
+ */
+export interface StorageEngine {
+  readonly name: 'sqlite' | 'postgres';
+
+  /**
+   * Applies a batch in the given order in one commit (group commit). Each write is
+   * atomic on its own: a refused write leaves nothing behind and the others still apply.
+   */
+  applyWrites(batch: WriteOp[]): Promise<WriteResult[]>;
+  /** The value at a path, or null. */
+  read(path: string): Promise<TreeValue | null>;
+  /** The children of the node at `path` as the query orders, filters and limits them. */
+  query(path: string, q: QuerySpec): Promise<Entry[]>;
+  /** The keys of the children of the node at `path`, in key order. */
+  childKeys(path: string): Promise<string[]>;
+
+  createAccount(row: AccountRow): Promise<'ok' | 'email-in-use'>;
+  accountByEmail(email: string): Promise<AccountRow | null>;
+  accountByUid(uid: string): Promise<AccountRow | null>;
+  /** Sessions are stored by a hash of their token, never by the token itself. */
+  createSession(tokenHash: string, uid: string, createdAt: number): Promise<void>;
+  sessionUid(tokenHash: string): Promise<string | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+
+  /** Stores a file body and its metadata, replacing an earlier one (keeping its token). */
+  putFile(meta: FileMeta, body: Buffer): Promise<void>;
+  fileMeta(path: string): Promise<FileMeta | null>;
+  fileBody(path: string): Promise<Buffer | null>;
+
+  /**
+   * Called after another process committed writes (PostgreSQL only): the paths that
+   * changed, in commit order. The SQLite engine never calls it.
+   */
+  onRemoteChange(listener: (paths: string[]) => void): void;
+
+  close(): Promise<void>;
+}
