@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { parseClientMessage, WireError } from './wire.ts';
+
+describe('client frames', () => {
+  it('normalizes the path of a valid request', () => {
+    expect(parseClientMessage({ t: 'set', id: 3, path: '/tmp/user/', value: 1 })).toEqual({
+      t: 'set',
+      id: 3,
+      path: 'tmp/user',
+      value: 1,
+    });
+  });
+
+  it.each([
+    [null, undefined, /JSON object/],
+    [{ t: 'drop', id: 1 }, 1, /unknown operation/],
+    [{ t: 'set', path: 'a', value: 1 }, undefined, /numeric id/],
+    [{ t: 'set', id: 2, path: 'a.b', value: 1 }, 2, /bad path segment/],
+    [{ t: 'update', id: 4, path: 'a', value: 'x' }, 4, /record of fields/],
+    [{ t: 'get', id: 5, path: 'a', query: { limitLast: -1 } }, 5, /bad query/],
+    [{ t: 'unlisten', id: 6 }, 6, /listenId/],
+  ])('refuses %j with the id it could read', (frame, id, message) => {
+    try {
+      parseClientMessage(frame);
+      expect.unreachable();
+    } catch (e) {
+      expect(e).toBeInstanceOf(WireError);
+      expect((e as WireError).id).toBe(id);
+      expect((e as WireError).message).toMatch(message);
+    }
+  });
+});
