@@ -1,0 +1,187 @@
+import { useEffect, useRef, useState } from 'react';
+import { AudioPlayer } from '../../platform/device/audio.ts';
+import { useParams } from '../../platform/router.tsx';
+import { Icon } from '../../platform/ui/Icon.tsx';
+import { Slider } from '../../platform/ui/Slider.tsx';
+import { useWindowSize } from '../../platform/ui/useWindowSize.ts';
+import {
+  formatTime,
+  forwardInert,
+  goBackward as backward,
+  goForward as forward,
+  initialState,
+  onSlidingChange as slidingChange,
+  setTime as progress,
+  type PlayerState,
+  type Step,
+} from './playerLogic.ts';
+
+interface PlayerParams {
+  genurl: string;
+  genportada: string;
+  gentitle: string;
+  genautor: string;
+  songs?: unknown[];
+  songIndex?: number;
+}
+
+/** Plays one song; playback belongs to the screen and stops when it is left. */
+export default function Player() {
+  const { genurl, genportada, gentitle, genautor, songs, songIndex } = useParams<PlayerParams>();
+  const [state, setState] = useState<PlayerState>(() => initialState(songIndex));
+  const audio = useRef<AudioPlayer | null>(null);
+  const { width } = useWindowSize();
+
+  useEffect(() => {
+    const player = new AudioPlayer(
+      genurl,
+      {
+        onLoad: (duration) => setState((s) => ({ ...s, songDuration: duration })),
+        onProgress: (position) => setState((s) => progress(s, position)),
+        onEnd: () => setState((s) => ({ ...s, playing: false })),
+        onRemotePlay: (playing) => setState((s) => ({ ...s, playing })),
+      },
+      { title: gentitle, artist: genautor, artwork: genportada },
+    );
+    audio.current = player;
+    return () => {
+      player.destroy();
+      audio.current = null;
+    };
+  }, [genurl, gentitle, genautor, genportada]);
+
+  useEffect(() => {
+    // A refused autoplay (no gesture yet) leaves the audio paused: show the play symbol.
+    audio.current?.setPlaying(state.playing, () => setState((s) => ({ ...s, playing: false })));
+  }, [state.playing, genurl]);
+
+  useEffect(() => {
+    audio.current?.setVolume(state.muted ? 0 : 1);
+  }, [state.muted, genurl]);
+
+  const apply = (step: Step | null) => {
+    if (!step) return;
+    setState(step.state);
+    if (step.seekTo !== undefined) audio.current?.seek(step.seekTo);
+  };
+
+  const togglePlay = () => setState((s) => ({ ...s, playing: !s.playing }));
+  const toggleVolume = () => setState((s) => ({ ...s, muted: !s.muted }));
+  const toggleShuffle = () => setState((s) => ({ ...s, shuffle: !s.shuffle }));
+  const goBackward = () => apply(backward(state));
+  const goForward = () => apply(forward(state, songs));
+  const onSlidingStart = () => setState((s) => ({ ...s, sliding: true }));
+  const onSlidingChange = (value: number) => setState((s) => slidingChange(s, value));
+  const onSlidingComplete = (value: number) => {
+    const target = value * (state.songDuration ?? 0);
+    audio.current?.seek(target);
+    setState((s) => ({ ...s, currentTime: target, sliding: false }));
+  };
+
+  const { playing, muted, currentTime, songDuration } = state;
+  const position = songDuration ? currentTime / songDuration : 0;
+  const remaining = songDuration === undefined ? NaN : songDuration - currentTime;
+  const inert = forwardInert(state);
+
+  return (
+    <main style={styles.screen}>
+      <h1 style={styles.title}>SoNexa</h1>
+      <img
+        src={genportada}
+        alt={`Portada de ${gentitle}`}
+        style={{ width: Math.max(0, width - 30), height: 300, objectFit: 'cover' }}
+      />
+      <p style={styles.song}>{gentitle}</p>
+      <p style={styles.author}>{genautor}</p>
+      <Slider
+        label="Posición de la canción"
+        value={position}
+        valueText={formatTime(currentTime)}
+        style={{ width: Math.max(0, width - 40) }}
+        onSlidingStart={onSlidingStart}
+        onValueChange={onSlidingChange}
+        onSlidingComplete={onSlidingComplete}
+      />
+      <div style={{ ...styles.times, width: Math.max(0, width - 40) }}>
+        <span data-testid="elapsed">{formatTime(currentTime)}</span>
+        <span data-testid="remaining">- {formatTime(remaining)}</span>
+      </div>
+      <div style={styles.controls}>
+        <ControlButton
+          label="Aleatorio"
+          icon="random"
+          onPress={toggleShuffle}
+          pressed={state.shuffle}
+        />
+        <ControlButton label="Anterior" icon="step-backward" onPress={goBackward} />
+        <ControlButton
+          label={playing ? 'Pausa' : 'Reproducir'}
+          icon={playing ? 'pause' : 'play'}
+          size={50}
+          onPress={togglePlay}
+        />
+        <ControlButton label="Siguiente" icon="step-forward" onPress={goForward} inert={inert} />
+        <ControlButton
+          label={muted ? 'Activar sonido' : 'Silenciar'}
+          icon={muted ? 'volume-off' : 'volume-up'}
+          onPress={toggleVolume}
+        />
+      </div>
+    </main>
+  );
+}
+
+function ControlButton(props: {
+  label: string;
+  icon: string;
+  onPress(): void;
+  size?: number;
+  inert?: boolean;
+  pressed?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      aria-pressed={props.pressed}
+      aria-disabled={props.inert || undefined}
+      onClick={props.inert ? undefined : props.onPress}
+      style={styles.control}
+    >
+      <Icon name={props.icon} size={props.size ?? 28} color="white" />
+    </button>
+  );
+}
+
+const styles = {
+  screen: {
+    minHeight: '100%',
+    background: 'black',
+    color: 'white',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    paddingBottom: 24,
+  },
+  title: { fontSize: 24, margin: '16px 0' },
+  song: { fontSize: 20, fontWeight: 'bold', margin: '12px 0 2px', textAlign: 'center' },
+  author: { fontSize: 16, color: '#cccccc', margin: '0 0 12px', textAlign: 'center' },
+  times: { display: 'flex', justifyContent: 'space-between', fontSize: 14 },
+  controls: {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'space-around',
+    width: '100%',
+    marginTop: 16,
+  },
+  control: {
+    background: 'transparent',
+    border: 'none',
+    minWidth: 48,
+    minHeight: 48,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    cursor: 'pointer',
+  },
+} satisfies Record<string, React.CSSProperties>;
