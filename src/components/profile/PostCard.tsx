@@ -1,0 +1,237 @@
+/**
+ * One post as an entry of a list. The card keeps no state and writes nothing: every control
+ * calls a handler of the hosting screen. What shows is decided by which fields of the post
+ * are present (not empty); no field names the kind of post. The reduced variants (video and
+ * picture lists) draw nothing for a post that lacks their field, but still take their slot.
+ */
+import type { CSSProperties } from 'react';
+import type { NoticeRecord } from '../lib/records.ts';
+import { Icon } from '../../platform/ui/Icon.tsx';
+import { VideoPreview } from '../../platform/ui/VideoPreview.tsx';
+import defaultUser from './defaultUser.svg';
+
+/** The hosting screens, each with its own form of the card. */
+export type PostCardVariant =
+  'Profile' | 'user' | 'Notices' | 'MyVideos' | 'UserVideos' | 'Gallery' | 'UserGallery';
+
+/** The handlers the hosting screen gives, under the names the screens use. */
+export interface PostCardHandlers {
+  Profile: (memberUid: string) => void;
+  Images: (pictureUrl: string) => void;
+  SeeVideo: (videoId: string) => void;
+  Com: (postId: string, authorUid: string) => void;
+  sharePicture: (text: string) => void;
+  /** Own lists only: start the delete confirmation for the post. */
+  Mensaje?: (postId: string) => void;
+}
+
+export interface PostCardProps extends PostCardHandlers {
+  post: NoticeRecord;
+  variant: PostCardVariant;
+}
+
+/** The app's default user picture, shown when a post has no author picture. */
+export const DEFAULT_USER_PICTURE: string = defaultUser;
+
+const has = (v: string | undefined): v is string => typeof v === 'string' && v !== '';
+
+const iconButton: CSSProperties = {
+  minWidth: 44,
+  minHeight: 44,
+  padding: 0,
+  background: 'transparent',
+  border: 'none',
+  cursor: 'pointer',
+};
+
+const linkButton: CSSProperties = {
+  background: 'transparent',
+  border: 'none',
+  padding: '4px 0',
+  color: 'inherit',
+  font: 'inherit',
+  fontWeight: 'bold',
+  textAlign: 'left',
+  cursor: 'pointer',
+};
+
+interface ActionsProps extends PostCardProps {
+  /** The heart opens the comments in the full cards and does nothing in the reduced ones. */
+  heartOpensComments: boolean;
+  shares: { label: string; text: string }[];
+}
+
+function Actions({ post, Com, sharePicture, heartOpensComments, shares }: ActionsProps) {
+  const com = post.com ?? '';
+  const key = post.key ?? '';
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+      <button
+        type="button"
+        aria-label="Me gusta"
+        style={iconButton}
+        onClick={heartOpensComments ? () => Com(com, key) : undefined}
+      >
+        <Icon name="heart" size={17} color="white" />
+      </button>
+      <button type="button" aria-label="Comentar" style={iconButton} onClick={() => Com(com, key)}>
+        <Icon name="comment" size={17} color="white" />
+      </button>
+      {shares.map((s) => (
+        <button
+          key={s.label}
+          type="button"
+          aria-label={s.label}
+          style={iconButton}
+          onClick={() => sharePicture(s.text)}
+        >
+          <Icon name="share" size={17} color="white" />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function DeleteControl({ post, Mensaje, text }: PostCardProps & { text: string }) {
+  if (!Mensaje) return null;
+  return (
+    <button
+      type="button"
+      aria-label={text === 'X' ? 'Eliminar publicación' : undefined}
+      onClick={() => Mensaje(post.com ?? '')}
+      style={{
+        ...linkButton,
+        fontSize: text === 'X' ? 20 : undefined,
+        minWidth: 44,
+        minHeight: 44,
+      }}
+    >
+      {text}
+    </button>
+  );
+}
+
+function FullCard(props: PostCardProps) {
+  const { post, variant } = props;
+  const pictureHeight = variant === 'Notices' ? 400 : 200;
+  const shares: { label: string; text: string }[] = [];
+  if (has(post.thumbnail)) shares.push({ label: 'Compartir imagen', text: post.thumbnail });
+  if (has(post.youtube)) shares.push({ label: 'Compartir enlace', text: post.share ?? '' });
+  if (has(post.estado)) shares.push({ label: 'Compartir texto', text: post.estado });
+  const panel: CSSProperties =
+    variant === 'Notices'
+      ? { background: '#222', borderRadius: 12, margin: '8px 6px', padding: 8 }
+      : { margin: '8px 0', padding: '4px 8px' };
+  return (
+    <article
+      style={{ ...panel, color: 'white' }}
+      aria-label={post.name ? `Publicación de ${post.name}` : 'Publicación'}
+    >
+      {variant === 'Profile' ? <DeleteControl {...props} text="X" /> : null}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <img
+          src={has(post.perfil) ? post.perfil : DEFAULT_USER_PICTURE}
+          alt=""
+          width={32}
+          height={32}
+          style={{ width: 32, height: 32, borderRadius: '50%', objectFit: 'cover' }}
+        />
+        <button type="button" style={linkButton} onClick={() => props.Profile(post.key ?? '')}>
+          {post.name ?? ''}
+        </button>
+      </div>
+      {has(post.thumbnail) ? (
+        <button
+          type="button"
+          aria-label="Ver imagen"
+          onClick={() => props.Images(post.thumbnail ?? '')}
+          style={{
+            display: 'block',
+            width: '100%',
+            padding: 0,
+            border: 'none',
+            background: 'none',
+          }}
+        >
+          <img
+            src={post.thumbnail}
+            alt={post.Descripcion ? `Imagen: ${post.Descripcion}` : 'Imagen de la publicación'}
+            style={{ display: 'block', width: '100%', height: pictureHeight, objectFit: 'cover' }}
+          />
+        </button>
+      ) : null}
+      {has(post.youtube) ? (
+        <VideoPreview
+          videoId={post.youtube}
+          link={post.share}
+          onPress={() => props.SeeVideo(post.youtube ?? '')}
+        />
+      ) : null}
+      {has(post.Descripcion) ? <p style={{ margin: '6px 0' }}>{'-' + post.Descripcion}</p> : null}
+      {has(post.estado) ? <p style={{ margin: '6px 0' }}>{'-' + post.estado}</p> : null}
+      <Actions {...props} heartOpensComments shares={shares} />
+    </article>
+  );
+}
+
+function VideoCell(props: PostCardProps) {
+  const { post } = props;
+  if (!has(post.youtube)) return <div />;
+  return (
+    <div style={{ margin: '8px 0', color: 'white' }}>
+      {props.variant === 'MyVideos' ? <DeleteControl {...props} text="Eliminar" /> : null}
+      <VideoPreview
+        videoId={post.youtube}
+        link={post.share}
+        onPress={() => props.SeeVideo(post.youtube ?? '')}
+      />
+      <Actions
+        {...props}
+        heartOpensComments={false}
+        shares={[{ label: 'Compartir enlace', text: post.share ?? '' }]}
+      />
+    </div>
+  );
+}
+
+function PictureCell(props: PostCardProps) {
+  const { post, variant } = props;
+  if (!has(post.thumbnail)) return <div />;
+  const height = variant === 'Gallery' ? 200 : 100;
+  return (
+    <div style={{ color: 'white', minWidth: 0 }}>
+      {variant === 'Gallery' ? <DeleteControl {...props} text="Eliminar" /> : null}
+      <button
+        type="button"
+        aria-label="Ver imagen"
+        onClick={() => props.Images(post.thumbnail ?? '')}
+        style={{ display: 'block', width: '100%', padding: 0, border: 'none', background: 'none' }}
+      >
+        <img
+          src={post.thumbnail}
+          alt={post.Descripcion ? `Imagen: ${post.Descripcion}` : 'Imagen de la publicación'}
+          style={{ display: 'block', width: '100%', height, objectFit: 'cover' }}
+        />
+      </button>
+      <Actions
+        {...props}
+        heartOpensComments={false}
+        shares={[{ label: 'Compartir imagen', text: post.thumbnail }]}
+      />
+    </div>
+  );
+}
+
+/** A post drawn in the form of its hosting screen. */
+export function PostCard(props: PostCardProps) {
+  switch (props.variant) {
+    case 'MyVideos':
+    case 'UserVideos':
+      return <VideoCell {...props} />;
+    case 'Gallery':
+    case 'UserGallery':
+      return <PictureCell {...props} />;
+    default:
+      return <FullCard {...props} />;
+  }
+}

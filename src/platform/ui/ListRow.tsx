@@ -1,0 +1,86 @@
+/**
+ * A list row: round avatar, title, subtitle and an optional badge. The whole row is one
+ * button when it has an action, so it works by touch and keyboard and reads as one item.
+ * An empty avatar address draws a plain round placeholder instead of a broken picture.
+ */
+import type { CSSProperties, ReactNode } from 'react';
+
+export interface ListRowProps {
+  avatar?: string;
+  /** Alternative text of the avatar; empty marks it decorative. */
+  avatarAlt?: string;
+  title: ReactNode;
+  subtitle?: ReactNode;
+  /** Shown in a red round mark when not empty. */
+  badge?: string | number;
+  onPress?: () => void;
+  avatarSize?: number;
+}
+
+const row: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  width: '100%',
+  padding: '8px 12px',
+  background: 'transparent',
+  border: 'none',
+  borderBottom: '1px solid #333',
+  color: 'inherit',
+  font: 'inherit',
+  textAlign: 'left',
+  cursor: 'pointer',
+};
+
+/** One row of a list with a round avatar, title, subtitle and badge. */
+export function ListRow({
+  avatar,
+  avatarAlt = '',
+  title,
+  subtitle,
+  badge,
+  onPress,
+  avatarSize = 40,
+}: ListRowProps) {
+  const round: CSSProperties = {
+    width: avatarSize,
+    height: avatarSize,
+    borderRadius: '50%',
+    objectFit: 'cover',
+    flex: 'none',
+    background: '#555',
+  };
+  const body = (
+    <>
+      {avatar ? <img src={avatar} alt={avatarAlt} style={round} /> : <span style={round} />}
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ display: 'block', fontWeight: 'bold' }}>{title}</span>
+        {subtitle ? (
+          <span style={{ display: 'block', color: '#bbb', fontSize: '0.9em' }}>{subtitle}</span>
+        ) : null}
+      </span>
+      {badge !== undefined && badge !== '' ? (
+        <span
+          style={{
+            minWidth: 20,
+            padding: '0 6px',
+            borderRadius: 10,
+            background: '#d00',
+            color: 'white',
+            textAlign: 'center',
+            fontSize: 12,
+            lineHeight: '20px',
+          }}
+        >
+          {badge}
+        </span>
+      ) : null}
+    </>
+  );
+  if (!onPress) return <div style={{ ...row, cursor: 'default' }}>{body}</div>;
+  return (
+    <button type="button" style={row} onClick={onPress}>
+      {body}
+    </button>
+  );
+}

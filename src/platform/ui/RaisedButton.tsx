@@ -1,0 +1,51 @@
+/** A raised button with an optional icon before its title. */
+import type { CSSProperties } from 'react';
+import { Icon } from './Icon.tsx';
+
+export interface RaisedButtonProps {
+  title: string;
+  /** A glyph name of the icon font. */
+  icon?: string;
+  onPress: () => void;
+  color?: string;
+  disabled?: boolean;
+  style?: CSSProperties;
+}
+
+/** A raised button with icon and title. */
+export function RaisedButton({
+  title,
+  icon,
+  onPress,
+  color = '#2196f3',
+  disabled,
+  style,
+}: RaisedButtonProps) {
+  return (
+    <button
+      type="button"
+      onClick={onPress}
+      disabled={disabled}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        minHeight: 44,
+        padding: '8px 16px',
+        border: 'none',
+        borderRadius: 4,
+        background: color,
+        color: 'white',
+        font: 'inherit',
+        fontWeight: 'bold',
+        boxShadow: '0 2px 4px rgba(0,0,0,0.5)',
+        cursor: 'pointer',
+        ...style,
+      }}
+    >
+      {icon ? <Icon name={icon} size={18} color="white" /> : null}
+      {title}
+    </button>
+  );
+}
