@@ -1,0 +1,121 @@
+/**
+ * Carousel: full-width pages that advance by themselves, with a page indicator.
+ *
+ * Built on embla-carousel (swipe physics, looping) with its autoplay plugin. Pitfalls:
+ * - The timer keeps running after a swipe or a tap (`stopOnInteraction: false`): the
+ *   feed's banners must keep advancing every interval whatever the member did.
+ * - Pages are keyed by position, so replacing one page's content (a new banner picture)
+ *   keeps the carousel where it is instead of re-creating it.
+ * - The embla instance and its timer are destroyed on unmount by the hook itself.
+ */
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import useEmblaCarousel from 'embla-carousel-react';
+import Autoplay from 'embla-carousel-autoplay';
+
+export interface CarouselProps {
+  /** One node per page, in order. */
+  pages: ReactNode[];
+  /** Height of the carousel (any CSS length). */
+  height: string | number;
+  /** Milliseconds between two automatic advances. */
+  intervalMs: number;
+  /** Accessible name of the carousel region. */
+  label: string;
+}
+
+/** Auto-advancing carousel with a page indicator. */
+export function Carousel({ pages, height, intervalMs, label }: CarouselProps) {
+  const [viewportRef, embla] = useEmblaCarousel({ loop: true }, [
+    Autoplay({
+      delay: intervalMs,
+      stopOnInteraction: false,
+      stopOnMouseEnter: false,
+      stopOnFocusIn: false,
+    }),
+  ]);
+  const [selected, setSelected] = useState(0);
+
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => setSelected(embla.selectedScrollSnap());
+    embla.on('select', onSelect);
+    embla.on('reInit', onSelect);
+    return () => {
+      embla.off('select', onSelect);
+      embla.off('reInit', onSelect);
+    };
+  }, [embla]);
+
+  const goTo = useCallback((i: number) => embla?.scrollTo(i), [embla]);
+
+  return (
+    <section
+      aria-roledescription="carrusel"
+      aria-label={label}
+      style={{ position: 'relative', width: '100%', height, overflow: 'hidden' }}
+    >
+      <div ref={viewportRef} style={{ overflow: 'hidden', height: '100%' }}>
+        <div style={{ display: 'flex', height: '100%' }}>
+          {pages.map((page, i) => (
+            <div
+              key={i}
+              role="group"
+              aria-roledescription="página"
+              aria-label={`${i + 1} de ${pages.length}`}
+              aria-hidden={i !== selected}
+              data-page={i}
+              style={{ flex: '0 0 100%', minWidth: 0, height: '100%', position: 'relative' }}
+            >
+              {page}
+            </div>
+          ))}
+        </div>
+      </div>
+      <div
+        style={{
+          position: 'absolute',
+          bottom: 58,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          justifyContent: 'center',
+          gap: 4,
+          pointerEvents: 'none',
+        }}
+      >
+        {pages.map((_, i) => (
+          <button
+            key={i}
+            type="button"
+            aria-label={`Página ${i + 1}`}
+            aria-current={i === selected ? 'true' : undefined}
+            onClick={() => goTo(i)}
+            style={{
+              pointerEvents: 'auto',
+              width: 24,
+              height: 24,
+              padding: 0,
+              border: 'none',
+              background: 'transparent',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+            }}
+          >
+            <span
+              style={{
+                display: 'block',
+                width: 10,
+                height: 10,
+                borderRadius: 5,
+                background: i === selected ? '#fff' : 'rgba(255,255,255,0.45)',
+                boxShadow: '0 0 2px rgba(0,0,0,0.8)',
+              }}
+            />
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}

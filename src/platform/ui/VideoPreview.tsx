@@ -1,0 +1,72 @@
+/**
+ * The preview of a streaming video: the service's preview picture with a play mark,
+ * one touch area. Takes the video identifier, or a share link to cut it from. When
+ * neither yields an identifier the area stays dark, still with its play mark, so a
+ * list keeps its rhythm.
+ */
+import { previewAddress, videoIdFromLink } from './video-service.ts';
+
+export interface VideoPreviewProps {
+  videoId?: string;
+  /** A share link of the video, used when no identifier is given. */
+  link?: string;
+  onPress: () => void;
+  width?: string | number;
+  height?: number;
+  /** Accessible name of the control. */
+  label?: string;
+}
+
+/** Streaming-video preview picture with a play mark. */
+export function VideoPreview({
+  videoId,
+  link,
+  onPress,
+  width = '100%',
+  height = 200,
+  label = 'Ver video',
+}: VideoPreviewProps) {
+  const id = videoId || (link ? videoIdFromLink(link) : '');
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onPress}
+      data-video-id={id}
+      style={{
+        position: 'relative',
+        display: 'block',
+        width,
+        height,
+        padding: 0,
+        border: 'none',
+        background: '#111',
+        cursor: 'pointer',
+        overflow: 'hidden',
+      }}
+    >
+      {id && (
+        <img
+          src={previewAddress(id)}
+          alt=""
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      )}
+      <svg
+        aria-hidden="true"
+        viewBox="0 0 68 48"
+        width={68}
+        height={48}
+        style={{
+          position: 'absolute',
+          left: '50%',
+          top: '50%',
+          transform: 'translate(-50%, -50%)',
+        }}
+      >
+        <rect x="0" y="0" width="68" height="48" rx="12" fill="rgba(0,0,0,0.7)" />
+        <path d="M27 14 L47 24 L27 34 Z" fill="#fff" />
+      </svg>
+    </button>
+  );
+}

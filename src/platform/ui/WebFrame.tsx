@@ -1,0 +1,123 @@
+/**
+ * A web page inside the app, in an inline frame, that tells its host about every
+ * navigation it can see and stops the ones the host refuses.
+ *
+ * How far a browser lets the app see into the frame:
+ * - A page of our own origin is open to us: the frame's Navigation API reports every
+ *   navigation before it happens, with its destination, and lets us cancel it; a link
+ *   that opens a new window is caught by its click. A redirect or any other load that
+ *   slipped through shows up as the frame's address after the load.
+ * - A page of another origin is closed to us: the browser says only that the frame
+ *   loaded again (its load event), never where to. The host then hears
+ *   `onHiddenNavigation`, and the frame is rebuilt on `src`, which also drops the
+ *   frame's entries from the window's history so the phone's back still leaves the
+ *   screen. The foreign address cannot be handed on, because it is never known.
+ *   Links that open a new window leave through the browser by themselves.
+ * - The frame is sandboxed without top navigation, so a framed page can never
+ *   replace the app itself.
+ */
+import { useCallback, useRef, useState } from 'react';
+
+export interface WebFrameProps {
+  /** The page to show; empty shows an empty page. */
+  src: string;
+  /** Called with the address of every navigation the frame can see; false stops it. */
+  onNavigation: (url: string) => boolean;
+  /** Called when the frame loaded a document whose address the browser hides. */
+  onHiddenNavigation?: () => void;
+  /** Accessible name of the frame. */
+  title: string;
+}
+
+/** Web view on an inline frame, reporting navigations and stopping refused ones. */
+export function WebFrame({ src, onNavigation, onHiddenNavigation, title }: WebFrameProps) {
+  const target = src || 'about:blank';
+  const [frameKey, setFrameKey] = useState(0);
+  const [stopped, setStopped] = useState(false);
+  const loads = useRef(0);
+  const refused = useRef<string | null>(null);
+
+  const rebuild = useCallback(() => {
+    loads.current = 0;
+    setFrameKey((k) => k + 1);
+  }, []);
+
+  const decide = useCallback(
+    (url: string): boolean => {
+      if (url === refused.current) return false;
+      const ok = onNavigation(url);
+      if (!ok) refused.current = url;
+      return ok;
+    },
+    [onNavigation],
+  );
+
+  const onLoad = useCallback(
+    (e: React.SyntheticEvent<HTMLIFrameElement>) => {
+      const win = e.currentTarget.contentWindow;
+      if (!win) return;
+      loads.current += 1;
+      let href: string | null;
+      try {
+        href = win.location.href;
+      } catch {
+        href = null;
+      }
+      if (href === null) {
+        if (loads.current > 1) {
+          onHiddenNavigation?.();
+          rebuild();
+        }
+        return;
+      }
+      if (stopped) return;
+      const asked = href === 'about:blank' && target === 'about:blank' ? target : href;
+      if (asked !== target && !decide(asked)) {
+        // A redirect on the first load leaves nothing worth showing; later, the page
+        // that was shown comes back.
+        if (loads.current === 1) setStopped(true);
+        else rebuild();
+        return;
+      }
+      watch(win, decide);
+    },
+    [decide, onHiddenNavigation, rebuild, stopped, target],
+  );
+
+  return (
+    <iframe
+      key={`${target}#${frameKey}`}
+      src={stopped ? 'about:blank' : target}
+      title={title}
+      onLoad={onLoad}
+      sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox"
+      style={{
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        border: 'none',
+        background: '#fff',
+      }}
+    />
+  );
+}
+
+/** Hooks a same-origin document: its navigations and its new-window links. */
+function watch(win: Window, decide: (url: string) => boolean) {
+  const nav = (win as Window & { navigation?: Navigation }).navigation;
+  nav?.addEventListener('navigate', (ev: NavigateEvent) => {
+    if (ev.navigationType === 'reload') return;
+    if (!decide(ev.destination.url) && ev.cancelable) ev.preventDefault();
+  });
+  // New-window links never reach the Navigation API of this document.
+  win.document.addEventListener(
+    'click',
+    (ev) => {
+      const a = (ev.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!a || !a.target || a.target === '_self') return;
+      ev.preventDefault();
+      decide(a.href);
+    },
+    true,
+  );
+}
