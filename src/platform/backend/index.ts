@@ -4,6 +4,15 @@
  * before any screen module loads; the getters throw when it has not been called, so a
  * screen can never talk to an unconnected client.
  */
-export type { Auth, BackendSettings, Database, FileRef, Member, Ref, Snapshot, Storage } from './types.ts';
+export type {
+  Auth,
+  BackendSettings,
+  Database,
+  FileRef,
+  Member,
+  Ref,
+  Snapshot,
+  Storage,
+} from './types.ts';
 export { BackendError } from './types.ts';
 export { initializeBackend, getAuth, getDatabase, getStorage } from './client.ts';

@@ -1,0 +1,421 @@
+import type { QuerySpec } from '../../../common/query.ts';
+import { isRecord, type TreeValue } from '../../../common/value.ts';
+import {
+  PROTOCOL_VERSION,
+  type ClientMessage,
+  type Payload,
+  type ServerMessage,
+} from '../../../common/wire.ts';
+import { BackendError } from './types.ts';
+
+/**
+ * The one WebSocket of a client, with the order guarantees the screens rely on.
+ *
+ * - Requests go out in the order they were made and are kept until the server answers
+ *   them, so nothing is lost while the socket is down: on every (re)connection the client
+ *   sends hello with the current token, attaches every listener again (each delivers the
+ *   current value again), then resends every unanswered request in its original order.
+ * - Nothing is sent before the server's welcome, so a hello the server refuses cannot
+ *   swallow requests.
+ * - Reconnection waits with exponential back-off and full jitter, so a restarted server
+ *   is not hit by every copy of the app in the same instant.
+ * - A listen's id is its listenId; its answer may carry the first value, else the first
+ *   event does. Listener callbacks that throw are logged, never break the socket.
+ */
+
+/** The part of the WebSocket API used here; the browser's and the ws package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+/** A WebSocket constructor: the global one in the browser, the ws package's in Node. */
+export type WebSocketConstructor = new (url: string) => SocketLike;
+
+/** Every client frame except hello, before it is given its id. */
+export type Outgoing = ClientMessage extends infer M
+  ? M extends { id: number }
+    ? Omit<M, 'id'>
+    : never
+  : never;
+
+export type OkFrame = Extract<ServerMessage, { t: 'ok' }>;
+
+export interface ConnectionOptions {
+  url: string;
+  WebSocket: WebSocketConstructor;
+  apiKey?: string;
+  operatorKey?: string;
+  /** The session token to send in hello, read at every (re)connection. */
+  token: () => string | null;
+  log: (message: string) => void;
+  /** Told the uid the server accepted in welcome, and the token that hello carried. */
+  onWelcome?: (uid: string | null, sentToken: string | null) => void;
+  backoffStartMs?: number;
+  backoffMaxMs?: number;
+}
+
+interface Pending {
+  frame: ClientMessage & { id: number };
+  resolve: (ok: OkFrame) => void;
+  reject: (err: Error) => void;
+  listener?: Listener;
+}
+
+interface Listener {
+  path: string;
+  query: QuerySpec | undefined;
+  deliver: (payload: Partial<Payload>) => void;
+  onError: (err: BackendError) => void;
+  active: boolean;
+  /** Has been attached on some connection, so it is attached again on the next. */
+  attached: boolean;
+  /** The payload of the listen's answer, so an equal first event is not delivered twice. */
+  okPayload: string | null;
+}
+
+const OPEN = 1;
+
+/** Makes the error of a refused request; the message always names the path. */
+export function requestError(
+  code: string,
+  message: string,
+  path: string | undefined,
+): BackendError {
+  const named =
+    path === undefined || message.includes(path) ? message : `${message} (path "${path}")`;
+  return new BackendError(code, named, path);
+}
+
+const payloadOf = (m: Partial<Payload>): Partial<Payload> | null =>
+  'entries' in m
+    ? { entries: m.entries }
+    : 'value' in m
+      ? { value: m.value }
+      : 'keys' in m
+        ? { keys: m.keys }
+        : null;
+
+export class Connection {
+  private socket: SocketLike | null = null;
+  private ready = false;
+  private started = false;
+  private closed = false;
+  private nextId = 1;
+  private attempt = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private helloToken: string | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Set<Listener>();
+  private readonly byListenId = new Map<number, Listener>();
+  private readonly observers = new Set<(connected: boolean) => void>();
+
+  constructor(private readonly options: ConnectionOptions) {}
+
+  get connected(): boolean {
+    return this.ready;
+  }
+
+  /** Sends a request in order, keeping it until answered; resolves with the ok frame. */
+  request(frame: Outgoing): Promise<OkFrame> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.enqueue({ frame: { ...frame, id } as ClientMessage & { id: number }, resolve, reject });
+    });
+  }
+
+  /** Attaches a listener; returns its detach. */
+  listen(
+    path: string,
+    query: QuerySpec | undefined,
+    deliver: (payload: Partial<Payload>) => void,
+    onError: (err: BackendError) => void,
+  ): () => void {
+    const l: Listener = {
+      path,
+      query,
+      deliver,
+      onError,
+      active: true,
+      attached: false,
+      okPayload: null,
+    };
+    this.listeners.add(l);
+    this.sendListen(l);
+    return () => {
+      if (!l.active) return;
+      l.active = false;
+      this.listeners.delete(l);
+      for (const [listenId, other] of this.byListenId) {
+        if (other === l) {
+          this.byListenId.delete(listenId);
+          if (this.ready) this.fireAndForget({ t: 'unlisten', listenId });
+        }
+      }
+    };
+  }
+
+  /** Tells the server who is signed in now; later requests are judged as that member. */
+  authenticate(token: string | null): void {
+    // A socket not yet opened will carry the token in its hello.
+    if (!this.started) return;
+    this.fireAndForget({ t: 'auth', token });
+  }
+
+  onConnection(observer: (connected: boolean) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  /** Ends the connection for good; unanswered requests are rejected. */
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const socket = this.socket;
+    this.socket = null;
+    this.setReady(false);
+    socket?.close(1000, 'client closed');
+    for (const p of this.pending.values())
+      p.reject(new BackendError('unavailable', 'the client was closed'));
+    this.pending.clear();
+  }
+
+  private fireAndForget(frame: Outgoing): void {
+    this.request(frame).catch((e: unknown) =>
+      this.options.log(`request refused: ${(e as Error).message}`),
+    );
+  }
+
+  private sendListen(l: Listener): void {
+    const id = this.nextId++;
+    const frame = {
+      t: 'listen',
+      id,
+      path: l.path,
+      ...(l.query ? { query: l.query } : {}),
+    } as ClientMessage & { id: number };
+    this.enqueue({ frame, listener: l, resolve: () => undefined, reject: () => undefined });
+  }
+
+  private enqueue(p: Pending): void {
+    if (this.closed) {
+      p.reject(new BackendError('unavailable', 'the client was closed'));
+      return;
+    }
+    this.pending.set(p.frame.id, p);
+    if (this.ready) this.transmit(p.frame);
+    else this.start();
+  }
+
+  private transmit(frame: object): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return; // resent after the next welcome
+    try {
+      socket.send(JSON.stringify(frame));
+    } catch (e) {
+      this.options.log(`send failed: ${(e as Error).message}`);
+    }
+  }
+
+  private start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.open();
+  }
+
+  private open(): void {
+    if (this.closed) return;
+    this.timer = null;
+    let socket: SocketLike;
+    try {
+      socket = new this.options.WebSocket(this.options.url);
+    } catch (e) {
+      this.options.log(`cannot open ${this.options.url}: ${(e as Error).message}`);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.helloToken = this.options.token();
+      const hello: ClientMessage = { t: 'hello', v: PROTOCOL_VERSION };
+      if (this.options.apiKey) hello.apiKey = this.options.apiKey;
+      if (this.helloToken) hello.token = this.helloToken;
+      if (this.options.operatorKey) hello.operatorKey = this.options.operatorKey;
+      socket.send(JSON.stringify(hello));
+    };
+    socket.onmessage = (ev) => {
+      if (this.socket === socket) this.receive(ev.data);
+    };
+    socket.onerror = () => undefined; // a close follows, which is where reconnection happens
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.byListenId.clear();
+      this.setReady(false);
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.timer) return;
+    const start = this.options.backoffStartMs ?? 250;
+    const max = this.options.backoffMaxMs ?? 10_000;
+    const ceiling = Math.min(max, start * 2 ** this.attempt);
+    this.attempt++;
+    this.timer = setTimeout(() => this.open(), Math.random() * ceiling);
+  }
+
+  private setReady(ready: boolean): void {
+    if (this.ready === ready) return;
+    this.ready = ready;
+    for (const o of [...this.observers]) {
+      try {
+        o(ready);
+      } catch (e) {
+        this.options.log(`connection observer failed: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  private receive(data: unknown): void {
+    let m: ServerMessage;
+    try {
+      const text = typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer);
+      const parsed: unknown = JSON.parse(text);
+      if (!isRecord(parsed as TreeValue) || typeof (parsed as { t?: unknown }).t !== 'string')
+        throw new Error('not a frame');
+      m = parsed as ServerMessage;
+    } catch (e) {
+      this.options.log(`unreadable frame from the server: ${(e as Error).message}`);
+      return;
+    }
+    switch (m.t) {
+      case 'welcome':
+        return this.welcome(m.uid ?? null);
+      case 'ok':
+        return this.answered(m);
+      case 'err': {
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
+        const err = requestError(
+          m.code,
+          m.message,
+          m.path ?? ('path' in p.frame ? p.frame.path : undefined),
+        );
+        if (p.listener) this.cancelled(p.listener, err);
+        else p.reject(err);
+        return;
+      }
+      case 'event': {
+        const l = this.byListenId.get(m.listenId);
+        if (!l || !l.active) return;
+        const payload = payloadOf(m) ?? { value: null };
+        if (l.okPayload !== null) {
+          const same = JSON.stringify(payload) === l.okPayload;
+          l.okPayload = null;
+          if (same) return;
+        }
+        this.deliver(l, payload);
+        return;
+      }
+      case 'cancel': {
+        const l = this.byListenId.get(m.listenId);
+        if (!l) return;
+        this.byListenId.delete(m.listenId);
+        this.cancelled(l, requestError(m.code, m.message, m.path ?? l.path));
+        return;
+      }
+      case 'bye':
+        this.options.log(`server closed the connection: ${m.code}: ${m.message}`);
+        return;
+      default:
+        this.options.log(`unknown frame from the server: ${String((m as { t: unknown }).t)}`);
+    }
+  }
+
+  private welcome(uid: string | null): void {
+    this.attempt = 0;
+    this.ready = false;
+    // Listeners first, so each delivers the current value; then what is still unanswered,
+    // in the order it was requested (pending listens keep their place among the writes).
+    const queued = [...this.pending];
+    const pendingListeners = new Set(queued.flatMap(([, p]) => (p.listener ? [p.listener] : [])));
+    for (const l of this.listeners) {
+      if (l.attached && !pendingListeners.has(l)) this.sendListenNow(l);
+    }
+    for (const [id, p] of queued) {
+      const t = p.frame.t;
+      // The hello carried the current token and a new socket has no listeners to drop.
+      if (t === 'auth' || t === 'unlisten' || (p.listener && !p.listener.active)) {
+        this.pending.delete(id);
+        p.resolve({ t: 'ok', id });
+        continue;
+      }
+      if (p.listener) p.listener.okPayload = null;
+      this.transmit(p.frame);
+    }
+    this.setReady(true);
+    this.options.onWelcome?.(uid, this.helloToken);
+  }
+
+  private sendListenNow(l: Listener): void {
+    l.okPayload = null;
+    const id = this.nextId++;
+    const frame = {
+      t: 'listen',
+      id,
+      path: l.path,
+      ...(l.query ? { query: l.query } : {}),
+    } as ClientMessage & { id: number };
+    this.pending.set(id, { frame, listener: l, resolve: () => undefined, reject: () => undefined });
+    this.transmit(frame);
+  }
+
+  private answered(m: OkFrame): void {
+    const p = this.pending.get(m.id);
+    if (!p) return;
+    this.pending.delete(m.id);
+    const l = p.listener;
+    if (!l) {
+      p.resolve(m);
+      return;
+    }
+    if (!l.active) {
+      this.fireAndForget({ t: 'unlisten', listenId: m.id });
+      return;
+    }
+    l.attached = true;
+    this.byListenId.set(m.id, l);
+    const payload = payloadOf(m);
+    if (payload) {
+      l.okPayload = JSON.stringify(payload);
+      this.deliver(l, payload);
+    }
+  }
+
+  private deliver(l: Listener, payload: Partial<Payload>): void {
+    try {
+      l.deliver(payload);
+    } catch (e) {
+      this.options.log(`listener on "${l.path}" failed: ${(e as Error).message}`);
+    }
+  }
+
+  private cancelled(l: Listener, err: BackendError): void {
+    l.active = false;
+    this.listeners.delete(l);
+    try {
+      l.onError(err);
+    } catch (e) {
+      this.options.log(`error handler on "${l.path}" failed: ${(e as Error).message}`);
+    }
+  }
+}
