@@ -13,6 +13,8 @@ export interface ListRowProps {
   subtitle?: ReactNode;
   /** Shown in a red round mark when not empty. */
   badge?: string | number;
+  /** Background of the badge; red unless told. */
+  badgeColor?: string;
   onPress?: () => void;
   avatarSize?: number;
 }
@@ -39,6 +41,7 @@ export function ListRow({
   title,
   subtitle,
   badge,
+  badgeColor = '#d00',
   onPress,
   avatarSize = 40,
 }: ListRowProps) {
@@ -65,7 +68,7 @@ export function ListRow({
             minWidth: 20,
             padding: '0 6px',
             borderRadius: 10,
-            background: '#d00',
+            background: badgeColor,
             color: 'white',
             textAlign: 'center',
             fontSize: 12,

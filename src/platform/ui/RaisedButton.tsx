@@ -4,6 +4,8 @@ import { Icon } from './Icon.tsx';
 
 export interface RaisedButtonProps {
   title: string;
+  /** Accessible name when the title is empty (an icon-only button) or should differ. */
+  label?: string;
   /** A glyph name of the icon font. */
   icon?: string;
   onPress: () => void;
@@ -15,6 +17,7 @@ export interface RaisedButtonProps {
 /** A raised button with icon and title. */
 export function RaisedButton({
   title,
+  label,
   icon,
   onPress,
   color = '#2196f3',
@@ -24,6 +27,7 @@ export function RaisedButton({
   return (
     <button
       type="button"
+      aria-label={label}
       onClick={onPress}
       disabled={disabled}
       style={{
