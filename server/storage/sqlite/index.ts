@@ -1,0 +1,221 @@
+import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import type { Entry, QuerySpec } from '../../../common/query.ts';
+import type { TreeValue } from '../../../common/value.ts';
+import type {
+  AccountRow,
+  FileMeta,
+  OrderIndex,
+  StorageEngine,
+  WriteOp,
+  WriteResult,
+} from '../types.ts';
+import { SCHEMA } from './schema.ts';
+import { SqliteTree } from './tree-store.ts';
+
+/**
+ * The embedded engine: one SQLite database in WAL mode with synchronous=FULL, so a
+ * commit is on disk before applyWrites resolves, and file bodies as files under
+ * <dataDir>/files (named by a hash of their path, so no stored name reaches the disk).
+ *
+ * Key order in SQL is SQLite's BINARY order of UTF-8 bytes. It matches the UTF-16 order
+ * of common/order.ts except between characters above U+FFFF and those in
+ * U+E000–U+FFFF; the app's keys (uids, time stamps, names) never mix the two.
+ */
+export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): StorageEngine {
+  mkdirSync(join(dataDir, 'files'), { recursive: true });
+  const db = new Database(join(dataDir, 'sonexa.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  const tree = new SqliteTree(db, indexes);
+
+  const declared = db.prepare<[string, string], { one: number }>(
+    'SELECT 1 AS one FROM declared_indexes WHERE parent = ? AND field = ?',
+  );
+  const declare = db.prepare<[string, string]>(
+    'INSERT INTO declared_indexes (parent, field) VALUES (?, ?)',
+  );
+  db.transaction(() => {
+    for (const i of indexes) {
+      if (declared.get(i.parent, i.field)) continue;
+      tree.rebuildIndex(i);
+      declare.run(i.parent, i.field);
+    }
+  })();
+
+  const st = {
+    insertAccount: db.prepare<[string, string, string, number]>(
+      'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    byEmail: db.prepare<[string], AccountDbRow>('SELECT * FROM accounts WHERE email = ?'),
+    byUid: db.prepare<[string], AccountDbRow>('SELECT * FROM accounts WHERE uid = ?'),
+    insertSession: db.prepare<[string, string, number]>(
+      'INSERT OR REPLACE INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)',
+    ),
+    session: db.prepare<[string], { uid: string }>('SELECT uid FROM sessions WHERE token_hash = ?'),
+    deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    putFile: db.prepare<[string, string, number, string, number]>(
+      `INSERT INTO files (path, content_type, size, download_token, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
+         updated_at = excluded.updated_at`,
+    ),
+    fileMeta: db.prepare<[string], FileDbRow>('SELECT * FROM files WHERE path = ?'),
+  };
+
+  const applyOne = db.transaction((op: WriteOp) => tree.apply(op));
+  const applyBatch = db.transaction((batch: WriteOp[]): WriteResult[] =>
+    batch.map((op) => {
+      try {
+        // A nested transaction is a SAVEPOINT: a refused write leaves nothing behind.
+        applyOne(op);
+        return { ok: true } as const;
+      } catch (e) {
+        if (isDiskFull(e)) throw e;
+        return { ok: false, code: 'internal', message: (e as Error).message } as const;
+      }
+    }),
+  );
+  const filesDir = join(dataDir, 'files');
+  const bodyPath = (path: string) =>
+    join(filesDir, createHash('sha256').update(path).digest('hex'));
+
+  return {
+    name: 'sqlite',
+    async applyWrites(batch) {
+      try {
+        return applyBatch(batch);
+      } catch (e) {
+        if (isDiskFull(e))
+          return batch.map(
+            () => ({ ok: false, code: 'disk-full', message: 'the disk is full' }) as const,
+          );
+        throw e;
+      }
+    },
+    async read(path: string): Promise<TreeValue | null> {
+      return tree.read(path);
+    },
+    async query(path: string, q: QuerySpec): Promise<Entry[]> {
+      return tree.query(path, q);
+    },
+    async childKeys(path: string): Promise<string[]> {
+      return tree.childKeys(path);
+    },
+
+    async createAccount(row) {
+      try {
+        st.insertAccount.run(row.uid, row.email, row.passwordHash, row.createdAt);
+        return 'ok';
+      } catch (e) {
+        if (
+          (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+          st.byEmail.get(row.email)
+        )
+          return 'email-in-use';
+        throw e;
+      }
+    },
+    async accountByEmail(email) {
+      return toAccount(st.byEmail.get(email));
+    },
+    async accountByUid(uid) {
+      return toAccount(st.byUid.get(uid));
+    },
+    async createSession(tokenHash, uid, createdAt) {
+      st.insertSession.run(tokenHash, uid, createdAt);
+    },
+    async sessionUid(tokenHash) {
+      return st.session.get(tokenHash)?.uid ?? null;
+    },
+    async deleteSession(tokenHash) {
+      st.deleteSession.run(tokenHash);
+    },
+
+    async putFile(meta: FileMeta, body: Buffer) {
+      // Body first, durably, then the row: a crash in between leaves the old row
+      // pointing at a complete body, never a row without one.
+      const final = bodyPath(meta.path);
+      const tmp = `${final}.${randomBytes(6).toString('hex')}.tmp`;
+      const fd = openSync(tmp, 'w', 0o600);
+      try {
+        writeSync(fd, body);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, final);
+      const dir = openSync(filesDir, 'r');
+      try {
+        fsyncSync(dir);
+      } finally {
+        closeSync(dir);
+      }
+      st.putFile.run(meta.path, meta.contentType, meta.size, meta.downloadToken, meta.updatedAt);
+    },
+    async fileMeta(path) {
+      const r = st.fileMeta.get(path);
+      return r
+        ? {
+            path: r.path,
+            contentType: r.content_type,
+            size: r.size,
+            downloadToken: r.download_token,
+            updatedAt: r.updated_at,
+          }
+        : null;
+    },
+    async fileBody(path) {
+      if (!st.fileMeta.get(path)) return null;
+      try {
+        return readFileSync(bodyPath(path));
+      } catch {
+        return null;
+      }
+    },
+
+    onRemoteChange() {
+      // One process owns the file: there are no remote writers.
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+interface AccountDbRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  created_at: number;
+}
+
+interface FileDbRow {
+  path: string;
+  content_type: string;
+  size: number;
+  download_token: string;
+  updated_at: number;
+}
+
+function toAccount(r: AccountDbRow | undefined): AccountRow | null {
+  return r
+    ? { uid: r.uid, email: r.email, passwordHash: r.password_hash, createdAt: r.created_at }
+    : null;
+}
+
+function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: string }).code;
+  return code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_WRITE';
+}
