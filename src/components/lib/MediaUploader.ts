@@ -11,7 +11,7 @@
  * A failure at any step rejects with that failure; nothing is retried or cleaned up.
  */
 import { getAuth, getStorage } from '../../platform/backend/index.ts';
-import { postPictureObject, profilePictureObject, segment } from './paths.ts';
+import { fileSegment, postPictureObject, profilePictureObject } from './paths.ts';
 
 export const PICTURE_TYPE = 'image/jpg';
 
@@ -60,7 +60,7 @@ export async function uploadImagePerfil(
 ): Promise<string> {
   // The one profile object is named by the format; a caller's other name is refused
   // rather than silently leaving a second picture nobody reads.
-  if (segment(fileName, 'file name') !== 'profile.jpg') {
+  if (fileSegment(fileName) !== 'profile.jpg') {
     throw new Error(`the profile picture is always stored as profile.jpg, not ${fileName}`);
   }
   return upload(() => profilePictureObject(memberUid()), localFile, contentType);

@@ -120,9 +120,24 @@ export function nameEntryPath(key: string, uid: string): string {
   return `${nameIndexPath(key)}/${segment(uid, 'uid')}`;
 }
 
+/** Returns a file name that stays inside its folder, or throws naming it. */
+export function fileSegment(value: unknown): string {
+  // eslint-disable-next-line no-control-regex
+  if (
+    typeof value !== 'string' ||
+    value === '' ||
+    value === '.' ||
+    value === '..' ||
+    /[/\\\u0000-\u001f\u007f]/.test(value)
+  ) {
+    throw new TreeInputError('file name must be one name inside its folder', String(value));
+  }
+  return value;
+}
+
 /** File store: the picture of a picture post. */
 export function postPictureObject(uid: string, fileName: string): string {
-  return `${segment(uid, 'uid')}/images/${segment(fileName, 'file name')}`;
+  return `${segment(uid, 'uid')}/images/${fileSegment(fileName)}`;
 }
 /** File store: the member's one profile picture, replaced by every new one. */
 export function profilePictureObject(uid: string): string {
