@@ -1,0 +1,261 @@
+/**
+ * The scene stack. `push(sceneKey, params)` puts a new instance of the scene on top and
+ * adds a browser-history entry; the phone's back button (history back) pops it. Screens
+ * never pop themselves: every move in the app is a push, and only back takes one off.
+ *
+ * Pitfalls:
+ * - Every scene on the stack stays mounted, keeping its state and its listeners; only the
+ *   top one is visible (the others are hidden with visibility and `inert`, which keeps
+ *   their scroll positions). A popped scene unmounts, so its effects' cleanups run and
+ *   whatever it listened to is detached.
+ * - Each history entry remembers the scene it stands for, so browser forward re-pushes it
+ *   (as a fresh instance). After a reload the stack starts again at the first scene; the
+ *   leftover entries of the earlier run are rewound first so back never lands on them.
+ * - Params travel in history state, so they must be plain data (structured-clonable).
+ */
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { Icon } from './ui/Icon.tsx';
+
+/** One row of the scene table. */
+export interface SceneDef {
+  key: string;
+  screen: ComponentType;
+  /** Whether the router draws its own top bar (a back control, no title) over the screen. */
+  topBar: boolean;
+}
+
+interface Entry {
+  id: number;
+  key: string;
+  params: Record<string, unknown>;
+}
+
+interface HistoryMark {
+  sonexaRun: string;
+  depth: number;
+  key: string;
+  params: Record<string, unknown>;
+}
+
+const isMark = (s: unknown): s is HistoryMark =>
+  typeof s === 'object' &&
+  s !== null &&
+  typeof (s as HistoryMark).sonexaRun === 'string' &&
+  typeof (s as HistoryMark).depth === 'number';
+
+class SceneStack {
+  entries: Entry[];
+  private nextId = 1;
+  private readonly run = `${Date.now()}-${Math.random()}`;
+  private listeners = new Set<() => void>();
+  /** Set while the entries of an earlier run are being rewound after a reload. */
+  private rewinding = false;
+
+  constructor(
+    readonly scenes: Map<string, SceneDef>,
+    first: string,
+  ) {
+    this.entries = [{ id: this.nextId++, key: first, params: {} }];
+    const prior = history.state as unknown;
+    if (isMark(prior) && prior.depth > 0) {
+      this.rewinding = true;
+      history.go(-prior.depth);
+    } else {
+      this.mark(0, first, {}, 'replace');
+    }
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): Entry[] => this.entries;
+
+  private changed(): void {
+    for (const l of this.listeners) l();
+  }
+
+  private mark(
+    depth: number,
+    key: string,
+    params: Record<string, unknown>,
+    how: 'push' | 'replace',
+  ): void {
+    const state: HistoryMark = { sonexaRun: this.run, depth, key, params };
+    const write = (s: HistoryMark | Omit<HistoryMark, 'params'>) =>
+      how === 'push' ? history.pushState(s, '') : history.replaceState(s, '');
+    try {
+      write(state);
+    } catch {
+      // Params that cannot be cloned into history still work; only forward loses them.
+      write({ sonexaRun: this.run, depth, key, params: {} } as HistoryMark);
+    }
+  }
+
+  push(key: string, params: Record<string, unknown>): void {
+    if (!this.scenes.has(key)) throw new Error(`unknown scene "${key}"`);
+    this.entries = [...this.entries, { id: this.nextId++, key, params }];
+    this.mark(this.entries.length - 1, key, params, 'push');
+    this.changed();
+  }
+
+  onPopState = (event: PopStateEvent): void => {
+    const state = event.state as unknown;
+    if (this.rewinding) {
+      this.rewinding = false;
+      this.mark(0, this.entries[0].key, {}, 'replace');
+      return;
+    }
+    if (!isMark(state) || state.sonexaRun !== this.run) {
+      // An entry we did not make (an earlier run, or the page's own first entry): the
+      // stack falls back to its first scene.
+      if (this.entries.length > 1) {
+        this.entries = this.entries.slice(0, 1);
+        this.changed();
+      }
+      return;
+    }
+    if (state.depth < this.entries.length - 1) {
+      this.entries = this.entries.slice(0, state.depth + 1);
+      this.changed();
+    } else if (state.depth === this.entries.length && this.scenes.has(state.key)) {
+      // Browser forward: the scene comes back as a new instance.
+      this.entries = [...this.entries, { id: this.nextId++, key: state.key, params: state.params }];
+      this.changed();
+    }
+  };
+}
+
+let active: SceneStack | null = null;
+
+/** Puts a new instance of the scene on top of the stack, with its params. */
+export function push(sceneKey: string, params: Record<string, unknown> = {}): void {
+  if (!active) throw new Error('push before the router is shown');
+  active.push(sceneKey, params);
+}
+
+/** Takes the top scene off, as the phone's back button does (through history). */
+export function goBack(): void {
+  history.back();
+}
+
+interface SceneInfo {
+  params: Record<string, unknown>;
+  isTop: boolean;
+}
+
+const SceneContext = createContext<SceneInfo>({ params: {}, isTop: true });
+
+/** The params this scene was pushed with. */
+export function useParams<T = Record<string, unknown>>(): T {
+  return useContext(SceneContext).params as T;
+}
+
+/** Whether this scene is the visible one (top of the stack). */
+export function useIsTop(): boolean {
+  return useContext(SceneContext).isTop;
+}
+
+const layer = (visible: boolean): React.CSSProperties => ({
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  overflow: 'hidden',
+  visibility: visible ? 'visible' : 'hidden',
+});
+
+function TopBar(): ReactNode {
+  return (
+    <div
+      style={{
+        flex: '0 0 auto',
+        minHeight: 56,
+        display: 'flex',
+        alignItems: 'center',
+        background: '#111',
+        paddingTop: 'env(safe-area-inset-top)',
+      }}
+    >
+      <button
+        type="button"
+        aria-label="Atrás"
+        onClick={goBack}
+        style={{
+          minWidth: 48,
+          minHeight: 48,
+          background: 'transparent',
+          border: 'none',
+          cursor: 'pointer',
+        }}
+      >
+        <Icon name="chevron-left" size={22} color="white" />
+      </button>
+    </div>
+  );
+}
+
+/** Draws the scene stack of the given table, starting with the `first` scene. */
+export function Router({ scenes, first }: { scenes: SceneDef[]; first: string }): ReactNode {
+  // The stack is made during the first render, not in an effect: the first scene's own
+  // effects (which may push) run before this component's effects do.
+  const [stack] = useState(() => {
+    const table = new Map(scenes.map((s) => [s.key, s]));
+    if (!table.has(first)) throw new Error(`unknown first scene "${first}"`);
+    active = new SceneStack(table, first);
+    return active;
+  });
+  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
+
+  useEffect(() => {
+    active = stack;
+    window.addEventListener('popstate', stack.onPopState);
+    return () => {
+      window.removeEventListener('popstate', stack.onPopState);
+      if (active === stack) active = null;
+    };
+  }, [stack]);
+
+  return (
+    <div style={{ position: 'relative', flex: 1, width: '100%', height: '100%' }}>
+      {entries.map((entry, i) => {
+        const def = stack.scenes.get(entry.key)!;
+        const isTop = i === entries.length - 1;
+        const Screen = def.screen;
+        return (
+          <SceneContext.Provider key={entry.id} value={{ params: entry.params, isTop }}>
+            <div
+              style={layer(isTop)}
+              inert={!isTop}
+              aria-hidden={isTop ? undefined : true}
+              data-scene={entry.key}
+            >
+              {def.topBar && <TopBar />}
+              <div
+                style={{
+                  position: 'relative',
+                  flex: 1,
+                  minHeight: 0,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  overflow: 'auto',
+                }}
+              >
+                <Screen />
+              </div>
+            </div>
+          </SceneContext.Provider>
+        );
+      })}
+    </div>
+  );
+}
