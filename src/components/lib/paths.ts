@@ -120,15 +120,17 @@ export function nameEntryPath(key: string, uid: string): string {
   return `${nameIndexPath(key)}/${segment(uid, 'uid')}`;
 }
 
+// eslint-disable-next-line no-control-regex
+const BAD_FILE_CHAR = /[/\\\u0000-\u001f\u007f]/;
+
 /** Returns a file name that stays inside its folder, or throws naming it. */
 export function fileSegment(value: unknown): string {
-  // eslint-disable-next-line no-control-regex
   if (
     typeof value !== 'string' ||
     value === '' ||
     value === '.' ||
     value === '..' ||
-    /[/\\\u0000-\u001f\u007f]/.test(value)
+    BAD_FILE_CHAR.test(value)
   ) {
     throw new TreeInputError('file name must be one name inside its folder', String(value));
   }
