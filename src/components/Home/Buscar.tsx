@@ -1,0 +1,85 @@
+/**
+ * `Buscar`: members by name. The term is taken exactly as typed, so only the whole name
+ * in lower case finds a member (the index keys are lower-case names); DataService
+ * escapes it like the index writer does, so no term can address another place.
+ */
+import { useEffect, useState } from 'react';
+import DataService from '../lib/DataService.ts';
+import type { NameIndexEntry } from '../lib/records.ts';
+import { messageOf, useDetach } from '../profile/mediaList.tsx';
+import { takeMember } from './signedInMember.ts';
+import { push } from '../../platform/router.tsx';
+import { log } from '../../platform/log.ts';
+import { alert } from '../../platform/ui/alert.tsx';
+import { BannerAd } from '../../platform/ui/BannerAd.tsx';
+import { ListRow } from '../../platform/ui/ListRow.tsx';
+import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
+import { SearchBar } from '../../platform/ui/SearchBar.tsx';
+
+interface BuscarState {
+  uid: string;
+  text: string;
+  Users: NameIndexEntry[];
+}
+
+export default function Buscar() {
+  const [state, setState] = useState<BuscarState>({ uid: '', text: '', Users: [] });
+  const track = useDetach();
+
+  useEffect(() => {
+    track(
+      takeMember((member) => {
+        try {
+          if (!member) {
+            alert('no hay sesion iniciada');
+            return;
+          }
+          setState((s) => ({ ...s, uid: member.uid }));
+        } catch (err) {
+          log(messageOf(err));
+        }
+      }),
+    );
+  }, []);
+
+  const search = () => {
+    track(
+      DataService.Buscar(
+        state.uid,
+        state.text,
+        (list) => setState((s) => ({ ...s, Users: list })),
+        (err) => log(err.message),
+      ),
+    );
+  };
+
+  return (
+    <div style={{ background: '#000', color: '#fff', flexShrink: 0 }}>
+      <SearchBar
+        hint="Buscar"
+        value={state.text}
+        onChange={(text) => setState((s) => ({ ...s, text }))}
+        onSubmit={state.text !== '' ? search : undefined}
+        autoCapitalize="none"
+      />
+      {state.text !== '' ? (
+        <div style={{ padding: '0 8px' }}>
+          <RaisedButton title="Buscar" icon="search" onPress={search} />
+        </div>
+      ) : null}
+      <div role="list" aria-label="Resultados">
+        {state.Users.map((entry, i) => (
+          <div role="listitem" key={`${entry.key}#${i}`}>
+            <ListRow
+              avatar={entry.thumbnail}
+              avatarAlt={entry.name ? `Foto de ${entry.name}` : ''}
+              title={entry.name}
+              onPress={() => push('user', { gen: entry.key })}
+            />
+          </div>
+        ))}
+      </div>
+      <BannerAd size="fullBanner" />
+    </div>
+  );
+}

@@ -1,0 +1,91 @@
+/**
+ * `Discover`: every member, as their details arrive: a record with a picture as a large
+ * picture with name and styles (opens the member's profile), any other record (a
+ * profile without picture, a ratings map) as "h". Read once, when first shown.
+ */
+import { useEffect, useState } from 'react';
+import DataService from '../lib/DataService.ts';
+import type { DetailsItem } from '../lib/records.ts';
+import { messageOf, useDetach } from '../profile/mediaList.tsx';
+import { takeMember } from './signedInMember.ts';
+import { push } from '../../platform/router.tsx';
+import { log } from '../../platform/log.ts';
+import { alert } from '../../platform/ui/alert.tsx';
+
+interface DiscoverState {
+  uid: string;
+  Users: DetailsItem[];
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export default function Discover() {
+  const [state, setState] = useState<DiscoverState>({ uid: '', Users: [] });
+  const track = useDetach();
+
+  useEffect(() => {
+    track(
+      takeMember((member) => {
+        if (!member) {
+          alert('no hay sesion iniciada');
+          return;
+        }
+        const failed = (err: unknown) => {
+          log(messageOf(err));
+          alert('no hay usuario');
+        };
+        try {
+          setState((s) => ({ ...s, uid: member.uid }));
+          track(
+            DataService.Users(
+              member.uid,
+              (list) => setState((s) => ({ ...s, Users: list })),
+              failed,
+            ),
+          );
+        } catch (err) {
+          failed(err);
+        }
+      }),
+    );
+  }, []);
+
+  return (
+    <div style={{ background: '#000', color: '#fff', flexShrink: 0 }}>
+      {state.Users.map((item, i) => {
+        const r = item as Record<string, unknown>;
+        const thumbnail = text(r.thumbnail);
+        if (!thumbnail) return <p key={i}>h</p>;
+        const name = text(r.name);
+        return (
+          <button
+            key={i}
+            type="button"
+            onClick={() => push('user', { gen: text(r.key) })}
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              width: '100%',
+              height: 350,
+              background: 'transparent',
+              border: 'none',
+              color: '#fff',
+              cursor: 'pointer',
+            }}
+          >
+            <img
+              src={thumbnail}
+              alt={name ? `Foto de ${name}` : 'Foto del miembro'}
+              width={250}
+              height={250}
+              style={{ width: 250, height: 250, borderRadius: 20, objectFit: 'cover' }}
+            />
+            <span style={{ marginTop: 8, fontWeight: 'bold' }}>{name}-</span>
+            <span>{text(r.estilo)}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,98 @@
+/**
+ * Pieces shared by the feed and the media lists: the text or button under a list, the
+ * delete confirmation, and the post-card handlers, which push the same scenes from
+ * every list.
+ */
+import { useCallback, useEffect, useRef } from 'react';
+import { push } from '../../platform/router.tsx';
+import { shareText } from '../../platform/device/share.ts';
+import { ModalBox } from '../../platform/ui/ModalBox.tsx';
+import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
+import type { PostCardHandlers } from './PostCard.tsx';
+
+/** "CARGANDO...." until a list has been delivered, then the "Cargar Mas" button. */
+export function ListFooter({ loaded, onMore }: { loaded: boolean; onMore: () => void }) {
+  if (!loaded) {
+    return (
+      <p role="status" style={{ color: 'red', textAlign: 'center', margin: 16 }}>
+        CARGANDO....
+      </p>
+    );
+  }
+  return (
+    <div style={{ padding: 12, flexShrink: 0 }}>
+      <RaisedButton title="Cargar Mas" icon="refresh" onPress={onMore} />
+    </div>
+  );
+}
+
+/** The small box that asks before deleting, with "Si" and "No". */
+export function DeleteBox(props: {
+  open: boolean;
+  question: string;
+  si: () => void;
+  no: () => void;
+}) {
+  const big = {
+    fontSize: 22,
+    minWidth: 64,
+    minHeight: 44,
+    background: 'transparent',
+    border: 'none',
+    color: '#000',
+    cursor: 'pointer',
+  } as const;
+  return (
+    <ModalBox open={props.open} onClose={props.no} label="Eliminar" width={200} height={150}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+        <p style={{ margin: 0, whiteSpace: 'pre-wrap', color: '#000' }}>{props.question}</p>
+        <div style={{ display: 'flex', gap: 24 }}>
+          <button type="button" style={big} onClick={props.si}>
+            Si
+          </button>
+          <button type="button" style={big} onClick={props.no}>
+            No
+          </button>
+        </div>
+      </div>
+    </ModalBox>
+  );
+}
+
+/** Opens the share sheet with the text; its outcome changes nothing on the screen. */
+export function sharePicture(text: string): void {
+  void shareText(text);
+}
+
+/** The post-card handlers of screens without a side drawer. */
+export const postHandlers: PostCardHandlers = {
+  Profile: (key) => push('user', { gen: key }),
+  Images: (thumbnail) => push('ViewPic', { gen: thumbnail }),
+  SeeVideo: (youtube) => push('SeeVideo', { gen: youtube }),
+  Com: (com, key) => push('Coments', { gen: com, use: key, cat: 'notices' }),
+  sharePicture,
+};
+
+/**
+ * Keeps the detaches of a screen's reads and listeners and calls them all when the
+ * screen leaves the stack, so a read answering later never reaches a gone screen.
+ */
+export function useDetach(): (detach: () => void) => void {
+  const list = useRef<(() => void)[]>([]);
+  useEffect(
+    () => () => {
+      const all = list.current;
+      list.current = [];
+      all.forEach((d) => d());
+    },
+    [],
+  );
+  return useCallback((detach: () => void) => {
+    list.current.push(detach);
+  }, []);
+}
+
+/** The message text of a caught error, for the log. */
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
