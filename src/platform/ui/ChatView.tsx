@@ -16,21 +16,22 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
 
 /** Who wrote a message, as the chat view knows it. */
-export interface ChatViewUser {
+// Type aliases rather than interfaces, so a message passes as a plain tree record.
+export type ChatViewUser = {
   _id: string | number;
   name?: string;
   avatar?: string;
-}
+};
 
 /** One message as the chat view makes and shows it. */
-export interface ChatViewMessage {
+export type ChatViewMessage = {
   /** The identity the chat view gives the message when it is composed. */
   _id: string;
   text: string;
   /** Milliseconds since the epoch, when the message was composed. */
   createdAt: number;
   user: ChatViewUser;
-}
+};
 
 export interface ChatViewProps {
   /** The conversation, newest message first. */

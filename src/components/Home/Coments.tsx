@@ -1,0 +1,199 @@
+/**
+ * `Coments`: one commented item (a post or a song) with its comments. Publishing writes
+ * the comment under the item, the same record into the notified member's
+ * `Notificaciones` branch, and that member's `notificar` flag.
+ *
+ * The page size belongs to the run, not to one screen: every later `Coments` screen
+ * starts from the size that load-more and publishing have raised it to.
+ */
+import { useEffect, useRef, useState } from 'react';
+import DataService from '../lib/DataService.ts';
+import type { Category, CommentRecord } from '../lib/records.ts';
+import { log } from '../../platform/log.ts';
+import { push, useParams } from '../../platform/router.tsx';
+import { alert } from '../../platform/ui/alert.tsx';
+import { BannerAd } from '../../platform/ui/BannerAd.tsx';
+import { ListRow } from '../../platform/ui/ListRow.tsx';
+import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
+import { TextField } from '../../platform/ui/TextField.tsx';
+import { reportRefused } from './refusedWrites.ts';
+import { takeMember } from './signedInMember.ts';
+
+export interface ComentsParams {
+  gen: string;
+  cat: Category;
+  use: string;
+}
+
+let pageSize = 20;
+
+/** The comments page size of this run (read by tests). */
+export function comentsPageSize(): number {
+  return pageSize;
+}
+
+interface ComentsState {
+  uid: string | undefined;
+  /** Last delivered by their listeners; undefined until then. */
+  name: string | undefined;
+  imageUrl: string | undefined;
+  thumbnail: string;
+  Descripcion: string;
+  /** What is typed; the pending comment is cleared on publish, the typed text stays. */
+  texto: string;
+  comentario: string;
+  /** null until the first read delivers. */
+  lista: CommentRecord[] | null;
+}
+
+/** Comments on a post or a song. */
+export default function Coments() {
+  const { gen, cat, use } = useParams<ComentsParams>();
+  const [estado, setEstado] = useState<ComentsState>({
+    uid: undefined,
+    name: undefined,
+    imageUrl: undefined,
+    thumbnail: '',
+    Descripcion: '',
+    texto: '',
+    comentario: '',
+    lista: null,
+  });
+
+  // Set when the screen leaves the stack, so a read still under way delivers nowhere.
+  const left = useRef(false);
+  const leer = () => {
+    DataService.Comments(gen, cat, pageSize, (lista: CommentRecord[]) => {
+      if (!left.current) setEstado((s) => ({ ...s, lista }));
+    });
+  };
+
+  useEffect(() => {
+    left.current = false;
+    const detach: Array<() => void> = [];
+    detach.push(
+      takeMember((member) => {
+        if (left.current) return;
+        if (!member) {
+          alert('no hay sesion iniciada');
+          return;
+        }
+        try {
+          const uid = member.uid;
+          setEstado((s) => ({ ...s, uid }));
+          leer();
+          detach.push(
+            DataService.getName(uid, (name: string) => setEstado((s) => ({ ...s, name }))),
+            DataService.getImageUrl(uid, (imageUrl: string) =>
+              setEstado((s) => ({ ...s, imageUrl })),
+            ),
+            DataService.NotificationPicture(gen, cat, (thumbnail: string) =>
+              setEstado((s) => ({ ...s, thumbnail })),
+            ),
+            DataService.NotificationDescripcion(gen, cat, (Descripcion: string) =>
+              setEstado((s) => ({ ...s, Descripcion })),
+            ),
+          );
+        } catch (err) {
+          log(err instanceof Error ? err.message : String(err));
+        }
+      }),
+    );
+    return () => {
+      left.current = true;
+      for (const d of detach) d();
+    };
+  }, [gen, cat]);
+
+  const LoadMore = () => {
+    pageSize += 5;
+    try {
+      leer();
+    } catch (err) {
+      log(err instanceof Error ? err.message : String(err));
+      alert('error, comprueba tu conexion');
+    }
+  };
+
+  const publicar = () => {
+    try {
+      const date = Date.now();
+      const { uid, name, imageUrl, comentario } = estado;
+      const record = {
+        date,
+        key: uid,
+        name,
+        comment: comentario,
+        url: imageUrl,
+        cat,
+        Notificaciones: use,
+        publication: gen,
+        NotificationPicture: imageUrl,
+        nuevaNoti: 'si',
+      };
+      const writes: Promise<unknown>[] = [];
+      try {
+        // A field without value (the member or a name not known yet) is refused here,
+        // before anything is sent; the writes requested before stay requested.
+        writes.push(DataService.setComment(gen, cat, record));
+        writes.push(DataService.Notificaciones(use, date, record));
+        writes.push(DataService.notificacion(use, { notificar: 'si' }));
+      } finally {
+        reportRefused(writes);
+      }
+      setEstado((s) => ({ ...s, comentario: '' }));
+      LoadMore();
+    } catch (err) {
+      alert(err instanceof Error ? err.message : String(err));
+    }
+  };
+
+  return (
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <div style={{ flex: 1, overflowY: 'auto', background: 'white', color: 'black' }}>
+        {estado.thumbnail ? (
+          <img
+            src={estado.thumbnail}
+            alt={estado.Descripcion || 'Imagen de la publicacion'}
+            style={{ display: 'block', width: '100%', height: 200, objectFit: 'cover' }}
+          />
+        ) : null}
+        {estado.Descripcion ? (
+          <p style={{ margin: 0, padding: '10px 12px' }}>{estado.Descripcion}</p>
+        ) : null}
+        <div style={{ display: 'flex', gap: 8, padding: 8, alignItems: 'center' }}>
+          <TextField
+            value={estado.texto}
+            onChangeText={(texto) => setEstado((s) => ({ ...s, texto, comentario: texto }))}
+            hint="Comment"
+            autoCapitalize="none"
+            style={{ flex: 1, minWidth: 0, border: '1px solid #999', borderRadius: 4 }}
+          />
+          {estado.comentario ? (
+            <RaisedButton title="Comment" onPress={publicar} color="#0b5cad" />
+          ) : null}
+        </div>
+        <div style={{ color: 'white', background: '#111' }}>
+          {(estado.lista ?? []).map((c, i) => (
+            <ListRow
+              key={`${c.date}-${c.key}-${i}`}
+              avatar={c.url}
+              avatarAlt=""
+              title={c.name}
+              subtitle={c.comment}
+              onPress={() => push('user', { gen: c.key })}
+            />
+          ))}
+        </div>
+        <div style={{ padding: 12, display: 'flex', justifyContent: 'center' }}>
+          {estado.lista === null ? (
+            <span style={{ color: '#d00000' }}>CARGANDO....</span>
+          ) : (
+            <RaisedButton title="" label="Cargar Mas" icon="refresh" onPress={LoadMore} />
+          )}
+        </div>
+      </div>
+      <BannerAd size="fullBanner" />
+    </div>
+  );
+}

@@ -1,0 +1,124 @@
+/**
+ * `Notificaciones`: the comment notifications left for the member, newest first, with
+ * the unread ones marked. Opening one removes its mark in the tree (the shown badge stays
+ * until the list is read again) and opens the comments of the item concerned.
+ *
+ * While the new-notification flag is set, the read holds it as one more entry (its key
+ * sorts after every time key, so it comes first once reversed). That entry is drawn as
+ * an empty row that does nothing: it names no item, commenter or category to open.
+ *
+ * The page size belongs to the run: later screens start from the raised size.
+ */
+import { useEffect, useRef, useState } from 'react';
+import DataService from '../lib/DataService.ts';
+import { notificationPath } from '../lib/paths.ts';
+import type { NotificationListItem, NotificationRecord } from '../lib/records.ts';
+import { getDatabase } from '../../platform/backend/index.ts';
+import { log } from '../../platform/log.ts';
+import { push } from '../../platform/router.tsx';
+import { alert } from '../../platform/ui/alert.tsx';
+import { BannerAd } from '../../platform/ui/BannerAd.tsx';
+import { ListRow } from '../../platform/ui/ListRow.tsx';
+import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
+import { ORANGE } from './badge.ts';
+import { reportRefused } from './refusedWrites.ts';
+import { takeMember } from './signedInMember.ts';
+
+let pageSize = 15;
+
+/** The notifications page size of this run (read by tests). */
+export function notificacionesPageSize(): number {
+  return pageSize;
+}
+
+interface NotificacionesState {
+  uid: string;
+  /** null until the first read delivers. */
+  lista: NotificationListItem[] | null;
+}
+
+const isRecord = (item: NotificationListItem): item is NotificationRecord =>
+  typeof item === 'object' && item !== null;
+
+/** The notifications list. */
+export default function Notificaciones() {
+  const [estado, setEstado] = useState<NotificacionesState>({ uid: '', lista: null });
+  const left = useRef(false);
+
+  const leer = (uid: string) => {
+    DataService.GetNotification(uid, pageSize, (lista: NotificationListItem[]) => {
+      if (!left.current) setEstado((s) => ({ ...s, lista }));
+    });
+  };
+
+  useEffect(() => {
+    left.current = false;
+    const detach = takeMember((member) => {
+      if (left.current) return;
+      if (!member) {
+        alert('no hay sesion iniciada');
+        return;
+      }
+      try {
+        setEstado((s) => ({ ...s, uid: member.uid }));
+        leer(member.uid);
+      } catch (err) {
+        log(err instanceof Error ? err.message : String(err));
+      }
+    });
+    return () => {
+      left.current = true;
+      detach();
+    };
+  }, []);
+
+  const LoadMore = () => {
+    pageSize += 10;
+    try {
+      leer(estado.uid);
+    } catch (err) {
+      log(err instanceof Error ? err.message : String(err));
+      alert('error, comprueba tu conexion');
+    }
+  };
+
+  const abrir = (item: NotificationRecord) => {
+    if (item.nuevaNoti) {
+      reportRefused([
+        getDatabase()
+          .ref(`${notificationPath(estado.uid, item.date)}/nuevaNoti`)
+          .remove(),
+      ]);
+    }
+    push('Coments', { gen: item.publication, cat: item.cat, use: item.key });
+  };
+
+  return (
+    <div style={{ flex: 1, overflowY: 'auto', background: 'black', color: 'white' }}>
+      {(estado.lista ?? []).map((item, i) =>
+        isRecord(item) ? (
+          <ListRow
+            key={`${item.date}-${i}`}
+            avatar={item.url}
+            avatarAlt=""
+            title={item.name}
+            subtitle={item.comment}
+            badge={item.nuevaNoti ? 1 : undefined}
+            badgeColor={ORANGE}
+            onPress={() => abrir(item)}
+          />
+        ) : (
+          <ListRow key={`flag-${i}`} title="" />
+        ),
+      )}
+      <div style={{ padding: 12, display: 'flex', justifyContent: 'center' }}>
+        {estado.lista === null ? (
+          <span style={{ color: '#ff4d4d' }}>CARGANDO....</span>
+        ) : (
+          <RaisedButton title="" label="Cargar Mas" icon="refresh" onPress={LoadMore} />
+        )}
+      </div>
+      <BannerAd size="fullBanner" />
+    </div>
+  );
+}

@@ -1,0 +1,136 @@
+/**
+ * `chat`: the one-to-one conversation with the member `gen`. Every message is written
+ * twice, once into each member's branch, with both conversation summaries and the
+ * receiver's new-message flag. The conversation is read once when the screen opens;
+ * a message the peer sends meanwhile shows on the next open.
+ */
+import { useEffect, useState } from 'react';
+import DataService from '../lib/DataService.ts';
+import type { ChatMessage } from '../lib/records.ts';
+import { log } from '../../platform/log.ts';
+import { useParams } from '../../platform/router.tsx';
+import { alert } from '../../platform/ui/alert.tsx';
+import { ChatView, type ChatViewMessage } from '../../platform/ui/ChatView.tsx';
+import { reportRefused } from './refusedWrites.ts';
+import { takeMember } from './signedInMember.ts';
+
+export interface ChatParams {
+  gen: string;
+  thumbnail?: string;
+}
+
+interface ChatState {
+  messages: ChatViewMessage[];
+  uid: string;
+  /** My name and picture and the peer's name: empty until their listeners deliver. */
+  name: string | undefined;
+  imageUrl: string | undefined;
+  peerName: string | undefined;
+}
+
+/** The identity the chat view gets for the member looking at it. */
+const ME = { _id: 1 };
+
+/** The fields that have a value; a missing one is left out instead of refusing the write. */
+function present(fields: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(fields).filter(([, v]) => v !== undefined && v !== null),
+  );
+}
+
+/** The one-to-one chat scene. */
+export default function Chat() {
+  const { gen, thumbnail } = useParams<ChatParams>();
+  const [estado, setEstado] = useState<ChatState>({
+    messages: [],
+    uid: '',
+    name: '',
+    imageUrl: '',
+    peerName: '',
+  });
+
+  useEffect(() => {
+    const detach: Array<() => void> = [];
+    let left = false;
+    detach.push(
+      takeMember((member) => {
+        if (left) return;
+        if (!member) {
+          alert('no hay sesion iniciada');
+          return;
+        }
+        try {
+          const uid = member.uid;
+          setEstado((s) => ({ ...s, uid }));
+          detach.push(
+            DataService.getInformation(gen, (_imageUrl, name) =>
+              setEstado((s) => ({ ...s, peerName: name })),
+            ),
+            DataService.getInformation(uid, (_imageUrl, name) =>
+              setEstado((s) => ({ ...s, name })),
+            ),
+            DataService.getImageUrl(uid, (imageUrl) => setEstado((s) => ({ ...s, imageUrl }))),
+          );
+          detach.push(
+            DataService.Messages(uid, gen, (list: ChatMessage[]) =>
+              setEstado((s) => ({ ...s, messages: list as ChatViewMessage[] })),
+            ),
+          );
+        } catch (err) {
+          log(err instanceof Error ? err.message : String(err));
+          alert('no hay usuario');
+        }
+      }),
+    );
+    return () => {
+      left = true;
+      for (const d of detach) d();
+    };
+  }, [gen]);
+
+  const onSend = (messages: ChatViewMessage[]) => {
+    const { uid, name, imageUrl, peerName } = estado;
+    // One reading of the clock keys the peer's copy and dates both summaries.
+    const date = Date.now();
+    setEstado((s) => ({ ...s, messages: [...messages, ...s.messages] }));
+    if (!uid) {
+      alert('no hay sesion iniciada');
+      return;
+    }
+    // The order is the order of the requests: the peer's `user` is merged after the copy
+    // is set, so the receiver's copy ends with the sender's identity in place of `_id` 1.
+    const writes: Promise<unknown>[] = [];
+    try {
+      writes.push(DataService.setMessage(uid, gen, messages));
+      writes.push(
+        DataService.setThumbnail(
+          uid,
+          gen,
+          present({ thumbnail, userName: peerName, date, key: gen }),
+        ),
+      );
+      writes.push(DataService.setMessage2(gen, uid, messages, date));
+      writes.push(DataService.notificar(gen, { notificar: 'si' }));
+      writes.push(
+        DataService.setUser2(gen, uid, date, present({ _id: '2', avatar: imageUrl, name })),
+      );
+      writes.push(
+        DataService.setThumbnail2(
+          gen,
+          uid,
+          present({ userName: name, thumbnail: imageUrl, key: uid, date, nuevoMsj: 'si' }),
+        ),
+      );
+    } catch (err) {
+      log(err instanceof Error ? err.message : String(err));
+      alert(err instanceof Error ? err.message : String(err));
+    }
+    reportRefused(writes);
+  };
+
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <ChatView messages={estado.messages} user={ME} onSend={onSend} />
+    </div>
+  );
+}

@@ -1,0 +1,144 @@
+/**
+ * `inbox`: the member's conversations, the one with the latest send first. Opening one
+ * removes its unread mark in the tree; the shown list keeps the mark until it is read
+ * again. Deleting removes only this member's copy and summary: the other member keeps
+ * theirs, and the next message between the two starts a fresh copy here.
+ */
+import { useEffect, useState } from 'react';
+import DataService from '../lib/DataService.ts';
+import { chatThumbnailPath, conversationPath } from '../lib/paths.ts';
+import type { ChatThumbnail } from '../lib/records.ts';
+import { getAuth, getDatabase } from '../../platform/backend/index.ts';
+import { push } from '../../platform/router.tsx';
+import { alert } from '../../platform/ui/alert.tsx';
+import { ListRow } from '../../platform/ui/ListRow.tsx';
+import { ModalBox } from '../../platform/ui/ModalBox.tsx';
+import { ORANGE } from './badge.ts';
+import { reportRefused } from './refusedWrites.ts';
+
+interface InboxState {
+  uid: string;
+  lista: ChatThumbnail[];
+  /** The conversation waiting for the delete confirmation, or null while the box is shut. */
+  borrar: string | null;
+}
+
+/** The list of conversations. */
+export default function Inbox() {
+  const [estado, setEstado] = useState<InboxState>({ uid: '', lista: [], borrar: null });
+
+  const leer = (uid: string) => {
+    DataService.chatBox(uid, (lista: ChatThumbnail[]) => setEstado((s) => ({ ...s, lista })));
+  };
+
+  useEffect(
+    () =>
+      getAuth().onChange((member) => {
+        if (!member) return;
+        const current = getAuth().currentMember;
+        if (!current) {
+          alert('error');
+          return;
+        }
+        setEstado((s) => ({ ...s, uid: current.uid }));
+        leer(current.uid);
+      }),
+    [],
+  );
+
+  const abrir = (item: ChatThumbnail) => {
+    if (!item.key) return;
+    reportRefused([
+      getDatabase()
+        .ref(`${chatThumbnailPath(estado.uid, item.key)}/nuevoMsj`)
+        .remove(),
+    ]);
+    push('chat', { gen: item.key, thumbnail: item.thumbnail });
+  };
+
+  const Eliminar = (key: string) => setEstado((s) => ({ ...s, borrar: key }));
+  const cerrar = () => setEstado((s) => ({ ...s, borrar: null }));
+  const confirmar = () => {
+    const { uid, borrar } = estado;
+    if (borrar === null) return;
+    const db = getDatabase();
+    // The copy first, then the summary, then the list: one connection applies them in
+    // order, so the new read no longer holds the summary.
+    reportRefused([
+      db.ref(conversationPath(uid, borrar)).remove(),
+      db.ref(chatThumbnailPath(uid, borrar)).remove(),
+    ]);
+    leer(uid);
+    cerrar();
+  };
+
+  return (
+    <div style={{ flex: 1, overflowY: 'auto', background: 'black', color: 'white' }}>
+      <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+        {estado.lista.map((item, i) => (
+          <li key={item.key ?? `sin-clave-${i}`}>
+            <button
+              type="button"
+              onClick={() => item.key && Eliminar(item.key)}
+              aria-label={`Eliminar conversacion con ${item.userName ?? ''}`.trim()}
+              style={eliminar}
+            >
+              Eliminar
+            </button>
+            <ListRow
+              avatar={item.thumbnail}
+              avatarAlt=""
+              title={item.userName ?? ''}
+              subtitle={item.nuevoMsj ? 'Nuevo Mensaje' : undefined}
+              badge={item.nuevoMsj ? 1 : undefined}
+              badgeColor={ORANGE}
+              onPress={() => abrir(item)}
+            />
+          </li>
+        ))}
+      </ul>
+      <ModalBox
+        open={estado.borrar !== null}
+        onClose={cerrar}
+        label="Deseas Eliminar Esta Conversacion"
+        height="auto"
+        width="80%"
+      >
+        <div style={{ padding: 20, textAlign: 'center' }}>
+          <p style={{ fontSize: '1.1em', margin: '0 0 20px' }}>Deseas Eliminar Esta Conversacion</p>
+          <div style={{ display: 'flex', gap: 12 }}>
+            <button type="button" onClick={confirmar} style={choice}>
+              Si
+            </button>
+            <button type="button" onClick={cerrar} style={choice}>
+              No
+            </button>
+          </div>
+        </div>
+      </ModalBox>
+    </div>
+  );
+}
+
+const eliminar: React.CSSProperties = {
+  display: 'block',
+  margin: '8px 12px 0',
+  minHeight: 32,
+  padding: '4px 8px',
+  background: 'transparent',
+  border: 'none',
+  color: '#ff6b6b',
+  font: 'inherit',
+  cursor: 'pointer',
+};
+const choice: React.CSSProperties = {
+  flex: 1,
+  minHeight: 56,
+  fontSize: '1.3em',
+  fontWeight: 'bold',
+  border: '1px solid #999',
+  borderRadius: 6,
+  background: '#f2f2f2',
+  color: 'black',
+  cursor: 'pointer',
+};
