@@ -13,19 +13,40 @@ import signup from '../components/Authentication/signup.tsx';
 import SignUpUser from '../components/Authentication/SignUpUser.tsx';
 import SignUpEstable from '../components/Authentication/SignUpEstable.tsx';
 import Type from '../components/Authentication/Type.tsx';
+import ViewPic from '../components/profile/ViewPic.tsx';
+import Buscar from '../components/Home/Buscar.tsx';
+import UserVideos from '../components/profile/UserVideos.tsx';
+import UserGallery from '../components/profile/UserGallery.tsx';
+import MyMusic from '../components/profile/MyMusic.tsx';
+import MyVideos from '../components/profile/MyVideos.tsx';
+import Gallery from '../components/profile/Gallery.tsx';
+import SeeVideo from '../components/Home/SeeVideo.tsx';
+import Notices from '../components/Home/Notices.tsx';
+import WebView from '../components/Home/WebView.tsx';
+import Discover from '../components/Home/Discover.tsx';
 
-// Still to come, in these places of the order: Edit, ViewPic, user (top bar shown: the
+// Still to come, in these places of the order: Edit, user (top bar shown: the
 // original table names it twice and the later entry shows the bar; its screen draws no
-// back control), Buscar, UserVideos, UserGallery, MyMusic, MyVideos, Gallery, Player,
-// Notificaciones, Coments, EditBand, EditEstable, EditUser, SeeVideo, Notices, WebView,
-// chat (top bar), inbox (top bar), Discover.
+// back control), Player, Notificaciones, Coments, EditBand, EditEstable, EditUser,
+// chat (top bar), inbox (top bar).
 export const scenes: SceneDef[] = [
   { key: 'Profile', screen: Profile, topBar: false },
   { key: 'LoginScreen', screen: LoginScreen, topBar: false },
+  { key: 'ViewPic', screen: ViewPic, topBar: false },
+  { key: 'Buscar', screen: Buscar, topBar: false },
+  { key: 'UserVideos', screen: UserVideos, topBar: false },
+  { key: 'UserGallery', screen: UserGallery, topBar: false },
+  { key: 'MyMusic', screen: MyMusic, topBar: false },
+  { key: 'MyVideos', screen: MyVideos, topBar: false },
+  { key: 'Gallery', screen: Gallery, topBar: false },
   { key: 'signup', screen: signup, topBar: false },
   { key: 'SignUpUser', screen: SignUpUser, topBar: false },
   { key: 'SignUpEstable', screen: SignUpEstable, topBar: false },
   { key: 'Type', screen: Type, topBar: false },
+  { key: 'SeeVideo', screen: SeeVideo, topBar: false },
+  { key: 'Notices', screen: Notices, topBar: false },
+  { key: 'WebView', screen: WebView, topBar: false },
+  { key: 'Discover', screen: Discover, topBar: false },
 ];
 
 /** The scene shown first in every run. */
