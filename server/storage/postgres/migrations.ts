@@ -1,0 +1,110 @@
+import type pg from 'pg';
+
+/**
+ * The schema, as an append-only list: a started database runs every step it has not
+ * yet run, in order, each in its own transaction. Never edit a step that has shipped;
+ * add a new one.
+ *
+ * Every key and path column is COLLATE "C" so the database orders keys by code point,
+ * the order the tree promises (texts compared as texts, not by a locale).
+ */
+export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
+  {
+    version: 1,
+    name: 'tree, order indexes, accounts, sessions, files',
+    sql: `
+      -- One row per node of the tree. A record's row has value NULL; a primitive's row
+      -- holds it as JSON. The root has no row: its children have parent ''.
+      CREATE TABLE tree_nodes (
+        parent text COLLATE "C" NOT NULL,
+        key text COLLATE "C" NOT NULL,
+        value jsonb,
+        PRIMARY KEY (parent, key)
+      );
+
+      -- The declared order indexes. A row is written once its entries are complete.
+      CREATE TABLE order_index_defs (
+        id serial PRIMARY KEY,
+        parent_pattern text COLLATE "C" NOT NULL,
+        field text COLLATE "C" NOT NULL,
+        UNIQUE (parent_pattern, field)
+      );
+
+      -- One entry per child of every branch an index covers, with the child's ordering
+      -- value split by rank (0 missing, 1 false, 2 true, 3 number, 4 text, 5 record).
+      CREATE TABLE order_entries (
+        index_id integer NOT NULL REFERENCES order_index_defs (id) ON DELETE CASCADE,
+        parent text COLLATE "C" NOT NULL,
+        key text COLLATE "C" NOT NULL,
+        rank smallint NOT NULL,
+        num double precision,
+        txt text COLLATE "C",
+        PRIMARY KEY (index_id, parent, key)
+      );
+      CREATE INDEX order_entries_order ON order_entries (index_id, parent, rank, num, txt, key);
+
+      CREATE TABLE accounts (
+        uid text PRIMARY KEY,
+        email text NOT NULL UNIQUE,
+        password_hash text NOT NULL,
+        created_at bigint NOT NULL
+      );
+
+      CREATE TABLE sessions (
+        token_hash text PRIMARY KEY,
+        uid text NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        created_at bigint NOT NULL
+      );
+
+      CREATE TABLE files (
+        path text COLLATE "C" PRIMARY KEY,
+        content_type text NOT NULL,
+        size bigint NOT NULL,
+        download_token text NOT NULL,
+        updated_at bigint NOT NULL,
+        body bytea NOT NULL
+      );
+    `,
+  },
+];
+
+// Any fixed number shared by every process of the system; it names the lock only.
+const START_LOCK = 0x50e7a001;
+
+/**
+ * Brings the schema up to date; call it under withStartLock. Several processes may
+ * start at once: the lock lets one run the steps while the others wait and then find
+ * nothing left to do.
+ */
+export async function migrate(client: pg.ClientBase): Promise<void> {
+  await client.query(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+  );
+  const done = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+  const applied = new Set(done.rows.map((r) => r.version));
+  for (const m of MIGRATIONS) {
+    if (applied.has(m.version)) continue;
+    await client.query('BEGIN');
+    try {
+      await client.query(m.sql);
+      await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+        m.version,
+        m.name,
+      ]);
+      await client.query('COMMIT');
+    } catch (e) {
+      await client.query('ROLLBACK');
+      throw e;
+    }
+  }
+}
+
+/** Runs `fn` holding the session lock of start-up steps (migrations, index builds). */
+export async function withStartLock<T>(client: pg.ClientBase, fn: () => Promise<T>): Promise<T> {
+  await client.query('SELECT pg_advisory_lock($1)', [START_LOCK]);
+  try {
+    return await fn();
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [START_LOCK]);
+  }
+}

@@ -1,0 +1,167 @@
+import pg from 'pg';
+import { parentPath } from '../../../common/path.ts';
+
+/** The one channel on which every process announces what its commits changed. */
+export const CHANNEL = 'sonexa_tree_changes';
+/** PostgreSQL refuses payloads of 8000 bytes and more; keep clear of the limit. */
+export const MAX_PAYLOAD_BYTES = 7900;
+/**
+ * Past this many notifications for one commit, the paths are coarsened to common
+ * ancestors instead: a listener re-reads a little more, but a bulk write cannot flood
+ * the channel (its queue is shared by every process).
+ */
+export const MAX_NOTIFICATIONS_PER_COMMIT = 4;
+
+interface Payload {
+  /** Process that made the commit; it skips its own notifications. */
+  o: string;
+  p: string[];
+}
+
+function bytes(o: string, paths: string[]): number {
+  return Buffer.byteLength(JSON.stringify({ o, p: paths } satisfies Payload));
+}
+
+function truncate(path: string, depth: number): string {
+  return path.split('/').slice(0, depth).join('/');
+}
+
+/** Packs paths into payloads that each fit, or null when more than `max` are needed. */
+function pack(origin: string, paths: string[], max: number): string[] | null {
+  const out: string[] = [];
+  let cur: string[] = [];
+  for (let path of paths) {
+    // A single path too long for a payload stands for itself through an ancestor.
+    while (path !== '' && bytes(origin, [path]) > MAX_PAYLOAD_BYTES) path = parentPath(path);
+    if (cur.length > 0 && bytes(origin, [...cur, path]) > MAX_PAYLOAD_BYTES) {
+      out.push(JSON.stringify({ o: origin, p: cur }));
+      if (out.length >= max) return null;
+      cur = [];
+    }
+    cur.push(path);
+  }
+  if (cur.length > 0) out.push(JSON.stringify({ o: origin, p: cur }));
+  return out.length > max ? null : out;
+}
+
+function dedupe(paths: string[]): string[] {
+  return [...new Set(paths)];
+}
+
+/**
+ * The notification payloads announcing `paths` (in commit order). When they do not fit
+ * in a few notifications, the paths are cut to ever shorter ancestors until they do;
+ * at worst the root alone, which re-reads every listener.
+ */
+export function notificationPayloads(
+  origin: string,
+  paths: string[],
+  max = MAX_NOTIFICATIONS_PER_COMMIT,
+): string[] {
+  if (paths.length === 0) return [];
+  const unique = dedupe(paths);
+  const packed = pack(origin, unique, max);
+  if (packed) return packed;
+  const deepest = Math.max(...unique.map((p) => (p === '' ? 0 : p.split('/').length)));
+  for (let depth = deepest - 1; depth >= 1; depth--) {
+    const coarse = pack(origin, dedupe(unique.map((p) => truncate(p, depth))), max);
+    if (coarse) return coarse;
+  }
+  return [JSON.stringify({ o: origin, p: [''] })];
+}
+
+/** Reads a payload of another process; null for our own, or anything unreadable. */
+export function parsePayload(text: string | undefined, self: string): string[] | null {
+  if (!text) return null;
+  try {
+    const m = JSON.parse(text) as Partial<Payload>;
+    if (m.o === self || !Array.isArray(m.p)) return null;
+    return m.p.filter((p): p is string => typeof p === 'string');
+  } catch {
+    return null;
+  }
+}
+
+const RETRY_FIRST_MS = 100;
+const RETRY_MAX_MS = 5000;
+
+/**
+ * The dedicated LISTEN connection (a pooled client cannot hold a LISTEN). If it drops,
+ * it reconnects with back-off, and since notifications sent meanwhile are lost, it
+ * then reports the root as changed so every subscription is read again.
+ */
+export class ChangeListener {
+  private client: pg.Client | null = null;
+  private closed = false;
+  private retryMs = RETRY_FIRST_MS;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly self: string,
+    private readonly emit: (paths: string[]) => void,
+  ) {}
+
+  /** Connects the first time; throws when the database cannot be reached. */
+  async start(): Promise<void> {
+    await this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client(this.config);
+    client.on('notification', (msg) => {
+      if (msg.channel !== CHANNEL) return;
+      const paths = parsePayload(msg.payload, this.self);
+      if (paths && paths.length > 0) this.emit(paths);
+    });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (e) {
+      client.end().catch(() => {});
+      throw e;
+    }
+    this.client = client;
+    this.retryMs = RETRY_FIRST_MS;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = null;
+    client.end().catch(() => {});
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.closed) return;
+      this.connect().then(
+        () => {
+          if (this.closed) void this.client?.end().catch(() => {});
+          else this.emit(['']);
+        },
+        () => {
+          this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+          this.scheduleReconnect();
+        },
+      );
+    }, this.retryMs);
+  }
+
+  /** The backend pid of the LISTEN connection, so tests can cut it. */
+  get backendPid(): number | undefined {
+    return (this.client as unknown as { processID?: number } | null)?.processID;
+  }
+
+  async stop(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    const c = this.client;
+    this.client = null;
+    if (c) await c.end().catch(() => {});
+  }
+}

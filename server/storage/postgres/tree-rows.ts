@@ -1,0 +1,89 @@
+import { joinPath } from '../../../common/path.ts';
+import {
+  isRecord,
+  type Primitive,
+  type TreeRecord,
+  type TreeValue,
+} from '../../../common/value.ts';
+
+/** One row of tree_nodes: a record has value null, a primitive holds itself. */
+export interface NodeRow {
+  parent: string;
+  key: string;
+  value: Primitive | null;
+}
+
+/** Row columns as parallel arrays, the shape one INSERT ... unnest() takes. */
+export interface RowColumns {
+  parents: string[];
+  keys: string[];
+  values: (string | null)[];
+}
+
+export function emptyColumns(): RowColumns {
+  return { parents: [], keys: [], values: [] };
+}
+
+function push(cols: RowColumns, parent: string, key: string, value: Primitive | null): void {
+  cols.parents.push(parent);
+  cols.keys.push(key);
+  // jsonb parameters travel as JSON texts.
+  cols.values.push(value === null ? null : JSON.stringify(value));
+}
+
+/** Adds a record row for every ancestor of `path` (not the root, not the path itself). */
+export function addAncestors(cols: RowColumns, path: string): void {
+  if (path === '') return;
+  const segs = path.split('/');
+  let parent = '';
+  for (let i = 0; i < segs.length - 1; i++) {
+    push(cols, parent, segs[i], null);
+    parent = joinPath(parent, segs[i]);
+  }
+}
+
+/** Adds the rows of `value` stored at `path`: its own row and one per descendant. */
+export function addValue(cols: RowColumns, path: string, value: TreeValue): void {
+  if (path === '') {
+    if (!isRecord(value)) throw new Error('the root of the tree holds records only');
+    for (const [k, v] of Object.entries(value)) addValue(cols, k, v);
+    return;
+  }
+  const i = path.lastIndexOf('/');
+  const parent = i < 0 ? '' : path.slice(0, i);
+  const key = i < 0 ? path : path.slice(i + 1);
+  if (!isRecord(value)) {
+    push(cols, parent, key, value);
+    return;
+  }
+  push(cols, parent, key, null);
+  for (const [k, v] of Object.entries(value)) addValue(cols, `${path}/${k}`, v);
+}
+
+/**
+ * Rebuilds the value at `path` from its row and its descendants' rows, given in any
+ * order. Null when there are none.
+ */
+export function assemble(path: string, rows: NodeRow[]): TreeValue | null {
+  if (rows.length === 0) return null;
+  const skip = path === '' ? 0 : path.length + 1;
+  const top: TreeRecord = {};
+  for (const row of rows) {
+    const full = joinPath(row.parent, row.key);
+    if (full === path) {
+      if (row.value !== null) return row.value;
+      continue;
+    }
+    const segs = full.slice(skip).split('/');
+    let cur = top;
+    for (let i = 0; i < segs.length - 1; i++) {
+      const next = cur[segs[i]];
+      if (isRecord(next)) cur = next;
+      else cur = cur[segs[i]] = {};
+    }
+    const last = segs[segs.length - 1];
+    if (row.value !== null) cur[last] = row.value;
+    else if (!isRecord(cur[last])) cur[last] = {};
+  }
+  return Object.keys(top).length > 0 ? top : null;
+}
