@@ -1,32 +1,560 @@
 /**
- * `Profile`, the home screen: for now only its sign-in check. Nobody signed in pushes
- * `LoginScreen`; a signed-in member is shown by e-mail in the header.
+ * `Profile`, the home screen. It checks that somebody is signed in, watches the member's
+ * two flags (turning them into local notifications, the new-message mark and the tab
+ * badge), shows the member's picture, name and story, publishes, lists the own posts with
+ * deletion, offers the songs and the video-link dialogs, and leads on through the tab bar.
+ *
+ * Why some things are as they are:
+ * - The page size of both lists and the tab badge live in this module, for the whole run:
+ *   a new instance starts with the grown size, and one counter serves both lists.
+ * - Listeners and the sign-in observer are detached when the screen leaves the stack; a
+ *   screen covered by others keeps them (it is still mounted).
+ * - Only the visible instance answers a missing name or a sign-out with a push, so that
+ *   the instances left under the stack do not pile up `Edit` or `LoginScreen` scenes.
  */
-import { useEffect, useState, type ReactNode } from 'react';
-import { getAuth } from '../../platform/backend/index.ts';
-import { push } from '../../platform/router.tsx';
+import { useEffect, useRef } from 'react';
+import { getAuth, getDatabase } from '../../platform/backend/index.ts';
+import type { TreeValue } from '../../../common/value.ts';
+import { push, useIsTop } from '../../platform/router.tsx';
+import { alert } from '../../platform/ui/alert.tsx';
+import { Icon } from '../../platform/ui/Icon.tsx';
+import { Drawer } from '../../platform/ui/Drawer.tsx';
+import { TabBar } from '../../platform/ui/TabBar.tsx';
+import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
+import { TextField } from '../../platform/ui/TextField.tsx';
+import { BannerAd } from '../../platform/ui/BannerAd.tsx';
+import { log } from '../../platform/log.ts';
+import { shareText } from '../../platform/device/share.ts';
+import type { LocalImage } from '../../platform/device/imageResizer.ts';
+import {
+  askNotificationPermission,
+  showLocalNotification,
+} from '../../platform/device/notifications.ts';
+import { DataService } from '../lib/DataService.ts';
+import { uploadImage, uploadImagePerfil, pictureFileName } from '../lib/MediaUploader.ts';
+import { noticePath, notificationFlagPath } from '../lib/paths.ts';
+import type { MusicRecord, NoticeRecord } from '../lib/records.ts';
+import { SideMenu } from '../lib/SideMenu.tsx';
+import { PostCard } from './PostCard.tsx';
+import { DeleteDialog, SongsDialog, VideoDialog } from './ProfileDialogs.tsx';
+import { DetachBag } from './detachBag.ts';
+import { useStateRecord } from './useStateRecord.ts';
+import { watchWrites } from './refusedWrites.ts';
+import { messageOf, pickPicture, postBase, profileCheck, videoIdOf } from './publishing.ts';
 
-interface Estado {
+/** Page size of the posts and the songs, one counter for the whole run. */
+let pageSize = 50;
+/** Badge of the notifications tab: none at start, 1 once a comment was seen, "" once opened. */
+let tabBadge: number | string | undefined;
+
+export interface ProfileState {
+  isOpen: boolean;
   uid?: string;
-  email?: string;
+  noti?: string;
+  noti2?: TreeValue | null;
+  userName?: string;
+  historia?: string;
+  Perfil?: string;
+  web?: string;
+  Music?: MusicRecord[];
+  Descripcion1?: NoticeRecord[];
+  estado?: string;
+  imagePath?: string;
+  imagePath2?: LocalImage;
+  imagePathProfile?: LocalImage;
+  youtube?: string;
+  estado2?: string;
+  borrar?: string;
+  songsOpen?: boolean;
+  videoOpen?: boolean;
+  deleteOpen?: boolean;
 }
 
-export default function Profile(): ReactNode {
-  const [state, setState] = useState<Estado>({});
-  useEffect(
-    () =>
-      getAuth().onChange((member) => {
+const isSet = (v: unknown) => v !== null && v !== undefined && v !== '';
+
+function notificationMensaje() {
+  void showLocalNotification({
+    id: '0',
+    ticker: 'SONEXA',
+    message: 'Nuevo Mensaje',
+    vibrate: 1000,
+    sound: true,
+  });
+}
+
+function notification() {
+  void showLocalNotification({
+    id: '0',
+    ticker: 'SONEXA',
+    message: 'Nueva Notificacion',
+    vibrate: 1000,
+    sound: true,
+  });
+}
+
+/** The signed-in member's own profile, the home screen. */
+export function Profile() {
+  const [state, set, latest] = useStateRecord<ProfileState>({ isOpen: false });
+  const isTop = useIsTop();
+  const top = useRef(isTop);
+  top.current = isTop;
+  const bagRef = useRef<DetachBag | null>(null);
+
+  const LoadMore = () => {
+    const uid = latest.current.uid;
+    if (!uid) return;
+    pageSize += 5;
+    try {
+      bagRef.current?.add(
+        DataService.MyPictures(uid, pageSize, (list) =>
+          set({ Descripcion1: list, estado: '', imagePath: undefined }),
+        ),
+      );
+    } catch (err) {
+      log(messageOf(err));
+      alert('error, comprueba tu conexion');
+    }
+  };
+
+  const LoadMoreMusic = () => {
+    const uid = latest.current.uid;
+    if (!uid) return;
+    pageSize += 10;
+    try {
+      bagRef.current?.add(DataService.Music(uid, pageSize, (list) => set({ Music: list })));
+    } catch (err) {
+      log(messageOf(err));
+      alert('error, comprueba tu conexion');
+    }
+  };
+
+  useEffect(() => {
+    const bag = new DetachBag();
+    bagRef.current = bag;
+    const auth = getAuth();
+    // The name index entry is written once both the name and the picture are known, from
+    // whichever of the two arrives last, and again only when one of them changes.
+    let indexed = '';
+    const indexName = (uid: string) => {
+      const { userName, Perfil } = latest.current;
+      if (!userName || !Perfil || indexed === userName + '\n' + Perfil) return;
+      indexed = userName + '\n' + Perfil;
+      watchWrites(
+        DataService.search(uid, userName.toLowerCase(), {
+          key: uid,
+          name: userName,
+          thumbnail: Perfil,
+        }),
+      );
+    };
+    bag.add(
+      auth.onChange((member) => {
         if (!member) {
-          push('LoginScreen');
+          if (top.current) push('LoginScreen');
           return;
         }
-        setState({ uid: member.uid, email: member.email });
+        const current = auth.currentMember;
+        if (!current) return;
+        const uid = current.uid;
+        bag.dropReaders();
+        indexed = '';
+        set({ uid });
+        void askNotificationPermission();
+        bag.addReader(
+          DataService.getNoti(uid, (v) => {
+            if (!isSet(v)) return;
+            set({ noti: String(v) });
+            notificationMensaje();
+          }),
+        );
+        bag.addReader(
+          DataService.getCom(uid, (v) => {
+            set({ noti2: v });
+            if (isSet(v)) {
+              notification();
+              tabBadge = 1;
+            }
+          }),
+        );
+        try {
+          bag.addReader(DataService.Music(uid, pageSize, (list) => set({ Music: list })));
+        } catch (err) {
+          log(messageOf(err));
+          alert('error, comprueba tu conexion');
+        }
+        bag.addReader(DataService.getWeb(uid, (v) => set({ web: v })));
+        bag.addReader(
+          DataService.getInformation(uid, (_imageUrl, name, historia) => {
+            set({ userName: name ?? '', historia: historia ?? '' });
+            if (!name) {
+              if (top.current) {
+                alert(' Completa tus datos');
+                push('Edit');
+                top.current = false;
+              }
+              return;
+            }
+            indexName(uid);
+          }),
+        );
+        bag.addReader(
+          DataService.getImageUrl(uid, (v) => {
+            set({ Perfil: v });
+            indexName(uid);
+          }),
+        );
+        try {
+          bag.addReader(
+            DataService.MyPictures(uid, pageSize, (list) => set({ Descripcion1: list })),
+          );
+        } catch (err) {
+          log(messageOf(err));
+          alert('error, comprueba tu conexion');
+        }
       }),
-    [],
-  );
-  return (
-    <header style={{ padding: 16, background: '#111', color: 'white' }}>
-      <h1 style={{ margin: 0, fontSize: '1.1rem', wordBreak: 'break-all' }}>{state.email}</h1>
+    );
+    return () => bag.leave();
+  }, [set, latest]);
+
+  // Drawer and navigation.
+  const updateMenu = (open: boolean) => set({ isOpen: open });
+  const toggle = () => {
+    set({ isOpen: true, noti: undefined });
+    void askNotificationPermission();
+  };
+  const Open2 = () => set({ songsOpen: true });
+  const OpenY = () => set({ videoOpen: true });
+  const Mensaje = (postId: string) => set({ borrar: postId, deleteOpen: true });
+  const si = () => {
+    const borrar = latest.current.borrar;
+    if (borrar) {
+      try {
+        watchWrites(getDatabase().ref(noticePath(borrar)).remove());
+      } catch (err) {
+        alert(messageOf(err));
+      }
+    }
+    set({ deleteOpen: false });
+    LoadMore();
+  };
+  const no = () => set({ deleteOpen: false });
+  const NOTIFICATIONS = () => {
+    const uid = latest.current.uid;
+    set({ noti2: null });
+    tabBadge = '';
+    if (uid) watchWrites(getDatabase().ref(notificationFlagPath(uid)).remove());
+    push('Notificaciones');
+  };
+  const webmusic = () => push('WebView', { gen: latest.current.web ?? '' });
+  const Descubre = () => push('Discover');
+  const gallery = () => push('Notices');
+  const ProfileOf = (memberUid: string) => push('user', { gen: memberUid });
+  const Com = (postId: string, authorUid: string) =>
+    push('Coments', { gen: postId, use: authorUid, cat: 'notices' });
+  const Images = (pictureUrl: string) => {
+    if (latest.current.isOpen) set({ isOpen: false });
+    else push('ViewPic', { gen: pictureUrl });
+  };
+  const SeeVideo = (videoId: string) => push('SeeVideo', { gen: videoId });
+  const _Repro = (url: string, cover: string, title: string, author: string) =>
+    push('Player', { genurl: url, genportada: cover, gentitle: title, genautor: author });
+  const sharePicture = (text: string) => void shareText(text);
+
+  // Publishing.
+  const openImagePicker = () => {
+    void pickPicture().then((picture) => {
+      if (picture) set({ imagePath: picture.uri, imagePath2: picture });
+    });
+  };
+
+  const saveProfilePicture = () => {
+    void pickPicture().then((picture) => {
+      const uid = latest.current.uid;
+      if (!picture || !uid) return;
+      set({ imagePathProfile: picture });
+      uploadImagePerfil(picture.blob, 'profile.jpg').then(
+        (url) => watchWrites(DataService.setImageUrl(uid, { key: uid, thumbnail: url })),
+        (err: unknown) => {
+          log(messageOf(err));
+          alert(messageOf(err));
+        },
+      );
+      alert('agregago correctamente');
+    });
+  };
+
+  const estado = async () => {
+    const uid = latest.current.uid;
+    if (!uid) return;
+    const text = latest.current.estado ?? '';
+    const checked = await profileCheck(uid, () => latest.current.Perfil ?? '');
+    if (!checked) return;
+    set({ userName: checked.name, historia: checked.historia });
+    const s = latest.current;
+    const base = postBase(checked, uid, s.Perfil ?? '');
+    if (!s.imagePath || !s.imagePath2) {
+      watchWrites(DataService.estado(null, checked.postId, { ...base, estado: text }));
+    } else {
+      const picture = s.imagePath2;
+      try {
+        watchWrites(DataService.estado(null, checked.postId, { Descripcion: text }));
+        const upload = uploadImage(picture.blob, pictureFileName());
+        set({ imagePath: undefined });
+        alert('espere por favor....');
+        upload.then(
+          (url) =>
+            watchWrites(DataService.estado(null, checked.postId, { ...base, url, thumbnail: url })),
+          // Without this the record would stay a text-only post while the member believes
+          // the picture was published.
+          (err: unknown) => {
+            log(messageOf(err));
+            alert('No se pudo publicar la foto: ' + messageOf(err));
+          },
+        );
+      } catch (err) {
+        alert(messageOf(err));
+      }
+    }
+    LoadMore();
+  };
+
+  const publicarVideo = async () => {
+    const uid = latest.current.uid;
+    if (!uid) return;
+    const checked = await profileCheck(uid, () => latest.current.Perfil ?? '');
+    if (!checked) return;
+    set({ userName: checked.name, historia: checked.historia });
+    const s = latest.current;
+    const link = s.youtube ?? '';
+    const descripcion = s.estado2 ?? '';
+    const record = {
+      ...postBase(checked, uid, s.Perfil ?? ''),
+      Descripcion: descripcion,
+      youtube: videoIdOf(link),
+      share: link,
+    };
+    if (!s.imagePath) {
+      watchWrites(DataService.estado(null, checked.postId, record));
+      set({ youtube: '', estado2: '' });
+      return;
+    }
+    try {
+      watchWrites(
+        DataService.estado(null, checked.postId, record),
+        DataService.estado(null, checked.postId, { Descripcion: descripcion, estado: descripcion }),
+      );
+    } catch (err) {
+      alert(messageOf(err));
+    }
+  };
+
+  const handlers = { Profile: ProfileOf, Images, SeeVideo, Com, sharePicture, Mensaje };
+
+  const header = (
+    <header
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        padding: '4px 8px',
+        background: '#111',
+        color: 'white',
+        flex: 'none',
+      }}
+    >
+      <button
+        type="button"
+        aria-label={state.noti ? 'Menú, Nuevo Mensaje' : 'Menú'}
+        onClick={toggle}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          minWidth: 44,
+          minHeight: 44,
+          background: 'none',
+          border: 'none',
+          color: 'white',
+          font: 'inherit',
+        }}
+      >
+        {state.noti ? (
+          <>
+            <Icon name="asterisk" size={25} color="red" />
+            <span>Nuevo Mensaje</span>
+          </>
+        ) : (
+          <Icon name="bars" size={25} color="white" />
+        )}
+      </button>
+      {state.userName ? (
+        <h1 style={{ fontSize: 18, margin: 0 }}>{'-' + state.userName + '-'}</h1>
+      ) : null}
+      <button
+        type="button"
+        onClick={Open2}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          minHeight: 44,
+          background: 'none',
+          border: 'none',
+          color: 'white',
+          font: 'inherit',
+        }}
+      >
+        <Icon name="headphones" size={25} color="white" />
+        Música
+      </button>
     </header>
   );
+
+  const iconButton = { minWidth: 48, minHeight: 48, background: 'none', border: 'none' };
+  const main = (
+    <main style={{ flex: 1, overflowY: 'auto', minHeight: 0, color: 'white', padding: '8px 0' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+        {state.Perfil ? (
+          <img
+            src={state.Perfil}
+            alt="Tu foto de perfil"
+            width={250}
+            height={250}
+            style={{ width: 250, height: 250, borderRadius: 12, objectFit: 'cover' }}
+          />
+        ) : null}
+        <button
+          type="button"
+          onClick={saveProfilePicture}
+          style={{
+            background: 'none',
+            border: 'none',
+            color: '#6cf',
+            font: 'inherit',
+            minHeight: 44,
+          }}
+        >
+          cargar foto de perfíl
+        </button>
+        <p style={{ margin: 0 }}>Puntuación:0</p>
+        {state.historia ? <p style={{ textAlign: 'center', margin: 0 }}>{state.historia}</p> : null}
+        <p style={{ margin: 0 }}>Realiza una Publicación..</p>
+        <div style={{ display: 'flex', gap: 16 }}>
+          <button type="button" aria-label="Música en la web" style={iconButton} onClick={webmusic}>
+            <Icon name="music" size={25} color="white" />
+          </button>
+          <button
+            type="button"
+            aria-label="Publicar foto"
+            style={iconButton}
+            onClick={openImagePicker}
+          >
+            <Icon name="camera" size={25} color="white" />
+          </button>
+          <button type="button" aria-label="Publicar video" style={iconButton} onClick={OpenY}>
+            <Icon name="video-camera" size={25} color="white" />
+          </button>
+        </div>
+        {state.imagePath ? (
+          <img
+            src={state.imagePath}
+            alt="Foto por publicar"
+            width={200}
+            height={200}
+            style={{ width: 200, height: 200, objectFit: 'cover' }}
+          />
+        ) : null}
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          {state.Perfil ? (
+            <img
+              src={state.Perfil}
+              alt=""
+              width={32}
+              height={32}
+              style={{ width: 32, height: 32, borderRadius: '50%', objectFit: 'cover' }}
+            />
+          ) : (
+            <span style={{ width: 32, height: 32 }} />
+          )}
+          <TextField
+            multiline
+            autoCorrect={false}
+            value={state.estado ?? ''}
+            onChangeText={(t) => set({ estado: t })}
+            hint="Escribe algo..."
+            style={{
+              width: 'calc(100vw - 70px)',
+              height: 45,
+              fontSize: 16,
+              boxSizing: 'border-box',
+            }}
+          />
+        </div>
+        {state.estado ? <RaisedButton title="Publicar" onPress={() => void estado()} /> : null}
+      </div>
+      {(state.Descripcion1 ?? []).map((post, i) => (
+        <PostCard key={post.com ?? i} post={post} variant="Profile" {...handlers} />
+      ))}
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+        {state.Descripcion1 ? (
+          <RaisedButton title="Cargar Mas" onPress={LoadMore} />
+        ) : (
+          <p>CARGANDO....</p>
+        )}
+      </div>
+      <BannerAd size="fullBanner" />
+    </main>
+  );
+
+  return (
+    <>
+      <Drawer open={state.isOpen} onChange={updateMenu} menu={<SideMenu />}>
+        <div
+          style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'black' }}
+        >
+          {header}
+          {main}
+          <TabBar
+            items={[
+              { title: 'Descubre', icon: 'users', onPress: Descubre },
+              { title: 'Noticias', icon: 'photo', onPress: gallery },
+              {
+                title: 'Notificaciones',
+                icon: 'bell-o',
+                badge: tabBadge,
+                onPress: NOTIFICATIONS,
+              },
+            ]}
+          />
+        </div>
+      </Drawer>
+      <SongsDialog
+        open={Boolean(state.songsOpen)}
+        onClose={() => set({ songsOpen: false })}
+        Music={state.Music}
+        LoadMoreMusic={LoadMoreMusic}
+        avatarOf={(song) => song.portada}
+        Profile={ProfileOf}
+        _Repro={_Repro}
+        withTitle
+      />
+      <VideoDialog
+        open={Boolean(state.videoOpen)}
+        onClose={() => set({ videoOpen: false })}
+        youtube={state.youtube ?? ''}
+        estado2={state.estado2 ?? ''}
+        setYoutube={(v) => set({ youtube: v })}
+        setEstado2={(v) => set({ estado2: v })}
+        publicarVideo={() => void publicarVideo()}
+      />
+      <DeleteDialog
+        open={Boolean(state.deleteOpen)}
+        text="Deseas Eliminar Esta Noticia?"
+        si={si}
+        no={no}
+      />
+    </>
+  );
 }
+
+export default Profile;

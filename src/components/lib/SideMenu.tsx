@@ -1,0 +1,199 @@
+/**
+ * The main menu in the left drawer of `Profile`: who is signed in, the new-message mark,
+ * the entries, and the sign-out confirmation. The drawer's open state belongs to the host.
+ * Its observer and readers are detached when the host screen leaves the stack; a second
+ * sign-in heard by the same menu replaces the readers of the first instead of adding more.
+ */
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { getAuth, getDatabase } from '../../platform/backend/index.ts';
+import type { TreeValue } from '../../../common/value.ts';
+import { push } from '../../platform/router.tsx';
+import { alert } from '../../platform/ui/alert.tsx';
+import { Icon } from '../../platform/ui/Icon.tsx';
+import { ModalBox } from '../../platform/ui/ModalBox.tsx';
+import { log } from '../../platform/log.ts';
+import { DataService } from './DataService.ts';
+import { chatFlagPath } from './paths.ts';
+import { useStateRecord } from '../profile/useStateRecord.ts';
+import { DetachBag } from '../profile/detachBag.ts';
+import { watchWrites } from '../profile/refusedWrites.ts';
+
+interface MenuState {
+  uid?: string;
+  thumbnail: string;
+  name: string;
+  noti: TreeValue | null;
+  confirmOpen: boolean;
+}
+
+const isSet = (v: TreeValue | null | undefined) => v !== null && v !== undefined && v !== '';
+
+const entry: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 14,
+  width: '100%',
+  minHeight: 48,
+  padding: '8px 16px',
+  background: 'transparent',
+  border: 'none',
+  color: 'white',
+  font: 'inherit',
+  fontSize: 18,
+  textAlign: 'left',
+  cursor: 'pointer',
+};
+
+function Entry({
+  icon,
+  children,
+  onPress,
+  iconColor = 'white',
+}: {
+  icon: string;
+  children: ReactNode;
+  onPress: () => void;
+  iconColor?: string;
+}) {
+  return (
+    <li>
+      <button type="button" style={entry} onClick={onPress}>
+        <span style={{ width: 28, textAlign: 'center' }}>
+          <Icon name={icon} size={25} color={iconColor} />
+        </span>
+        <span>{children}</span>
+      </button>
+    </li>
+  );
+}
+
+/** The side menu of the home screen. */
+export function SideMenu() {
+  const [state, set, latest] = useStateRecord<MenuState>({
+    thumbnail: '',
+    name: '',
+    noti: null,
+    confirmOpen: false,
+  });
+
+  useEffect(() => {
+    const bag = new DetachBag();
+    const auth = getAuth();
+    bag.add(
+      auth.onChange((member) => {
+        if (!member) return;
+        const current = auth.currentMember;
+        if (!current) {
+          alert('no hay sesion iniciada');
+          return;
+        }
+        bag.dropReaders();
+        set({ uid: current.uid });
+        bag.addReader(DataService.getImageUrl(current.uid, (v) => set({ thumbnail: v })));
+        bag.addReader(DataService.getName(current.uid, (v) => set({ name: v })));
+        bag.addReader(DataService.getNoti(current.uid, (v) => set({ noti: v })));
+      }),
+    );
+    return () => bag.leave();
+  }, [set]);
+
+  const openChat = () => {
+    const uid = latest.current.uid;
+    if (uid) watchWrites(getDatabase().ref(chatFlagPath(uid)).remove());
+    set({ noti: null });
+    push('inbox');
+  };
+
+  const signOut = () => {
+    getAuth()
+      .signOut()
+      .then(() => push('LoginScreen'))
+      .catch((err: unknown) => log(err instanceof Error ? err.message : String(err)));
+  };
+
+  const newMessage = isSet(state.noti);
+  return (
+    <div style={{ padding: '16px 0', color: 'white' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '0 16px 16px' }}>
+        {state.thumbnail ? (
+          <img
+            src={state.thumbnail}
+            alt="Tu foto de perfil"
+            width={100}
+            height={100}
+            style={{ width: 100, height: 100, borderRadius: '50%', objectFit: 'cover' }}
+          />
+        ) : null}
+        {state.name ? (
+          <button
+            type="button"
+            onClick={() => push('Profile')}
+            style={{ ...entry, width: 'auto', padding: 0, fontWeight: 'bold' }}
+          >
+            {state.name}
+          </button>
+        ) : null}
+      </div>
+      <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+        <Entry icon="headphones" onPress={() => {}}>
+          Conciertos<span style={{ color: 'grey' }}>-(muy pronto)</span>
+        </Entry>
+        <Entry
+          icon={newMessage ? 'asterisk' : 'users'}
+          iconColor={newMessage ? 'red' : 'white'}
+          onPress={openChat}
+        >
+          {newMessage ? <span style={{ color: 'grey' }}>Mensaje Nuevo</span> : 'Chat'}
+        </Entry>
+        <Entry icon="users" onPress={() => push('Buscar')}>
+          Buscar
+        </Entry>
+        <Entry icon="headphones" onPress={() => push('MyMusic')}>
+          Mi Música
+        </Entry>
+        <Entry icon="camera" onPress={() => push('Gallery')}>
+          Mi Galería
+        </Entry>
+        <Entry icon="video-camera" onPress={() => push('MyVideos')}>
+          Mis Videos
+        </Entry>
+        <Entry icon="gears" onPress={() => push('Edit')}>
+          Editar Perfil
+        </Entry>
+        <Entry icon="sign-out" onPress={() => set({ confirmOpen: true })}>
+          salir
+        </Entry>
+      </ul>
+      <ModalBox
+        open={state.confirmOpen}
+        onClose={() => set({ confirmOpen: false })}
+        label="Deseas salir?"
+        width={200}
+        height={150}
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 12,
+        }}
+      >
+        <p style={{ margin: 0 }}>Deseas salir?</p>
+        <div style={{ display: 'flex', gap: 16 }}>
+          <button type="button" onClick={signOut} style={{ minWidth: 60, minHeight: 44 }}>
+            Si
+          </button>
+          <button
+            type="button"
+            onClick={() => set({ confirmOpen: false })}
+            style={{ minWidth: 60, minHeight: 44 }}
+          >
+            No
+          </button>
+        </div>
+      </ModalBox>
+    </div>
+  );
+}
+
+export default SideMenu;

@@ -1,0 +1,48 @@
+/**
+ * `Edit`: finds the member's kind and pushes the form of that kind, once, on the first
+ * delivery of the stored type. It shows "Loading...." whatever happens and stays on the
+ * stack under the form it pushed.
+ */
+import { useEffect } from 'react';
+import { getAuth } from '../../platform/backend/index.ts';
+import { push } from '../../platform/router.tsx';
+import { alert } from '../../platform/ui/alert.tsx';
+import { log } from '../../platform/log.ts';
+import { DataService } from '../lib/DataService.ts';
+import { DetachBag } from './detachBag.ts';
+
+const FORM_OF_KIND: Record<string, string> = {
+  usuario: 'EditUser',
+  Band: 'EditBand',
+  estable: 'EditEstable',
+};
+
+/** The dispatcher to the profile form of the member's kind. */
+export function Edit() {
+  useEffect(() => {
+    const bag = new DetachBag();
+    try {
+      const member = getAuth().currentMember;
+      if (!member) {
+        alert('no hay sesion iniciada');
+      } else {
+        let first = true;
+        bag.add(
+          DataService.type(member.uid, (kind) => {
+            if (!first) return;
+            first = false;
+            const scene = FORM_OF_KIND[kind];
+            if (scene) push(scene);
+          }),
+        );
+      }
+    } catch (err) {
+      log(err instanceof Error ? err.message : String(err));
+    }
+    return () => bag.leave();
+  }, []);
+
+  return <p style={{ color: 'white', textAlign: 'center', marginTop: 24 }}>Loading....</p>;
+}
+
+export default Edit;

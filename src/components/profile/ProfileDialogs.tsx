@@ -1,0 +1,143 @@
+/**
+ * The three dialogs of the home screen: the songs, the video link and the delete
+ * confirmation. They draw from the screen's state and call its operations.
+ */
+import type { MusicRecord } from '../lib/records.ts';
+import { ModalBox } from '../../platform/ui/ModalBox.tsx';
+import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
+import { TextField } from '../../platform/ui/TextField.tsx';
+import { BannerAd } from '../../platform/ui/BannerAd.tsx';
+import { SongItem, type SongItemProps } from './SongItem.tsx';
+import titlePicture from './title.svg';
+
+export interface SongsDialogProps {
+  open: boolean;
+  onClose: () => void;
+  Music: MusicRecord[] | undefined;
+  LoadMoreMusic: () => void;
+  /** Which song picture the row's round avatar shows. */
+  avatarOf: (song: MusicRecord) => string | undefined;
+  Profile: SongItemProps['Profile'];
+  _Repro: SongItemProps['_Repro'];
+  /** The own profile's dialog has the title row; the member profile's has none. */
+  withTitle?: boolean;
+}
+
+/** The songs dialog. */
+export function SongsDialog(p: SongsDialogProps) {
+  return (
+    <ModalBox open={p.open} onClose={p.onClose} label="Canciones">
+      <div data-modal-scroll style={{ height: '100%', overflowY: 'auto', padding: 8 }}>
+        {p.withTitle ? (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <span>ver</span>
+            <img
+              src={titlePicture}
+              alt="SoNexa"
+              width={250}
+              height={50}
+              style={{ maxWidth: '80%' }}
+            />
+          </div>
+        ) : null}
+        <p>Desliza hacia abajo para minimizar</p>
+        {(p.Music ?? []).map((song, i) => (
+          <SongItem
+            key={song.com ?? i}
+            song={song}
+            avatar={p.avatarOf(song)}
+            Profile={p.Profile}
+            _Repro={p._Repro}
+          />
+        ))}
+        {p.Music ? (
+          <RaisedButton title="Cargar Mas" onPress={p.LoadMoreMusic} />
+        ) : (
+          <p>CARGANDO....</p>
+        )}
+        <BannerAd size="fullBanner" />
+      </div>
+    </ModalBox>
+  );
+}
+
+export interface VideoDialogProps {
+  open: boolean;
+  onClose: () => void;
+  youtube: string;
+  estado2: string;
+  setYoutube: (v: string) => void;
+  setEstado2: (v: string) => void;
+  publicarVideo: () => void;
+}
+
+const dialogInput = { width: '100%', boxSizing: 'border-box', fontSize: 16, padding: 6 } as const;
+
+/** The video-link dialog; it stays open after publishing. */
+export function VideoDialog(p: VideoDialogProps) {
+  return (
+    <ModalBox open={p.open} onClose={p.onClose} label="Publicar video" width={200} height="50%">
+      <div style={{ paddingTop: '20vh', paddingLeft: 8, paddingRight: 8 }}>
+        {p.youtube ? <RaisedButton title="Publicar" onPress={p.publicarVideo} /> : null}
+        <p style={{ whiteSpace: 'pre-wrap' }}> agrega Enlace de youtube</p>
+        <TextField
+          multiline
+          autoCorrect={false}
+          value={p.youtube}
+          onChangeText={p.setYoutube}
+          hint="Enlace "
+          style={dialogInput}
+        />
+        {p.youtube ? (
+          <TextField
+            multiline
+            autoCorrect={false}
+            value={p.estado2}
+            onChangeText={p.setEstado2}
+            hint="Descripcion del Video "
+            style={dialogInput}
+          />
+        ) : null}
+      </div>
+    </ModalBox>
+  );
+}
+
+export interface DeleteDialogProps {
+  open: boolean;
+  text: string;
+  si: () => void;
+  no: () => void;
+}
+
+/** The small confirmation before a delete. */
+export function DeleteDialog({ open, text, si, no }: DeleteDialogProps) {
+  const button = { minWidth: 60, minHeight: 44 };
+  return (
+    <ModalBox
+      open={open}
+      onClose={no}
+      label={text}
+      width={200}
+      height={150}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        textAlign: 'center',
+      }}
+    >
+      <p style={{ margin: 0, whiteSpace: 'pre-wrap' }}>{text}</p>
+      <div style={{ display: 'flex', gap: 16 }}>
+        <button type="button" style={button} onClick={si}>
+          Si
+        </button>
+        <button type="button" style={button} onClick={no}>
+          No
+        </button>
+      </div>
+    </ModalBox>
+  );
+}

@@ -1,0 +1,58 @@
+/**
+ * One song in the songs dialog of the own and the member profile: a list row leading to
+ * the owner's profile, the cover leading to the player, and a comment icon.
+ */
+import type { MusicRecord } from '../lib/records.ts';
+import { push } from '../../platform/router.tsx';
+import { ListRow } from '../../platform/ui/ListRow.tsx';
+import { Icon } from '../../platform/ui/Icon.tsx';
+
+export interface SongItemProps {
+  song: MusicRecord;
+  /** The picture of the round avatar: the cover on the own profile, `thumbnail` elsewhere. */
+  avatar: string | undefined;
+  Profile: (memberUid: string) => void;
+  _Repro: (url: string, cover: string, title: string, author: string) => void;
+}
+
+/** A song with its row, cover and comment icon. */
+export function SongItem({ song, avatar, Profile, _Repro }: SongItemProps) {
+  return (
+    <div style={{ borderBottom: '1px solid #ccc', paddingBottom: 6 }}>
+      <ListRow
+        avatar={avatar}
+        title={song.autor}
+        subtitle={song.Descripcion}
+        onPress={() => Profile(song.key)}
+      />
+      {song.portada ? (
+        <button
+          type="button"
+          aria-label={`Escuchar ${song.title ?? ''}`}
+          onClick={() => _Repro(song.url, song.portada, song.title, song.autor)}
+          style={{
+            display: 'block',
+            width: '100%',
+            padding: 0,
+            border: 'none',
+            background: 'none',
+          }}
+        >
+          <img
+            src={song.portada}
+            alt=""
+            style={{ display: 'block', width: '100%', height: 200, objectFit: 'cover' }}
+          />
+        </button>
+      ) : null}
+      <button
+        type="button"
+        aria-label="Comentar"
+        onClick={() => push('Coments', { gen: song.com, use: song.key, cat: 'musica' })}
+        style={{ minWidth: 44, minHeight: 44, background: 'none', border: 'none' }}
+      >
+        <Icon name="comment" size={25} color="#333" />
+      </button>
+    </div>
+  );
+}
