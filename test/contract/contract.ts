@@ -1,0 +1,54 @@
+import { afterAll, afterEach, beforeAll, describe } from 'vitest';
+import type { ServerProcess } from '../support/server-process.ts';
+import { defineAccounts } from './accounts.ts';
+import { defineFiles } from './files.ts';
+import { Clients } from './helpers.ts';
+import { defineListeners } from './listeners.ts';
+import { defineQueries } from './queries.ts';
+import { defineReconnection } from './reconnection.ts';
+import { defineRefusals } from './refusals.ts';
+import { defineWrites } from './writes.ts';
+
+/** Starts a real server process on one storage engine, with a fresh data folder. */
+export type StartServer = () => Promise<ServerProcess>;
+
+/** What every part of the contract shares: the running server and its clients. */
+export interface ContractContext {
+  server: () => ServerProcess;
+  clients: Clients;
+  startServer: StartServer;
+}
+
+/**
+ * The tree database contract, written once and run on every storage engine: each engine
+ * has a runner that calls this with a way to start a server on that engine.
+ */
+export function defineContract(name: string, startServer: StartServer): void {
+  describe(`contract on ${name}`, () => {
+    let server: ServerProcess | undefined;
+    const ctx: ContractContext = {
+      server: () => {
+        if (!server) throw new Error('the server has not started');
+        return server;
+      },
+      clients: new Clients(() => ctx.server()),
+      startServer,
+    };
+    beforeAll(async () => {
+      server = await startServer();
+    });
+    afterEach(() => ctx.clients.closeAll());
+    afterAll(async () => {
+      await server?.stop();
+    });
+
+    defineWrites(ctx);
+    defineQueries(ctx);
+    defineListeners(ctx);
+    defineRefusals(ctx);
+    defineAccounts(ctx);
+    defineFiles(ctx);
+    // Last, and on a server of its own: it stops and restarts the process.
+    defineReconnection(ctx);
+  });
+}

@@ -1,0 +1,140 @@
+import WebSocket from 'ws';
+import type { TreeValue } from '../../common/value.ts';
+import { PROTOCOL_VERSION, SOCKET_PATH, type ServerMessage } from '../../common/wire.ts';
+import { memoryTokenStore, type TokenStore } from '../../src/platform/backend/auth.ts';
+import { createBackend, type Backend } from '../../src/platform/backend/client.ts';
+import type { WebSocketConstructor } from '../../src/platform/backend/connection.ts';
+import type { Ref, Snapshot } from '../../src/platform/backend/types.ts';
+import type { ServerProcess } from '../support/server-process.ts';
+
+/** Settings of a client of a local test server: everything on the page's origin. */
+export const testSettings = {
+  apiKey: '',
+  authDomain: '',
+  databaseURL: '',
+  projectId: 'sonexa-test0',
+  storageBucket: '',
+  messagingSenderId: '000000000000',
+};
+
+/** Opens clients of one server and closes them all at the end. */
+export class Clients {
+  private readonly open: Backend[] = [];
+
+  constructor(private readonly server: () => ServerProcess) {}
+
+  /** A client in Node; `operator` signs the socket and file requests with the operator key. */
+  make(options: { operator?: boolean; tokenStore?: TokenStore } = {}): Backend {
+    const s = this.server();
+    const b = createBackend(testSettings, {
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      baseURL: s.url,
+      tokenStore: options.tokenStore ?? memoryTokenStore(),
+      operatorKey: options.operator ? s.operatorKey : undefined,
+      // Quick retries keep the restart tests short; the shape of the back-off is the same.
+      backoffStartMs: 50,
+      backoffMaxMs: 500,
+      log: () => undefined,
+    });
+    this.open.push(b);
+    return b;
+  }
+
+  closeAll(): void {
+    for (const b of this.open.splice(0)) b.close();
+  }
+}
+
+let runCounter = 0;
+const runId = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+
+/** A fresh path under the contract's own branch, unique per run and per call. */
+export function freshPath(label: string): string {
+  return `contract/${runId}/${label}${++runCounter}`;
+}
+
+/** A fresh e-mail address, unique per run and per call. */
+export function freshEmail(label = 'm'): string {
+  return `${label}${++runCounter}.${runId}@example.org`;
+}
+
+/** Waits until `check` returns true, polling; fails with `what` after the deadline. */
+export async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Records every delivery of a listener. */
+export class Recorder {
+  readonly snaps: Snapshot[] = [];
+  readonly errors: Error[] = [];
+  readonly detach: () => void;
+
+  constructor(ref: Ref) {
+    this.detach = ref.on(
+      (s) => this.snaps.push(s),
+      (e) => this.errors.push(e),
+    );
+  }
+
+  get values(): (TreeValue | null)[] {
+    return this.snaps.map((s) => s.val());
+  }
+
+  /** Waits for the n-th delivery (counting from 1) and returns its value. */
+  async nth(n: number): Promise<TreeValue | null> {
+    await until(() => this.snaps.length >= n, `delivery ${n} (have ${this.snaps.length})`);
+    return this.snaps[n - 1].val();
+  }
+
+  async error(): Promise<Error> {
+    await until(() => this.errors.length > 0, 'listener error');
+    return this.errors[0];
+  }
+}
+
+/** A socket speaking raw frames, for what the client library would refuse before sending. */
+export class RawSocket {
+  private readonly frames: ServerMessage[] = [];
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => this.frames.push(JSON.parse(String(data)) as ServerMessage));
+  }
+
+  static async open(
+    server: ServerProcess,
+    hello: Record<string, unknown> = {},
+  ): Promise<RawSocket> {
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + SOCKET_PATH);
+    await new Promise<void>((res, rej) => {
+      ws.once('open', () => res());
+      ws.once('error', rej);
+    });
+    const raw = new RawSocket(ws);
+    raw.send({ t: 'hello', v: PROTOCOL_VERSION, ...hello });
+    await raw.next((m) => m.t === 'welcome');
+    return raw;
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** The first frame, not yet taken, that matches; taken out of the list. */
+  async next(match: (m: ServerMessage) => boolean): Promise<ServerMessage> {
+    let found = -1;
+    await until(() => (found = this.frames.findIndex(match)) >= 0, 'a frame from the server');
+    return this.frames.splice(found, 1)[0];
+  }
+
+  /** The answer (ok or err) to the request with this id. */
+  answer(id: number): Promise<ServerMessage> {
+    return this.next((m) => (m.t === 'ok' || m.t === 'err') && m.id === id);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
