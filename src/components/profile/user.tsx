@@ -1,0 +1,287 @@
+/**
+ * `user`: another member's profile, with the rating dialog, the songs dialog, the tab bar
+ * and the name-index write. `gen` is the shown member's uid. The page size of both lists
+ * lives in this module for the whole run, one counter for both, apart from `Profile`'s.
+ * Listeners and the sign-in observer are detached when the screen leaves the stack.
+ */
+import { useEffect, useRef } from 'react';
+import { getAuth } from '../../platform/backend/index.ts';
+import { push, useIsTop, useParams } from '../../platform/router.tsx';
+import { alert } from '../../platform/ui/alert.tsx';
+import { Icon } from '../../platform/ui/Icon.tsx';
+import { TabBar } from '../../platform/ui/TabBar.tsx';
+import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
+import { BannerAd } from '../../platform/ui/BannerAd.tsx';
+import { ModalBox } from '../../platform/ui/ModalBox.tsx';
+import { DropDown } from '../../platform/ui/DropDown.tsx';
+import { Stars } from '../../platform/ui/Stars.tsx';
+import { log } from '../../platform/log.ts';
+import { shareText } from '../../platform/device/share.ts';
+import { DataService } from '../lib/DataService.ts';
+import type { MusicRecord, NoticeRecord, RatingScore } from '../lib/records.ts';
+import { PostCard } from './PostCard.tsx';
+import { SongsDialog } from './ProfileDialogs.tsx';
+import { DetachBag } from './detachBag.ts';
+import { useStateRecord } from './useStateRecord.ts';
+import { watchWrites } from './refusedWrites.ts';
+import { messageOf } from './publishing.ts';
+
+let pageSize = 50;
+
+export const RATINGS: { label: string; value: RatingScore }[] = [
+  { label: '1', value: '0.001' },
+  { label: '2', value: '0.002' },
+  { label: '3', value: '0.003' },
+  { label: '4', value: '0.004' },
+  { label: '5', value: '0.005' },
+];
+
+interface UserState {
+  isOpen: boolean;
+  uid?: string;
+  Xuser?: string;
+  userName?: string;
+  historia?: string;
+  Perfil?: string;
+  Music?: MusicRecord[];
+  Descripcion1?: NoticeRecord[];
+  RatingNumber?: RatingScore;
+  songsOpen?: boolean;
+  ratingOpen?: boolean;
+}
+
+/** Another member's profile, the screen of scene `user`. */
+export function UserScreen() {
+  const { gen } = useParams<{ gen?: string }>();
+  const [state, set, latest] = useStateRecord<UserState>({ isOpen: false });
+  const bagRef = useRef<DetachBag | null>(null);
+  const isTop = useIsTop();
+  const top = useRef(isTop);
+  top.current = isTop;
+
+  useEffect(() => {
+    const bag = new DetachBag();
+    bagRef.current = bag;
+    const auth = getAuth();
+    const shown = gen ?? '';
+    let indexed = '';
+    const indexName = () => {
+      const { userName, Perfil } = latest.current;
+      if (!userName || !Perfil || indexed === userName + '\n' + Perfil) return;
+      indexed = userName + '\n' + Perfil;
+      watchWrites(
+        DataService.search(shown, userName.toLowerCase(), {
+          key: shown,
+          name: userName,
+          thumbnail: Perfil,
+        }),
+      );
+    };
+    bag.add(
+      auth.onChange((member) => {
+        if (!member) {
+          if (top.current) push('LoginScreen');
+          return;
+        }
+        bag.dropReaders();
+        indexed = '';
+        set({ uid: shown, Xuser: member.uid });
+        try {
+          bag.addReader(DataService.MyMusic(shown, pageSize, (list) => set({ Music: list })));
+        } catch (err) {
+          log(messageOf(err));
+          alert('error, comprueba tu conexion');
+        }
+        bag.addReader(
+          DataService.getInformation(shown, (_imageUrl, name, historia) => {
+            set({ userName: name ?? '', historia: historia ?? '' });
+            indexName();
+          }),
+        );
+        bag.addReader(
+          DataService.getImageUrl(shown, (v) => {
+            set({ Perfil: v });
+            indexName();
+          }),
+        );
+        try {
+          bag.addReader(
+            DataService.MyPictures(shown, pageSize, (list) => set({ Descripcion1: list })),
+          );
+        } catch (err) {
+          log(messageOf(err));
+          alert('error, comprueba tu conexion');
+        }
+      }),
+    );
+    return () => bag.leave();
+  }, [gen, set, latest]);
+
+  const self = () => {
+    const s = latest.current;
+    return Boolean(s.Xuser) && s.Xuser === (gen ?? '');
+  };
+  const valorar = () => {
+    if (self()) alert('No puedes valorarte a ti mismo');
+    else set({ ratingOpen: true });
+  };
+  const GuardarValor = () => {
+    const s = latest.current;
+    if (self()) {
+      alert('No puedes valorarte a ti mismo');
+      set({ ratingOpen: false });
+      return;
+    }
+    if (!s.Xuser || !s.RatingNumber) return;
+    const rating = { key: s.Xuser, Rating: s.RatingNumber, UserKey: gen ?? '' };
+    alert('Valoracion Agregada');
+    watchWrites(DataService.setRating(gen ?? '', s.Xuser, rating));
+    set({ ratingOpen: false });
+  };
+  const Open2 = () => set({ songsOpen: true });
+  const UserGallery = () => push('UserGallery', { gen });
+  const Videos = () => push('UserVideos', { gen });
+  const chat = () => push('chat', { gen, thumbnail: latest.current.Perfil ?? '' });
+  const LoadMore = () => {
+    pageSize += 5;
+    try {
+      bagRef.current?.add(
+        DataService.MyPictures(gen ?? '', pageSize, (list) => set({ Descripcion1: list })),
+      );
+    } catch (err) {
+      log(messageOf(err));
+      alert('error, comprueba tu conexion');
+    }
+  };
+  const LoadMoreMusic = () => {
+    pageSize += 5;
+    try {
+      bagRef.current?.add(DataService.MyMusic(gen ?? '', pageSize, (list) => set({ Music: list })));
+    } catch (err) {
+      log(messageOf(err));
+      alert('error, comprueba tu conexion');
+    }
+  };
+  const handlers = {
+    Profile: (memberUid: string) => push('user', { gen: memberUid }),
+    Com: (postId: string, authorUid: string) =>
+      push('Coments', { gen: postId, use: authorUid, cat: 'notices' }),
+    Images: (pictureUrl: string) => push('ViewPic', { gen: pictureUrl }),
+    SeeVideo: (videoId: string) => push('SeeVideo', { gen: videoId }),
+    sharePicture: (text: string) => void shareText(text),
+  };
+  const _Repro = (url: string, cover: string, title: string, author: string) =>
+    push('Player', { genurl: url, genportada: cover, gentitle: title, genautor: author });
+
+  const iconButton = { minWidth: 48, minHeight: 48, background: 'none', border: 'none' };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'black' }}>
+      {state.userName ? (
+        <h1 style={{ fontSize: 18, margin: 8, color: 'white', textAlign: 'center' }}>
+          {'-' + state.userName + '-'}
+        </h1>
+      ) : null}
+      <main style={{ flex: 1, overflowY: 'auto', minHeight: 0, color: 'white' }}>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+          {state.Perfil ? (
+            <img
+              src={state.Perfil}
+              alt={state.userName ? `Foto de ${state.userName}` : 'Foto de perfil'}
+              width={250}
+              height={250}
+              style={{ width: 250, height: 250, borderRadius: 12, objectFit: 'cover' }}
+            />
+          ) : (
+            <p style={{ whiteSpace: 'pre-wrap' }}> no hay foto de perfil</p>
+          )}
+          <Stars value="" size={30} />
+          <button
+            type="button"
+            onClick={valorar}
+            style={{
+              background: 'none',
+              border: 'none',
+              color: '#6cf',
+              font: 'inherit',
+              minHeight: 44,
+            }}
+          >
+            Valorar Usuario
+          </button>
+          {state.historia ? (
+            <p style={{ textAlign: 'center', margin: 0 }}>{state.historia}</p>
+          ) : null}
+          <div style={{ display: 'flex', gap: 16 }}>
+            <button type="button" aria-label="Galería" style={iconButton} onClick={UserGallery}>
+              <Icon name="camera" size={25} color="white" />
+            </button>
+            <button type="button" aria-label="Videos" style={iconButton} onClick={Videos}>
+              <Icon name="video-camera" size={25} color="white" />
+            </button>
+          </div>
+        </div>
+        {(state.Descripcion1 ?? []).map((post, i) => (
+          <PostCard key={post.com ?? i} post={post} variant="user" {...handlers} />
+        ))}
+        <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+          {state.Descripcion1 ? (
+            <RaisedButton title="Cargar Mas" onPress={LoadMore} />
+          ) : (
+            <p>CARGANDO....</p>
+          )}
+        </div>
+        <BannerAd size="fullBanner" />
+      </main>
+      <TabBar
+        items={[
+          { title: 'Musica', icon: 'music', onPress: Open2 },
+          { title: 'Mensaje', icon: 'comment', onPress: chat },
+        ]}
+      />
+      <SongsDialog
+        open={Boolean(state.songsOpen)}
+        onClose={() => set({ songsOpen: false })}
+        Music={state.Music}
+        LoadMoreMusic={LoadMoreMusic}
+        avatarOf={(song) => song.thumbnail}
+        Profile={handlers.Profile}
+        _Repro={_Repro}
+      />
+      <ModalBox
+        open={Boolean(state.ratingOpen)}
+        onClose={() => set({ ratingOpen: false })}
+        label="Valorar Usuario"
+        width={200}
+        height="50%"
+      >
+        <div
+          style={{
+            paddingTop: '10vh',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 12,
+            padding: '10vh 8px 8px',
+          }}
+        >
+          <DropDown
+            label="Puntuación"
+            items={RATINGS}
+            value={state.RatingNumber}
+            onChange={(v) => set({ RatingNumber: v as RatingScore })}
+            width={100}
+          />
+          {state.RatingNumber ? (
+            <RaisedButton title="Guardar" onPress={GuardarValor} />
+          ) : (
+            <p style={{ textAlign: 'center' }}>
+              Selecciona la puntuación (Puedes modificar tu puntuación revalorando)
+            </p>
+          )}
+        </div>
+      </ModalBox>
+    </div>
+  );
+}
+
+export default UserScreen;
