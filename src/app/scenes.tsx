@@ -24,11 +24,14 @@ import SeeVideo from '../components/Home/SeeVideo.tsx';
 import Notices from '../components/Home/Notices.tsx';
 import WebView from '../components/Home/WebView.tsx';
 import Discover from '../components/Home/Discover.tsx';
+import Notificaciones from '../components/Home/Notificaciones.tsx';
+import Coments from '../components/Home/Coments.tsx';
+import chat from '../components/Home/chat.tsx';
+import inbox from '../components/Home/inbox.tsx';
 
 // Still to come, in these places of the order: Edit, user (top bar shown: the
 // original table names it twice and the later entry shows the bar; its screen draws no
-// back control), Player, Notificaciones, Coments, EditBand, EditEstable, EditUser,
-// chat (top bar), inbox (top bar).
+// back control), Player, EditBand, EditEstable, EditUser.
 export const scenes: SceneDef[] = [
   { key: 'Profile', screen: Profile, topBar: false },
   { key: 'LoginScreen', screen: LoginScreen, topBar: false },
@@ -39,6 +42,8 @@ export const scenes: SceneDef[] = [
   { key: 'MyMusic', screen: MyMusic, topBar: false },
   { key: 'MyVideos', screen: MyVideos, topBar: false },
   { key: 'Gallery', screen: Gallery, topBar: false },
+  { key: 'Notificaciones', screen: Notificaciones, topBar: false },
+  { key: 'Coments', screen: Coments, topBar: false },
   { key: 'signup', screen: signup, topBar: false },
   { key: 'SignUpUser', screen: SignUpUser, topBar: false },
   { key: 'SignUpEstable', screen: SignUpEstable, topBar: false },
@@ -46,6 +51,8 @@ export const scenes: SceneDef[] = [
   { key: 'SeeVideo', screen: SeeVideo, topBar: false },
   { key: 'Notices', screen: Notices, topBar: false },
   { key: 'WebView', screen: WebView, topBar: false },
+  { key: 'chat', screen: chat, topBar: true },
+  { key: 'inbox', screen: inbox, topBar: true },
   { key: 'Discover', screen: Discover, topBar: false },
 ];
 

@@ -81,7 +81,6 @@ export default function Coments() {
         try {
           const uid = member.uid;
           setEstado((s) => ({ ...s, uid }));
-          leer();
           detach.push(
             DataService.getName(uid, (name: string) => setEstado((s) => ({ ...s, name }))),
             DataService.getImageUrl(uid, (imageUrl: string) =>
@@ -94,6 +93,8 @@ export default function Coments() {
               setEstado((s) => ({ ...s, Descripcion })),
             ),
           );
+          // After the listeners: on one connection, once the list shows, they have delivered.
+          leer();
         } catch (err) {
           log(err instanceof Error ? err.message : String(err));
         }
