@@ -28,14 +28,21 @@ import Notificaciones from '../components/Home/Notificaciones.tsx';
 import Coments from '../components/Home/Coments.tsx';
 import chat from '../components/Home/chat.tsx';
 import inbox from '../components/Home/inbox.tsx';
+import Edit from '../components/profile/Edit.tsx';
+import UserScreen from '../components/profile/user.tsx';
+import EditBand from '../components/profile/EditBand.tsx';
+import EditEstable from '../components/profile/EditEstable.tsx';
+import EditUser from '../components/profile/EditUser.tsx';
 
-// Still to come, in these places of the order: Edit, user (top bar shown: the
+// Still to come, in its place of the order: Player. `user` shows the top bar: the
 // original table names it twice and the later entry shows the bar; its screen draws no
-// back control), Player, EditBand, EditEstable, EditUser.
+// back control.
 export const scenes: SceneDef[] = [
   { key: 'Profile', screen: Profile, topBar: false },
   { key: 'LoginScreen', screen: LoginScreen, topBar: false },
+  { key: 'Edit', screen: Edit, topBar: false },
   { key: 'ViewPic', screen: ViewPic, topBar: false },
+  { key: 'user', screen: UserScreen, topBar: true },
   { key: 'Buscar', screen: Buscar, topBar: false },
   { key: 'UserVideos', screen: UserVideos, topBar: false },
   { key: 'UserGallery', screen: UserGallery, topBar: false },
@@ -47,6 +54,9 @@ export const scenes: SceneDef[] = [
   { key: 'signup', screen: signup, topBar: false },
   { key: 'SignUpUser', screen: SignUpUser, topBar: false },
   { key: 'SignUpEstable', screen: SignUpEstable, topBar: false },
+  { key: 'EditBand', screen: EditBand, topBar: false },
+  { key: 'EditEstable', screen: EditEstable, topBar: false },
+  { key: 'EditUser', screen: EditUser, topBar: false },
   { key: 'Type', screen: Type, topBar: false },
   { key: 'SeeVideo', screen: SeeVideo, topBar: false },
   { key: 'Notices', screen: Notices, topBar: false },
