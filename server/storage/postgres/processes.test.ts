@@ -1,0 +1,142 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isSameOrBelow } from '../../../common/path.ts';
+import type { StorageEngine, WriteOp } from '../types.ts';
+import { openPostgresEngine, type PostgresEngine } from './index.ts';
+import { createThrowawayDatabase, TEST_DATABASE_URL, type ThrowawayDatabase } from './test-db.ts';
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function sql<T extends pg.QueryResultRow>(
+  url: string,
+  text: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return (await c.query<T>(text, params)).rows;
+  } finally {
+    await c.end();
+  }
+}
+
+describe.skipIf(!TEST_DATABASE_URL)('postgres engine: several processes on one database', () => {
+  let db: ThrowawayDatabase;
+  const open: StorageEngine[] = [];
+
+  beforeAll(async () => {
+    db = await createThrowawayDatabase('procs');
+  });
+  afterAll(async () => {
+    await Promise.all(open.map((e) => e.close()));
+    await db?.drop();
+  });
+
+  const start = async (indexes = [{ parent: 'list', field: 'n' }]) => {
+    const e = await openPostgresEngine(db.url, indexes);
+    open.push(e);
+    return e;
+  };
+
+  it('migrates once when several processes start together', async () => {
+    const engines = await Promise.all([start(), start(), start()]);
+    expect(engines).toHaveLength(3);
+    const rows = await sql<{ version: number }>(db.url, 'SELECT version FROM schema_migrations');
+    expect(rows.map((r) => r.version)).toEqual([1]);
+  });
+
+  it('tells the other process what changed, in commit order, and not the writer itself', async () => {
+    const [a, b] = await Promise.all([start(), start()]);
+    const heardByB: string[] = [];
+    const heardByA: string[] = [];
+    b.onRemoteChange((p) => heardByB.push(...p));
+    a.onRemoteChange((p) => heardByA.push(...p));
+    const expected: string[] = [];
+    for (let batch = 0; batch < 20; batch++) {
+      const ops: WriteOp[] = [];
+      for (let i = 0; i < 5; i++)
+        ops.push({ kind: 'set', path: `burst/b${batch}/w${i}`, value: i });
+      ops.push({ kind: 'update', path: `burst/b${batch}`, value: { x: 1, 'y/z': 2 } });
+      expected.push(
+        ...ops.slice(0, 5).map((o) => o.path),
+        `burst/b${batch}/x`,
+        `burst/b${batch}/y/z`,
+      );
+      await a.applyWrites(ops);
+    }
+    // A refused write is not announced.
+    await a.applyWrites([{ kind: 'set', path: '', value: 'not a record' }]);
+    await until(() => heardByB.length >= expected.length, 'the notifications');
+    expect(heardByB).toEqual(expected);
+    expect(heardByA).toEqual([]);
+    // What was announced is readable on the other side.
+    expect(await b.read('burst/b19')).toEqual({
+      w0: 0,
+      w1: 1,
+      w2: 2,
+      w3: 3,
+      w4: 4,
+      x: 1,
+      y: { z: 2 },
+    });
+  });
+
+  it('announces a bulk commit within the payload limit', async () => {
+    const [a, b] = await Promise.all([start(), start()]);
+    const heard: string[] = [];
+    b.onRemoteChange((p) => heard.push(...p));
+    const ops: WriteOp[] = Array.from({ length: 3000 }, (_, i) => ({
+      kind: 'set',
+      path: `bulk/u${i % 3}/item${i}/${'x'.repeat(40)}`,
+      value: i,
+    }));
+    expect((await a.applyWrites(ops)).every((r) => r.ok)).toBe(true);
+    await until(() => heard.length > 0, 'the bulk notification');
+    await new Promise((r) => setTimeout(r, 100));
+    for (const op of ops) expect(heard.some((h) => isSameOrBelow(op.path, h))).toBe(true);
+  });
+
+  it('after its LISTEN connection drops, reconnects and reports the root as changed', async () => {
+    const [a, b] = await Promise.all([start(), start()]);
+    const heard: string[][] = [];
+    b.onRemoteChange((p) => heard.push(p));
+    const pid = (b as PostgresEngine).changes.backendPid;
+    expect(pid).toBeTypeOf('number');
+    await sql(db.url, 'SELECT pg_terminate_backend($1)', [pid]);
+    await until(
+      () => heard.some((p) => p.length === 1 && p[0] === ''),
+      'the root after reconnecting',
+    );
+    await a.applyWrites([{ kind: 'set', path: 'again/x', value: 1 }]);
+    await until(() => heard.some((p) => p[0] === 'again/x'), 'a change after reconnecting');
+    expect((b as PostgresEngine).changes.backendPid).not.toBe(pid);
+  });
+
+  it('builds an index declared after the data was written, and rebuilds one dropped and declared again', async () => {
+    const first = await start([]);
+    await first.applyWrites([
+      { kind: 'set', path: 'late/list', value: { a: { n: 3 }, b: { n: 1 }, c: 'flat' } },
+    ]);
+    const byN = { orderBy: { child: 'n' } } as const;
+    const withIndex = await start([{ parent: 'late/list', field: 'n' }]);
+    expect((await withIndex.query('late/list', byN)).map((e) => e[0])).toEqual(['c', 'b', 'a']);
+    // A start without the index forgets it, so writes made meanwhile cannot leave it stale.
+    await start([]);
+    await first.applyWrites([{ kind: 'set', path: 'late/list/d', value: { n: 2 } }]);
+    const again = await start([{ parent: 'late/list', field: 'n' }]);
+    expect((await again.query('late/list', byN)).map((e) => e[0])).toEqual(['c', 'b', 'd', 'a']);
+    const entries = await sql<{ n: number }>(
+      db.url,
+      'SELECT count(*)::int AS n FROM order_entries e JOIN order_index_defs d ON d.id = e.index_id WHERE d.parent_pattern = $1',
+      ['late/list'],
+    );
+    expect(entries[0].n).toBe(4);
+  });
+});
