@@ -1,0 +1,315 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { nameKey } from '../src/components/lib/nameKey.ts';
+import * as P from '../src/components/lib/paths.ts';
+import { makePostId } from '../src/components/lib/postId.ts';
+import type { Backend } from '../src/platform/backend/client.ts';
+import { resolveTarget, ToolError } from './connect.ts';
+import { OperatorSession, toolBackend } from './operator-session.ts';
+import { gradientPng, melodyWav } from './synth.ts';
+
+/**
+ * Fills a fresh install with a small living community, through the server's own
+ * protocol: members of the three kinds with pictures and profiles, posts of the three
+ * kinds, songs with generated playable audio, banners, the web address, ratings,
+ * comments with their notifications, and a conversation.
+ *
+ * The demo password is a setting (SONEXA_DEMO_PASSWORD, default "sonexa-demo"), so a
+ * deployment that keeps the demo can change it.
+ */
+
+type Kind = 'Band' | 'estable' | 'usuario';
+interface DemoMember {
+  email: string;
+  kind: Kind;
+  profile: Record<string, string>;
+  colors: [[number, number, number], [number, number, number]];
+}
+
+export const DEMO_MEMBERS: DemoMember[] = [
+  {
+    email: 'losdelsur@demo.sonexa.example',
+    kind: 'Band',
+    profile: { name: 'Los Del Sur', historia: 'Rock del sur desde 2015.', estilo: 'Rock, Blues' },
+    colors: [
+      [180, 40, 40],
+      [40, 10, 30],
+    ],
+  },
+  {
+    email: 'trueno@demo.sonexa.example',
+    kind: 'Band',
+    profile: {
+      name: 'Trueno',
+      historia: 'Cumbia electrónica para bailar.',
+      estilo: 'Cumbia, Electrónica',
+    },
+    colors: [
+      [240, 160, 20],
+      [90, 30, 120],
+    ],
+  },
+  {
+    email: 'salaazul@demo.sonexa.example',
+    kind: 'estable',
+    profile: {
+      name: 'La Sala Azul',
+      historia: 'Música en vivo de jueves a sábado.',
+      Direccion: 'Calle Mayor 12',
+      Telefono: '555 0134',
+      Pais: 'Chile',
+    },
+    colors: [
+      [20, 80, 200],
+      [10, 20, 60],
+    ],
+  },
+  {
+    email: 'ana@demo.sonexa.example',
+    kind: 'usuario',
+    profile: { name: 'Ana Ruiz' },
+    colors: [
+      [30, 160, 120],
+      [10, 40, 50],
+    ],
+  },
+];
+
+const TUNES: { title: string; notes: (number | null)[] }[] = [
+  {
+    title: 'Camino al Sur',
+    notes: [0, 3, 5, 7, null, 5, 3, 0, -2, 0, 3, null, 0, 3, 5, 10, 7, 5, 3, 0],
+  },
+  {
+    title: 'Noche de Trueno',
+    notes: [7, 7, 10, 7, 5, 3, 5, null, 3, 5, 7, 3, 0, null, 0, 2, 3, 5, 7, 12],
+  },
+  {
+    title: 'Lluvia',
+    notes: [12, 10, 7, 5, 7, null, 5, 3, 0, 3, 5, null, 7, 5, 3, 2, 0, null, 0, 0],
+  },
+];
+
+export interface SeedResult {
+  members: { email: string; uid: string; kind: Kind; name: string }[];
+  password: string;
+}
+
+export async function seedDemo(
+  url: string,
+  operatorKey: string,
+  log: (l: string) => void,
+): Promise<SeedResult> {
+  const password = process.env.SONEXA_DEMO_PASSWORD ?? 'sonexa-demo';
+  const work = await mkdtemp(join(tmpdir(), 'sonexa-demo-'));
+  const operator = await OperatorSession.open({ url, operatorKey }, log);
+  const clients: Backend[] = [];
+  try {
+    const members: (DemoMember & { uid: string; client: Backend; picture: string })[] = [];
+    for (const m of DEMO_MEMBERS) {
+      const client = toolBackend(url);
+      clients.push(client);
+      let member;
+      try {
+        member = await client.auth.createAccount(m.email, password);
+      } catch (e) {
+        throw new ToolError(
+          `cannot create ${m.email} (${(e as Error).message}); the demo wants a fresh data folder`,
+        );
+      }
+      const uid = member.uid;
+      const picture = await upload(
+        client,
+        `${uid}/profilePicture/profile.jpg`,
+        gradientPng(256, 256, ...m.colors),
+      );
+      const db = client.database;
+      await db
+        .ref(P.profilePath(uid))
+        .update({ type: m.kind, key: uid, ...m.profile, thumbnail: picture, url: picture });
+      await db
+        .ref(P.nameEntryPath(nameKey(m.profile.name.toLowerCase()), uid))
+        .update({ key: uid, name: m.profile.name, thumbnail: picture });
+      members.push({ ...m, uid, client, picture });
+      log(`member ${m.profile.name} (${m.kind}): ${m.email}`);
+    }
+    const [sur, trueno, sala, ana] = members;
+
+    // Posts of the three kinds, a few minutes apart so the feed has an order.
+    const t0 = Date.now() - 60 * 60 * 1000;
+    let picturePost = '';
+    let n = 0;
+    for (const author of [sur, trueno, sala]) {
+      const base = { key: author.uid, name: author.profile.name, perfil: author.picture };
+      const db = author.client.database;
+      const textId = makePostId(author.uid, t0 + n++ * 60_000);
+      await db
+        .ref(P.noticePath(textId))
+        .update({
+          ...base,
+          com: textId,
+          date: t0 + n * 60_000,
+          estado: `Hola desde ${author.profile.name}!`,
+        });
+      const picId = makePostId(author.uid, t0 + n++ * 60_000);
+      const pic = await upload(
+        author.client,
+        `${author.uid}/images/${t0 + n * 60_000}.jpg`,
+        gradientPng(750, 550, author.colors[1], author.colors[0]),
+      );
+      await db.ref(P.noticePath(picId)).update({ Descripcion: 'Ensayo de esta semana' });
+      await db
+        .ref(P.noticePath(picId))
+        .update({ ...base, com: picId, date: t0 + n * 60_000, url: pic, thumbnail: pic });
+      if (author === sur) picturePost = picId;
+      if (author.kind === 'Band') {
+        const videoId = makePostId(author.uid, t0 + n++ * 60_000);
+        const share = 'https://youtu.be/aBcDeFgHiJk';
+        await db.ref(P.noticePath(videoId)).update({
+          ...base,
+          com: videoId,
+          date: t0 + n * 60_000,
+          Descripcion: 'Nuestro último concierto',
+          youtube: share.substring(17, 28),
+          share,
+        });
+      }
+    }
+    log('posts: text, picture and video posts');
+
+    // Songs through the operator, as every song comes in.
+    for (const [i, tune] of TUNES.entries()) {
+      const owner = i === 1 ? trueno : sur;
+      const audio = join(work, `tune${i}.wav`);
+      const cover = join(work, `cover${i}.png`);
+      await writeFile(audio, melodyWav(tune.notes));
+      await writeFile(cover, gradientPng(300, 300, owner.colors[0], [250, 250, 250]));
+      await operator.addSong({
+        audio,
+        cover,
+        title: tune.title,
+        author: owner.profile.name,
+        description: `Demo de ${owner.profile.name}`,
+        owner: owner.uid,
+      });
+    }
+    log(`songs: ${TUNES.length}`);
+
+    for (const slot of [1, 2, 3] as const) {
+      const file = join(work, `banner${slot}.png`);
+      await writeFile(
+        file,
+        gradientPng(720, 360, members[slot - 1].colors[0], members[slot - 1].colors[1]),
+      );
+      await operator.setBanner(slot, file);
+    }
+    await operator.setWebsite(process.env.SONEXA_DEMO_WEBSITE ?? 'https://example.com/');
+    log('banners and web address');
+
+    // Ratings by the listener and the venue.
+    for (const [rater, rated, score] of [
+      [ana, sur, '0.005'],
+      [ana, trueno, '0.004'],
+      [sala, sur, '0.004'],
+    ] as const) {
+      await rater.client.database
+        .ref(P.ratingPath(rated.uid, rater.uid))
+        .update({ key: rater.uid, Rating: score, UserKey: rated.uid });
+    }
+
+    // A comment on the band's picture post, with its notification copy and flag.
+    const date = Date.now() - 5 * 60_000;
+    const comment = {
+      date,
+      key: ana.uid,
+      name: ana.profile.name,
+      comment: '¡Qué buena foto!',
+      url: ana.picture,
+      cat: 'notices',
+      Notificaciones: sur.uid,
+      publication: picturePost,
+      NotificationPicture: ana.picture,
+      nuevaNoti: 'si',
+    };
+    await ana.client.database.ref(P.commentPath('notices', picturePost, date)).update(comment);
+    await ana.client.database.ref(P.notificationPath(sur.uid, date)).set(comment);
+    await ana.client.database.ref(P.notificationsPath(sur.uid)).update({ notificar: 'si' });
+    log('a comment and its notification');
+
+    // A short conversation between the listener and the band, both copies and summaries.
+    const lines: [typeof ana, typeof ana, string][] = [
+      [ana, sur, '¡Hola! ¿Tocan este sábado?'],
+      [sur, ana, 'Sí, en La Sala Azul a las 22:00.'],
+      [ana, sur, '¡Allí estaré!'],
+    ];
+    let ts = Date.now() - 3 * 60_000;
+    for (const [from, to, text] of lines) {
+      ts += 1000;
+      const message = { _id: `${from.uid}-${ts}`, text, createdAt: ts, user: { _id: 1 } };
+      const db = from.client.database;
+      await db.ref(P.messagePath(from.uid, to.uid, ts)).set(message);
+      await db.ref(P.messagePath(to.uid, from.uid, ts)).set({
+        ...message,
+        user: { _id: '2', avatar: from.picture, name: from.profile.name },
+      });
+      await db
+        .ref(P.chatThumbnailPath(from.uid, to.uid))
+        .update({ key: to.uid, userName: to.profile.name, thumbnail: to.picture, date: ts });
+      await db
+        .ref(P.chatThumbnailPath(to.uid, from.uid))
+        .update({
+          key: from.uid,
+          userName: from.profile.name,
+          thumbnail: from.picture,
+          date: ts,
+          nuevoMsj: 'si',
+        });
+      await db.ref(P.chatPath(to.uid)).update({ notificar: 'si' });
+    }
+    log('a conversation');
+
+    return {
+      members: members.map((m) => ({
+        email: m.email,
+        uid: m.uid,
+        kind: m.kind,
+        name: m.profile.name,
+      })),
+      password,
+    };
+  } finally {
+    operator.close();
+    for (const c of clients) c.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** Uploads a generated picture as the member and returns its download address. */
+async function upload(client: Backend, path: string, body: Buffer): Promise<string> {
+  const ref = client.storage.ref(path);
+  await ref.put(new Blob([new Uint8Array(body)], { type: 'image/png' }), 'image/png');
+  return ref.downloadURL();
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { url: { type: 'string' }, key: { type: 'string' }, data: { type: 'string' } },
+  });
+  const target = resolveTarget(values);
+  console.log(`Seeding the demo community into ${target.url} ...`);
+  const result = await seedDemo(target.url, target.operatorKey, (l) => console.log(`  ${l}`));
+  console.log(`\nDone. Sign in with any of these (password "${result.password}"):`);
+  for (const m of result.members) console.log(`  ${m.email}  (${m.name}, ${m.kind})`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(`error: ${e instanceof Error ? e.message : String(e)}`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,96 @@
+import { parseArgs } from 'node:util';
+import { OperatorSession } from './operator-session.ts';
+import { resolveTarget, ToolError } from './connect.ts';
+
+const USAGE = `SoNexa operator tools: the branches the app never writes.
+
+Usage: npm run operator -- <command> [options]
+
+  song add --audio FILE --cover FILE [--small FILE] --title T --author A
+           [--description D] --owner UID
+  song list
+  song remove SONG_ID
+  banner set 1|2|3 (FILE | https://ADDRESS)
+  website set https://ADDRESS
+
+Connection: --url (or SONEXA_URL, default http://127.0.0.1:8080); credential --key (or
+SONEXA_OPERATOR_KEY, else <data>/operator.key with --data / SONEXA_DATA_DIR, default ./data).`;
+
+export async function main(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      url: { type: 'string' },
+      key: { type: 'string' },
+      data: { type: 'string' },
+      audio: { type: 'string' },
+      cover: { type: 'string' },
+      small: { type: 'string' },
+      title: { type: 'string' },
+      author: { type: 'string' },
+      description: { type: 'string' },
+      owner: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [what, verb, ...rest] = positionals;
+  if (values.help || !what) {
+    console.log(USAGE);
+    return;
+  }
+  const session = await OperatorSession.open(resolveTarget(values), (line) => console.log(line));
+  try {
+    if (what === 'song' && verb === 'add') {
+      const need = (name: 'audio' | 'cover' | 'title' | 'author' | 'owner') => {
+        const v = values[name];
+        if (!v) throw new ToolError(`song add needs --${name}`);
+        return v;
+      };
+      const id = await session.addSong({
+        audio: need('audio'),
+        cover: need('cover'),
+        small: values.small,
+        title: need('title'),
+        author: need('author'),
+        description: values.description ?? '',
+        owner: need('owner'),
+      });
+      console.log(`added song ${id}`);
+    } else if (what === 'song' && verb === 'list') {
+      for (const s of await session.listSongs()) {
+        console.log(`${s.id}\t${s.title}\t${s.autor}\towner ${s.key}`);
+      }
+    } else if (what === 'song' && verb === 'remove') {
+      if (!rest[0]) throw new ToolError('song remove needs the song id (see song list)');
+      await session.removeSong(rest[0]);
+      console.log(`removed song ${rest[0]}`);
+    } else if (what === 'banner' && verb === 'set') {
+      const [slot, source] = rest;
+      if (!['1', '2', '3'].includes(slot ?? '') || !source) {
+        throw new ToolError(
+          'banner set needs the slot 1, 2 or 3 and a picture file or https address',
+        );
+      }
+      console.log(`banner${slot} = ${await session.setBanner(Number(slot) as 1 | 2 | 3, source)}`);
+    } else if (what === 'website' && verb === 'set') {
+      if (!rest[0]) throw new ToolError('website set needs an http or https address');
+      await session.setWebsite(rest[0]);
+      console.log(`website = ${rest[0]}`);
+    } else {
+      throw new ToolError(`unknown command "${positionals.join(' ')}"\n\n${USAGE}`);
+    }
+  } finally {
+    session.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main(process.argv.slice(2)).then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(`error: ${e instanceof Error ? e.message : String(e)}`);
+      process.exit(1);
+    },
+  );
+}
