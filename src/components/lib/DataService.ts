@@ -46,7 +46,8 @@ export type InformationRoutine = (
   historia: string | undefined,
   titulo: string | undefined,
 ) => void;
-type Fields = Record<string, unknown>;
+/** The fields of a write: any record, typed records of records.ts included. */
+type Fields = object;
 
 const detached: Detach = () => {};
 
@@ -423,19 +424,19 @@ export class DataService {
   static createNewDetails(uid: string, fields: Fields): Promise<void> {
     return write(
       () => P.profilePath(uid),
-      (ref) => ref.update(fields),
+      (ref) => ref.update(fields as Record<string, unknown>),
     );
   }
   static setImageUrl(uid: string, fields: Fields): Promise<void> {
     return write(
       () => P.profilePath(uid),
-      (ref) => ref.update(fields),
+      (ref) => ref.update(fields as Record<string, unknown>),
     );
   }
   static estado(_ignored: unknown, postId: string, fields: Fields): Promise<void> {
     return write(
       () => P.noticePath(postId),
-      (ref) => ref.update(fields),
+      (ref) => ref.update(fields as Record<string, unknown>),
     );
   }
   /** The name-index entry; a name that is blank after trimming is not indexed. */
@@ -443,20 +444,20 @@ export class DataService {
     if (typeof lowerName === 'string' && lowerName.trim() === '') return Promise.resolve();
     return write(
       () => P.nameEntryPath(nameKey(lowerName.toLowerCase()), uid),
-      (ref) => ref.update(fields),
+      (ref) => ref.update(fields as Record<string, unknown>),
     );
   }
   static setRating(ratedUid: string, raterUid: string, fields: Fields): Promise<void> {
     return write(
       () => P.ratingPath(ratedUid, raterUid),
-      (ref) => ref.update(fields),
+      (ref) => ref.update(fields as Record<string, unknown>),
     );
   }
   /** Keyed by the clock when the write is issued, which may differ from the comment's `date`. */
   static setComment(itemId: string, cat: Category, fields: Fields): Promise<void> {
     return write(
       () => P.commentPath(cat, itemId, Date.now()),
-      (ref) => ref.update(fields),
+      (ref) => ref.update(fields as Record<string, unknown>),
     );
   }
   static Notificaciones(ownerUid: string, ts: number | string, fields: Fields): Promise<void> {
@@ -469,7 +470,7 @@ export class DataService {
   static notificacion(ownerUid: string, fields: Fields): Promise<void> {
     return write(
       () => P.notificationsPath(ownerUid),
-      (ref) => ref.update(fields),
+      (ref) => ref.update(fields as Record<string, unknown>),
     );
   }
   /** The sender's copy, keyed by the clock now. */
@@ -503,27 +504,27 @@ export class DataService {
   ): Promise<void> {
     return write(
       () => `${P.messagePath(peerUid, uid, ts)}/user`,
-      (ref) => ref.update(fields),
+      (ref) => ref.update(fields as Record<string, unknown>),
     );
   }
   /** Callers pass { notificar: "si" }, which sets the new-message flag. */
   static notificar(peerUid: string, fields: Fields): Promise<void> {
     return write(
       () => P.chatPath(peerUid),
-      (ref) => ref.update(fields),
+      (ref) => ref.update(fields as Record<string, unknown>),
     );
   }
   static setThumbnail(ownerUid: string, peerUid: string, fields: Fields): Promise<void> {
     return write(
       () => P.chatThumbnailPath(ownerUid, peerUid),
-      (ref) => ref.update(fields),
+      (ref) => ref.update(fields as Record<string, unknown>),
     );
   }
   /** The same write as setThumbnail; the chat uses this one for the receiver's summary. */
   static setThumbnail2(ownerUid: string, peerUid: string, fields: Fields): Promise<void> {
     return write(
       () => P.chatThumbnailPath(ownerUid, peerUid),
-      (ref) => ref.update(fields),
+      (ref) => ref.update(fields as Record<string, unknown>),
     );
   }
 }
