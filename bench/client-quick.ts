@@ -1,0 +1,145 @@
+/**
+ * Quick figures of the tree database as the app sees it, through the real client:
+ *
+ * 1. writes per second from 100 clients writing at once;
+ * 2. listener delay, from a write's request to its delivery on another client (p50/p99);
+ * 3. the "last 50 of one member" query (orderByChild('key').equalTo(uid).limitToLast(50))
+ *    on a branch of 100,000 children (p50/p99).
+ *
+ * Run: node --import tsx bench/client-quick.ts  (SONEXA_DATABASE_URL picks PostgreSQL).
+ * Starts its own server process on a fresh data folder. Not a test: it prints figures.
+ */
+import WebSocket from 'ws';
+import { memoryTokenStore } from '../src/platform/backend/auth.ts';
+import { createBackend, type Backend } from '../src/platform/backend/client.ts';
+import type { WebSocketConstructor } from '../src/platform/backend/connection.ts';
+import { startServerProcess, type ServerProcess } from '../test/support/server-process.ts';
+
+const CLIENTS = 100;
+const WRITES_PER_CLIENT = 100;
+const DELAY_SAMPLES = 300;
+const BRANCH = 100_000;
+const MEMBERS = 200;
+const QUERY_SAMPLES = 30;
+
+const settings = {
+  apiKey: '',
+  authDomain: '',
+  databaseURL: '',
+  projectId: 'bench',
+  storageBucket: '',
+  messagingSenderId: '0',
+};
+
+function client(server: ServerProcess): Backend {
+  return createBackend(settings, {
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    baseURL: server.url,
+    tokenStore: memoryTokenStore(),
+    operatorKey: server.operatorKey,
+    log: (m) => console.error(`[client] ${m}`),
+  });
+}
+
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+async function writesPerSecond(server: ServerProcess): Promise<void> {
+  const clients = Array.from({ length: CLIENTS }, () => client(server));
+  // Connect every socket first, so the figure is about writes, not handshakes.
+  await Promise.all(clients.map((c, i) => c.database.ref(`bench/w/${i}/warm`).set(1)));
+  const start = performance.now();
+  await Promise.all(
+    clients.map((c, i) =>
+      Promise.all(
+        Array.from({ length: WRITES_PER_CLIENT }, (_, j) =>
+          c.database.ref(`bench/w/${i}/${j}`).set({ j, at: Date.now() }),
+        ),
+      ),
+    ),
+  );
+  const secs = (performance.now() - start) / 1000;
+  const total = CLIENTS * WRITES_PER_CLIENT;
+  console.log(
+    `writes: ${total} acknowledged writes from ${CLIENTS} clients in ${secs.toFixed(2)} s = ${Math.round(total / secs)} writes/s`,
+  );
+  for (const c of clients) c.close();
+}
+
+async function listenerDelay(server: ServerProcess): Promise<void> {
+  const writer = client(server);
+  const reader = client(server);
+  const ref = 'bench/delay/value';
+  let waiting: ((at: number) => void) | null = null;
+  let first = true;
+  reader.database.ref(ref).on(() => {
+    if (first) {
+      first = false;
+      return;
+    }
+    waiting?.(performance.now());
+  });
+  await writer.database.ref(ref).set(-1);
+  await new Promise((r) => setTimeout(r, 200));
+  const delays: number[] = [];
+  for (let i = 0; i < DELAY_SAMPLES; i++) {
+    const heard = new Promise<number>((r) => (waiting = r));
+    const sent = performance.now();
+    void writer.database.ref(ref).set(i);
+    delays.push((await heard) - sent);
+  }
+  delays.sort((a, b) => a - b);
+  console.log(
+    `listener delay over ${DELAY_SAMPLES} writes: p50 ${ms(pct(delays, 50))}, p99 ${ms(pct(delays, 99))}`,
+  );
+  writer.close();
+  reader.close();
+}
+
+async function lastFifty(server: ServerProcess): Promise<void> {
+  const c = client(server);
+  const parent = c.database.ref('tmp/notices');
+  const base = 1_700_000_000_000;
+  const chunk = 2000;
+  const fill = performance.now();
+  for (let start = 0; start < BRANCH; start += chunk) {
+    const fields: Record<string, unknown> = {};
+    for (let i = start; i < Math.min(BRANCH, start + chunk); i++) {
+      const uid = `member${String(i % MEMBERS).padStart(4, '0')}`;
+      fields[`${uid}${base + i}3${i}`] = { key: uid, date: base + i, estado: `post ${i}` };
+    }
+    await parent.update(fields);
+  }
+  console.log(
+    `query: filled ${BRANCH} children in ${((performance.now() - fill) / 1000).toFixed(1)} s`,
+  );
+  const times: number[] = [];
+  let got = 0;
+  for (let i = 0; i < QUERY_SAMPLES; i++) {
+    const uid = `member${String((i * 7) % MEMBERS).padStart(4, '0')}`;
+    const t = performance.now();
+    const snap = await parent.orderByChild('key').equalTo(uid).limitToLast(50).once();
+    times.push(performance.now() - t);
+    got = snap.keys().length;
+  }
+  times.sort((a, b) => a - b);
+  console.log(
+    `query last 50 of one member (${got} children answered) on ${BRANCH}: p50 ${ms(pct(times, 50))}, p99 ${ms(pct(times, 99))}`,
+  );
+  c.close();
+}
+
+const env: Record<string, string> = {};
+if (process.env.SONEXA_DATABASE_URL) env.SONEXA_DATABASE_URL = process.env.SONEXA_DATABASE_URL;
+const server = await startServerProcess({ env });
+try {
+  console.log(
+    `server ${server.url} (${env.SONEXA_DATABASE_URL ? 'postgres' : 'sqlite'}), node ${process.version}`,
+  );
+  await writesPerSecond(server);
+  await listenerDelay(server);
+  await lastFifty(server);
+} finally {
+  await server.stop();
+}
