@@ -22,10 +22,8 @@ export interface LocalNotification {
   icon?: string;
 }
 
-import launcherIcon from './ic_launcher.svg';
-
-/** The app's launcher icon. */
-export const LAUNCHER_ICON: string = launcherIcon;
+/** The app's launcher icon (the installable app's own icon). */
+export const LAUNCHER_ICON = '/icons/icon-192.png';
 
 function supported(): boolean {
   return typeof window !== 'undefined' && 'Notification' in window;
