@@ -72,6 +72,15 @@ class PostgresEngine implements StorageEngine {
 
   private async commitBatch(batch: WriteOp[]): Promise<WriteResult[]> {
     if (batch.length === 0) return [];
+    // Refusals are rare, so a batch first runs without a savepoint per write; if one
+    // write fails, the whole attempt is rolled back and the batch runs again with a
+    // savepoint around each write, so only the refused one is left out.
+    const fast = await this.runBatch(batch, false);
+    return fast ?? (await this.runBatch(batch, true))!;
+  }
+
+  /** One attempt at a batch in one transaction; null when a write failed in the fast mode. */
+  private async runBatch(batch: WriteOp[], savepoints: boolean): Promise<WriteResult[] | null> {
     const c = await this.pool.connect();
     let broken: Error | undefined;
     try {
@@ -80,6 +89,16 @@ class PostgresEngine implements StorageEngine {
       const results: WriteResult[] = [];
       const changed: string[] = [];
       for (const op of batch) {
+        if (!savepoints) {
+          try {
+            changed.push(...(await applyWrite(c, this.defs, op)));
+          } catch {
+            await c.query('ROLLBACK');
+            return null;
+          }
+          results.push({ ok: true });
+          continue;
+        }
         await c.query('SAVEPOINT w');
         try {
           changed.push(...(await applyWrite(c, this.defs, op)));

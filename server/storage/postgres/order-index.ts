@@ -69,29 +69,6 @@ export async function rebuildBranches(
   );
 }
 
-async function refreshChild(
-  c: pg.ClientBase,
-  def: IndexDef,
-  parent: string,
-  key: string,
-): Promise<void> {
-  const r = await c.query(
-    `INSERT INTO order_entries (index_id, parent, key, rank, num, txt)
-     SELECT $1, c.parent, c.key, ${ENTRY_COLUMNS}
-     FROM tree_nodes c LEFT JOIN tree_nodes f ON f.parent = $4 AND f.key = $5
-     WHERE c.parent = $2 AND c.key = $3
-     ${UPSERT}`,
-    [def.id, parent, key, joinPath(parent, key) + def.fieldPrefix, def.fieldKey],
-  );
-  if (r.rowCount === 0) {
-    await c.query('DELETE FROM order_entries WHERE index_id = $1 AND parent = $2 AND key = $3', [
-      def.id,
-      parent,
-      key,
-    ]);
-  }
-}
-
 /** The covered branches inside `value` written at `path`, given the pattern still to match. */
 function branchesIn(value: TreeValue | null, path: string, rest: string[], out: string[]): void {
   if (!isRecord(value)) return;
@@ -107,37 +84,61 @@ function branchesIn(value: TreeValue | null, path: string, rest: string[], out: 
   }
 }
 
+/** The order entries tree_set refreshes: one child of a covered branch each. */
+export interface EntryRefresh {
+  ids: number[];
+  parents: string[];
+  keys: string[];
+  fieldParents: string[];
+  fieldKeys: string[];
+}
+
 /**
- * Keeps the index entries right after `value` was set at `path` (null: removed). A write
- * at or above a covered branch redoes the entries of every covered branch it holds; a
- * write inside one child redoes that child's entry only, so the cost follows the write
- * and never the size of the branch.
+ * What a set at `path` does to each index. A write inside one child of a covered
+ * branch refreshes that child's entry only (done by tree_set), so the cost follows the
+ * write and never the size of the branch; a write at or above a covered branch redoes
+ * the entries of every covered branch it holds (`rebuild`, done by rebuildAfterSet).
  */
-export async function afterSet(
-  c: pg.ClientBase,
+export function planUpkeep(
   defs: IndexDef[],
   path: string,
-  value: TreeValue | null,
-): Promise<void> {
+): { refresh: EntryRefresh; rebuild: IndexDef[] } {
   const segs = path === '' ? [] : path.split('/');
+  const refresh: EntryRefresh = { ids: [], parents: [], keys: [], fieldParents: [], fieldKeys: [] };
+  const rebuild: IndexDef[] = [];
   for (const def of defs) {
     const n = def.pattern.length;
     if (segs.length <= n) {
-      if (!matchesPrefix(def.pattern, segs, segs.length)) continue;
-      if (path === '') await c.query('DELETE FROM order_entries WHERE index_id = $1', [def.id]);
-      else {
-        await c.query(
-          'DELETE FROM order_entries WHERE index_id = $1 AND (parent = $2 OR (parent >= $3 AND parent < $4))',
-          [def.id, path, `${path}/`, `${path}0`],
-        );
-      }
-      const branches: string[] = [];
-      branchesIn(value, path, def.pattern.slice(segs.length), branches);
-      await rebuildBranches(c, def, branches);
+      if (matchesPrefix(def.pattern, segs, segs.length)) rebuild.push(def);
     } else if (matchesPrefix(def.pattern, segs, n)) {
-      await refreshChild(c, def, segs.slice(0, n).join('/'), segs[n]);
+      const parent = segs.slice(0, n).join('/');
+      refresh.ids.push(def.id);
+      refresh.parents.push(parent);
+      refresh.keys.push(segs[n]);
+      refresh.fieldParents.push(joinPath(parent, segs[n]) + def.fieldPrefix);
+      refresh.fieldKeys.push(def.fieldKey);
     }
   }
+  return { refresh, rebuild };
+}
+
+/** Redoes the entries of the covered branches at or below `path` after `value` was set there. */
+export async function rebuildAfterSet(
+  c: pg.ClientBase,
+  def: IndexDef,
+  path: string,
+  value: TreeValue | null,
+): Promise<void> {
+  if (path === '') await c.query('DELETE FROM order_entries WHERE index_id = $1', [def.id]);
+  else {
+    await c.query(
+      'DELETE FROM order_entries WHERE index_id = $1 AND (parent = $2 OR (parent >= $3 AND parent < $4))',
+      [def.id, path, `${path}/`, `${path}0`],
+    );
+  }
+  const branches: string[] = [];
+  branchesIn(value, path, def.pattern.slice(path === '' ? 0 : path.split('/').length), branches);
+  await rebuildBranches(c, def, branches);
 }
 
 /** The covered branches that exist in the tree now, found level by level. */

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isSameOrBelow } from '../../../common/path.ts';
 import type { StorageEngine, WriteOp } from '../types.ts';
 import { openPostgresEngine, type PostgresEngine } from './index.ts';
+import { MIGRATIONS } from './migrations.ts';
 import { createThrowawayDatabase, TEST_DATABASE_URL, type ThrowawayDatabase } from './test-db.ts';
 
 async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
@@ -49,7 +50,9 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine: several processes on one d
     const engines = await Promise.all([start(), start(), start()]);
     expect(engines).toHaveLength(3);
     const rows = await sql<{ version: number }>(db.url, 'SELECT version FROM schema_migrations');
-    expect(rows.map((r) => r.version)).toEqual([1]);
+    expect(rows.map((r) => r.version).sort((x, y) => x - y)).toEqual(
+      MIGRATIONS.map((m) => m.version),
+    );
   });
 
   it('tells the other process what changed, in commit order, and not the writer itself', async () => {

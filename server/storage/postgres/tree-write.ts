@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { joinPath, lastSegment, parentPath } from '../../../common/path.ts';
 import type { TreeValue } from '../../../common/value.ts';
 import type { WriteOp } from '../types.ts';
-import { afterSet, type IndexDef } from './order-index.ts';
+import { planUpkeep, rebuildAfterSet, type IndexDef } from './order-index.ts';
 import { addAncestors, addValue, emptyColumns } from './tree-rows.ts';
 
 /**
@@ -34,47 +34,38 @@ async function setAt(
   path: string,
   value: TreeValue | null,
 ): Promise<void> {
-  await deleteSubtree(c, path);
+  const rows = emptyColumns();
+  const prune = { parents: [] as string[], keys: [] as string[] };
   if (value === null) {
-    await pruneEmpty(c, parentPath(path));
+    // Empty means absent: the records above a removal that it leaves empty go too.
+    for (let p = parentPath(path); p !== ''; p = parentPath(p)) {
+      prune.parents.push(parentPath(p));
+      prune.keys.push(lastSegment(p));
+    }
   } else {
-    const cols = emptyColumns();
-    addAncestors(cols, path);
-    addValue(cols, path, value);
-    // Ancestors become records (a primitive in the way is replaced); the WHERE keeps
-    // rows that already are records from being rewritten on every write.
-    await c.query(
-      `INSERT INTO tree_nodes (parent, key, value)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[])
-       ON CONFLICT (parent, key) DO UPDATE SET value = EXCLUDED.value
-       WHERE tree_nodes.value IS DISTINCT FROM EXCLUDED.value`,
-      [cols.parents, cols.keys, cols.values],
-    );
+    addAncestors(rows, path);
+    addValue(rows, path, value);
   }
-  await afterSet(c, defs, path, value);
-}
-
-async function deleteSubtree(c: pg.ClientBase, path: string): Promise<void> {
-  if (path === '') {
-    await c.query('DELETE FROM tree_nodes');
-    return;
-  }
-  // "p/" up to "p0" is every parent below p: "0" follows "/" in code-point order.
-  await c.query(
-    `DELETE FROM tree_nodes
-     WHERE (parent = $1 AND key = $2) OR parent = $3 OR (parent >= $4 AND parent < $5)`,
-    [parentPath(path), lastSegment(path), path, `${path}/`, `${path}0`],
-  );
-}
-
-/** Empty means absent: removes records left without children, from `path` upward. */
-async function pruneEmpty(c: pg.ClientBase, path: string): Promise<void> {
-  for (let p = path; p !== ''; p = parentPath(p)) {
-    const r = await c.query(
-      `DELETE FROM tree_nodes WHERE parent = $1 AND key = $2 AND value IS NULL
-       AND NOT EXISTS (SELECT 1 FROM tree_nodes WHERE parent = $3)`,
-      [parentPath(p), lastSegment(p), p],
-    );
-    if (r.rowCount === 0) return;
-  }
+  const { refresh, rebuild } = planUpkeep(defs, path);
+  await c.query({
+    name: 'tree_set',
+    text: `SELECT tree_set($1, $2, $3, $4::text[], $5::text[], $6::jsonb[], $7::text[], $8::text[],
+                          $9::integer[], $10::text[], $11::text[], $12::text[], $13::text[])`,
+    values: [
+      path,
+      parentPath(path),
+      lastSegment(path),
+      rows.parents,
+      rows.keys,
+      rows.values,
+      prune.parents,
+      prune.keys,
+      refresh.ids,
+      refresh.parents,
+      refresh.keys,
+      refresh.fieldParents,
+      refresh.fieldKeys,
+    ],
+  });
+  for (const def of rebuild) await rebuildAfterSet(c, def, path, value);
 }
