@@ -43,6 +43,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
+        // Closes a tapped local notification and brings the app forward.
+        importScripts: ['/sw-notifications.js'],
       },
     }),
   ],
