@@ -124,8 +124,12 @@ export function defineAccounts(ctx: ContractContext): void {
       const profile = db.ref(`tmp/user/${m.uid}/details/profile`);
       await profile.update({ type: 'Band' });
       expect((await profile.once()).val()).toEqual({ type: 'Band' });
+      const chat = new Recorder(db.ref(`tmp/user/${m.uid}/chat`));
+      expect(await chat.nth(1)).toBeNull();
       await auth.signOut();
       await failure(profile.once());
+      // A listener the member may no longer read is ended by the server.
+      expect((await chat.error()).message).toContain(`tmp/user/${m.uid}/chat`);
       await auth.signIn(email, PASSWORD);
       expect((await profile.child('type').once()).val()).toBe('Band');
     });

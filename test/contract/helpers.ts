@@ -48,10 +48,17 @@ export class Clients {
 let runCounter = 0;
 const runId = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
-/** A fresh path under the contract's own branch, unique per run and per call. */
+/**
+ * A fresh path, unique per run and per call, where the operator credential may write:
+ * under a song of its own (the access rules let the operator write nowhere else in the
+ * tree that a test can own alone).
+ */
 export function freshPath(label: string): string {
-  return `contract/${runId}/${label}${++runCounter}`;
+  return `tmp/musica/${runId}-${label}${++runCounter}`;
 }
+
+/** The run's own text, for values that must not meet other runs' data on a shared engine. */
+export const RUN_ID = runId;
 
 /** A fresh e-mail address, unique per run and per call. */
 export function freshEmail(label = 'm'): string {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Ref, Snapshot } from '../../src/platform/backend/types.ts';
 import type { ContractContext } from './contract.ts';
-import { freshPath, Recorder } from './helpers.ts';
+import { freshEmail, freshPath, Recorder, RUN_ID } from './helpers.ts';
 
 // Every kind of ordering value, with ties that only the key can break.
 const posts = {
@@ -81,6 +81,40 @@ export function defineQueries(ctx: ContractContext): void {
       expect(walked(await ref.limitToLast(2).once())).toEqual(['1700000000001', 'notificar']);
       expect(walked(await ref.limitToFirst(2).once())).toEqual(['1699999999999', '1700000000001']);
       expect(walked(await ref.once())).toEqual(['1699999999999', '1700000000001', 'notificar']);
+    });
+
+    it('the last N of one member on the indexed branches, ties by key', async () => {
+      const op = ctx.clients.make({ operator: true }).database;
+      const owner = `owner-${RUN_ID}`;
+      const song = (i: number) => `${RUN_ID}-song-${i}`;
+      await op.ref('tmp/musica').update({
+        [song(3)]: { key: owner, titulo: 'c' },
+        [song(1)]: { key: owner, titulo: 'a' },
+        [song(10)]: { key: owner, titulo: 'aa' },
+        [song(2)]: { key: owner, titulo: 'b' },
+        [song(4)]: { key: `${owner}-other`, titulo: 'x' },
+      });
+      const mine = op.ref('tmp/musica').orderByChild('key').equalTo(owner);
+      expect(walked(await mine.limitToLast(2).once())).toEqual([song(2), song(3)]);
+      expect(walked(await mine.limitToFirst(2).once())).toEqual([song(1), song(10)]);
+      const rec = new Recorder(mine.limitToLast(2));
+      await rec.nth(1);
+      await op.ref(`tmp/musica/${song(5)}`).set({ key: owner, titulo: 'e' });
+      await rec.nth(2);
+      expect(walked(rec.snaps[1])).toEqual([song(3), song(5)]);
+
+      // The feed's own pattern: a member's posts, keyed by uid and time.
+      const member = ctx.clients.make();
+      const { uid } = await member.auth.createAccount(freshEmail(), 'secreto123');
+      const ids = [1700000000300, 1700000000100, 1700000000200].map((t) => `${uid}${t}3${t % 7}`);
+      await Promise.all(
+        ids.map((id, i) =>
+          member.database.ref(`tmp/notices/${id}`).update({ key: uid, com: id, date: 10 - i }),
+        ),
+      );
+      const posts = member.database.ref('tmp/notices').orderByChild('key').equalTo(uid);
+      expect(walked(await posts.limitToLast(50).once())).toEqual([...ids].sort());
+      expect(walked(await posts.limitToLast(1).once())).toEqual([ids[0]]);
     });
 
     it('a query listener delivers the answer in order, again after a change', async () => {

@@ -347,6 +347,13 @@ export class Connection {
     // Listeners first, so each delivers the current value; then what is still unanswered,
     // in the order it was requested (pending listens keep their place among the writes).
     const queued = [...this.pending];
+    const sent = this.helloToken;
+    // Signed in or out after the hello left: say so before anything else goes.
+    const token = this.options.token();
+    if (token !== this.helloToken) {
+      this.helloToken = token;
+      this.sendNow({ t: 'auth', token });
+    }
     const pendingListeners = new Set(queued.flatMap(([, p]) => (p.listener ? [p.listener] : [])));
     for (const l of this.listeners) {
       if (l.attached && !pendingListeners.has(l)) this.sendListenNow(l);
@@ -363,20 +370,21 @@ export class Connection {
       this.transmit(p.frame);
     }
     this.setReady(true);
-    this.options.onWelcome?.(uid, this.helloToken);
+    this.options.onWelcome?.(uid, sent);
   }
 
   private sendListenNow(l: Listener): void {
     l.okPayload = null;
+    this.sendNow({ t: 'listen', path: l.path, ...(l.query ? { query: l.query } : {}) }, l);
+  }
+
+  /** Sends ahead of the queue (only while a welcome is being handled). */
+  private sendNow(frame: Outgoing, listener?: Listener): void {
     const id = this.nextId++;
-    const frame = {
-      t: 'listen',
-      id,
-      path: l.path,
-      ...(l.query ? { query: l.query } : {}),
-    } as ClientMessage & { id: number };
-    this.pending.set(id, { frame, listener: l, resolve: () => undefined, reject: () => undefined });
-    this.transmit(frame);
+    const full = { ...frame, id } as ClientMessage & { id: number };
+    const log = (e: Error) => this.options.log(`request refused: ${e.message}`);
+    this.pending.set(id, { frame: full, listener, resolve: () => undefined, reject: log });
+    this.transmit(full);
   }
 
   private answered(m: OkFrame): void {
