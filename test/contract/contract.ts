@@ -5,12 +5,12 @@ import { defineFiles } from './files.ts';
 import { Clients } from './helpers.ts';
 import { defineListeners } from './listeners.ts';
 import { defineQueries } from './queries.ts';
-import { defineReconnection } from './reconnection.ts';
+import { defineApiKey, defineReconnection } from './reconnection.ts';
 import { defineRefusals } from './refusals.ts';
 import { defineWrites } from './writes.ts';
 
-/** Starts a real server process on one storage engine, with a fresh data folder. */
-export type StartServer = () => Promise<ServerProcess>;
+/** Starts a real server process on one storage engine, with extra settings if given. */
+export type StartServer = (env?: Record<string, string>) => Promise<ServerProcess>;
 
 /** What every part of the contract shares: the running server and its clients. */
 export interface ContractContext {
@@ -50,5 +50,6 @@ export function defineContract(name: string, startServer: StartServer): void {
     defineFiles(ctx);
     // Last, and on a server of its own: it stops and restarts the process.
     defineReconnection(ctx);
+    defineApiKey(ctx);
   });
 }

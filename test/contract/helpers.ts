@@ -24,18 +24,21 @@ export class Clients {
   constructor(private readonly server: () => ServerProcess) {}
 
   /** A client in Node; `operator` signs the socket and file requests with the operator key. */
-  make(options: { operator?: boolean; tokenStore?: TokenStore } = {}): Backend {
+  make(options: { operator?: boolean; tokenStore?: TokenStore; apiKey?: string } = {}): Backend {
     const s = this.server();
-    const b = createBackend(testSettings, {
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
-      baseURL: s.url,
-      tokenStore: options.tokenStore ?? memoryTokenStore(),
-      operatorKey: options.operator ? s.operatorKey : undefined,
-      // Quick retries keep the restart tests short; the shape of the back-off is the same.
-      backoffStartMs: 50,
-      backoffMaxMs: 500,
-      log: () => undefined,
-    });
+    const b = createBackend(
+      { ...testSettings, apiKey: options.apiKey ?? '' },
+      {
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        baseURL: s.url,
+        tokenStore: options.tokenStore ?? memoryTokenStore(),
+        operatorKey: options.operator ? s.operatorKey : undefined,
+        // Quick retries keep the restart tests short; the shape of the back-off is the same.
+        backoffStartMs: 50,
+        backoffMaxMs: 500,
+        log: () => undefined,
+      },
+    );
     this.open.push(b);
     return b;
   }

@@ -7,7 +7,9 @@ import { startServerProcess } from '../support/server-process.ts';
 const url = process.env.SONEXA_TEST_DATABASE_URL;
 
 if (url)
-  defineContract('postgres', () => startServerProcess({ env: { SONEXA_DATABASE_URL: url } }));
+  defineContract('postgres', (env) =>
+    startServerProcess({ env: { ...env, SONEXA_DATABASE_URL: url } }),
+  );
 else
   describe.skip('contract on postgres (set SONEXA_TEST_DATABASE_URL)', () =>
     it('needs a server', () => undefined));

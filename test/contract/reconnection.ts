@@ -77,3 +77,28 @@ export function defineReconnection(ctx: ContractContext): void {
     });
   });
 }
+
+/** The api key setting, on a server that requires one. */
+export function defineApiKey(ctx: ContractContext): void {
+  describe('api key', () => {
+    let server: ServerProcess | undefined;
+    const clients = new Clients(() => server!);
+    beforeAll(async () => {
+      server = await ctx.startServer({ SONEXA_API_KEY: 'k'.repeat(39) });
+    });
+    afterAll(async () => {
+      clients.closeAll();
+      await server?.stop();
+    });
+
+    it('a client with a wrong key is told so instead of waiting', async () => {
+      const wrong = clients.make({ operator: true, apiKey: 'x'.repeat(39) }).database;
+      const listener = new Recorder(wrong.ref(freshPath('key')));
+      const read = wrong.ref(freshPath('key')).once();
+      await expect(read).rejects.toThrow(/api key/);
+      expect((await listener.error()).message).toMatch(/api key/);
+      const right = clients.make({ operator: true, apiKey: 'k'.repeat(39) }).database;
+      expect((await right.ref(freshPath('key')).once()).exists()).toBe(false);
+    });
+  });
+}

@@ -1,4 +1,4 @@
 import { defineContract } from './contract.ts';
 import { startServerProcess } from '../support/server-process.ts';
 
-defineContract('sqlite', () => startServerProcess());
+defineContract('sqlite', (env) => startServerProcess({ env }));

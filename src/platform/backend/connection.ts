@@ -80,6 +80,7 @@ interface Listener {
 }
 
 const OPEN = 1;
+const REFUSED_HELLO = new Set(['bad-request', 'unauthenticated', 'permission-denied']);
 
 /** Makes the error of a refused request; the message always names the path. */
 export function requestError(
@@ -335,6 +336,10 @@ export class Connection {
       }
       case 'bye':
         this.options.log(`server closed the connection: ${m.code}: ${m.message}`);
+        // A refused hello (wrong api key, operator key or version) will not heal by
+        // retrying, so what waits is told now instead of hanging; retries go on.
+        if (!this.ready && REFUSED_HELLO.has(m.code))
+          this.refuseAll(new BackendError(m.code, m.message));
         return;
       default:
         this.options.log(`unknown frame from the server: ${String((m as { t: unknown }).t)}`);
@@ -417,7 +422,18 @@ export class Connection {
     }
   }
 
+  private refuseAll(err: BackendError): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) {
+      if (p.listener) this.cancelled(p.listener, err);
+      else p.reject(err);
+    }
+    for (const l of [...this.listeners]) this.cancelled(l, err);
+  }
+
   private cancelled(l: Listener, err: BackendError): void {
+    if (!l.active) return;
     l.active = false;
     this.listeners.delete(l);
     try {
