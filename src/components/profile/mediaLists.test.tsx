@@ -142,8 +142,8 @@ describe('MyMusic', () => {
   it.each([
     [
       'cover',
-      () => screen.getByRole('button', { name: 'Reproducir Tema 4' }),
       'Player',
+      () => screen.getByRole('button', { name: 'Reproducir Tema 4' }),
       {
         genurl: 'http://audio/4.mp3',
         genportada: 'http://covers/4.jpg',
@@ -151,14 +151,14 @@ describe('MyMusic', () => {
         genautor: 'Autor 4',
       },
     ],
-    ['list item', () => screen.getByRole('button', { name: /Autor 4/ }), 'user', { gen: 'me' }],
+    ['list item', 'user', () => screen.getByRole('button', { name: /Autor 4/ }), { gen: 'me' }],
     [
       'comment icon',
-      () => screen.getAllByRole('button', { name: 'Comentar' })[1],
       'Coments',
+      () => screen.getAllByRole('button', { name: 'Comentar' })[1],
       { gen: 'song4', use: 'me', cat: 'musica' },
     ],
-  ] as const)('the %s pushes %s', async (_what, control, key, params) => {
+  ] as const)('the %s pushes %s', async (_what, key, control, params) => {
     openScene(scenes, 'MyMusic');
     await waitFor(() => expect(authors()).toHaveLength(5));
     fireEvent.click(control());
