@@ -1,0 +1,80 @@
+/** Steps the profile journeys share. */
+import type { Page } from '@playwright/test';
+import { expect, top, topScene, type E2EServer } from './support/fixtures.ts';
+
+/** Waits for the alert holding the text and closes it. */
+export async function closeAlert(page: Page, text: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog').filter({ hasText: text });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'OK' }).tap();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** Closes every alert that is open. */
+export async function closeAlerts(page: Page): Promise<void> {
+  const dialogs = page.getByRole('alertdialog');
+  while ((await dialogs.count()) > 0) {
+    await dialogs.first().getByRole('button', { name: 'OK' }).tap();
+  }
+}
+
+/** Signs an existing member in through LoginScreen and waits for Profile. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  await expect.poll(() => topScene(page)).toBe('LoginScreen');
+  await top(page).getByRole('textbox', { name: 'Email' }).fill(email);
+  await top(page).getByLabel('Password', { exact: true }).fill(password);
+  await top(page).getByRole('button', { name: 'Login' }).tap();
+  await expect.poll(() => topScene(page)).toBe('Profile');
+}
+
+/** An account made from Node with a complete band profile (name and picture). */
+export async function memberWithProfile(server: E2EServer, name: string) {
+  const m = await server.createMember();
+  const client = await server.as(m.email, m.password);
+  await client.database.ref(`tmp/user/${m.uid}/details/profile`).update({
+    type: 'Band',
+    key: m.uid,
+    name,
+    historia: 'Una banda',
+    thumbnail: '/icons/icon-192.png',
+  });
+  return { ...m, client };
+}
+
+/** A real PNG of the given size, drawn in the page (no image library on the Node side). */
+export async function pngOfSize(page: Page, width: number, height: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const ctx = c.getContext('2d')!;
+      const g = ctx.createLinearGradient(0, 0, w, h);
+      g.addColorStop(0, '#e53935');
+      g.addColorStop(1, '#1e88e5');
+      ctx.fillStyle = g;
+      ctx.fillRect(0, 0, w, h);
+      return c.toDataURL('image/png').split(',')[1];
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** Picks the file through the picker that the tapped control opens. */
+export async function pickFile(page: Page, tap: () => Promise<void>, png: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await tap();
+  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: png });
+}
+
+/** The natural size of the picture at an address, loaded by the page. */
+export async function pictureSize(page: Page, url: string) {
+  return page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    return { width: img.naturalWidth, height: img.naturalHeight };
+  }, url);
+}
