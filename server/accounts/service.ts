@@ -1,0 +1,144 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { AUTH_MESSAGES, type MemberInfo, type SessionInfo } from '../../common/http-api.ts';
+import type { StorageEngine } from '../storage/types.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { Throttle } from './throttle.ts';
+
+/** A refused account request: the HTTP status and the message shown to the member. */
+export class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly retryAfterMs = 0,
+  ) {
+    super(message);
+  }
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** Every uid has this length, so one uid is never the prefix of another. */
+export const UID_LENGTH = 28;
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function newUid(): string {
+  let s = '';
+  for (let i = 0; i < UID_LENGTH; i++) s += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return s;
+}
+
+export const hashToken = (token: string): string =>
+  createHash('sha256').update(token).digest('hex');
+
+export interface AccountOptions {
+  scryptN: number;
+}
+
+/**
+ * Accounts and sessions. Session tokens are 32 random bytes handed to the client once;
+ * only their SHA-256 is stored, so a copy of the database signs nobody in.
+ */
+export class AccountService {
+  private readonly byEmail = new Throttle(5);
+  private readonly byClient = new Throttle(30);
+  private readonly revokeListeners = new Set<(tokenHash: string) => void>();
+  private dummyHash: Promise<string> | null = null;
+
+  constructor(
+    private readonly engine: StorageEngine,
+    private readonly opts: AccountOptions,
+  ) {
+    // Made ahead, so the first sign-in with an unknown address takes no longer than others.
+    void this.dummy().catch(() => undefined);
+  }
+
+  async signUp(emailIn: unknown, password: unknown): Promise<SessionInfo> {
+    const { email, pass } = checkFields(emailIn, password);
+    if (pass.length < 6) throw new AuthError(400, 'auth/weak-password', AUTH_MESSAGES.weakPassword);
+    if (await this.engine.accountByEmail(email)) {
+      throw new AuthError(409, 'auth/email-already-in-use', AUTH_MESSAGES.emailInUse);
+    }
+    const passwordHash = await hashPassword(pass, this.opts.scryptN);
+    const uid = newUid();
+    const made = await this.engine.createAccount({
+      uid,
+      email,
+      passwordHash,
+      createdAt: Date.now(),
+    });
+    if (made === 'email-in-use')
+      throw new AuthError(409, 'auth/email-already-in-use', AUTH_MESSAGES.emailInUse);
+    return { uid, email, token: await this.newSession(uid) };
+  }
+
+  async signIn(emailIn: unknown, password: unknown, client: string): Promise<SessionInfo> {
+    const { email, pass } = checkFields(emailIn, password);
+    const wait = Math.max(this.byEmail.waitMs(email), this.byClient.waitMs(client));
+    if (wait > 0)
+      throw new AuthError(429, 'auth/too-many-requests', AUTH_MESSAGES.tooManyAttempts, wait);
+    const account = await this.engine.accountByEmail(email);
+    // An unknown address costs one hash like a wrong password, so timing tells nothing.
+    const ok = account
+      ? await verifyPassword(pass, account.passwordHash)
+      : await verifyPassword(pass, await this.dummy()).then(() => false);
+    if (!account || !ok) {
+      this.byEmail.fail(email);
+      this.byClient.fail(client);
+      throw new AuthError(400, 'auth/wrong-credentials', AUTH_MESSAGES.wrongCredentials);
+    }
+    this.byEmail.succeed(email);
+    return { uid: account.uid, email: account.email, token: await this.newSession(account.uid) };
+  }
+
+  /** Revokes the session on the server; an unknown token is already signed out. */
+  async signOut(token: string): Promise<void> {
+    const h = hashToken(token);
+    await this.engine.deleteSession(h);
+    for (const l of this.revokeListeners) l(h);
+  }
+
+  async me(token: string): Promise<MemberInfo | null> {
+    const uid = await this.sessionUid(token);
+    if (!uid) return null;
+    const a = await this.engine.accountByUid(uid);
+    return a ? { uid: a.uid, email: a.email } : null;
+  }
+
+  async sessionUid(token: string): Promise<string | null> {
+    if (!token || token.length > 200) return null;
+    return this.engine.sessionUid(hashToken(token));
+  }
+
+  /** Called with the token hash of every session that signs out. */
+  onRevoke(listener: (tokenHash: string) => void): void {
+    this.revokeListeners.add(listener);
+  }
+
+  private async newSession(uid: string): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    await this.engine.createSession(hashToken(token), uid, Date.now());
+    return token;
+  }
+
+  private dummy(): Promise<string> {
+    this.dummyHash ??= hashPassword(randomBytes(16).toString('hex'), this.opts.scryptN);
+    return this.dummyHash;
+  }
+}
+
+function checkFields(email: unknown, password: unknown): { email: string; pass: string } {
+  if (
+    typeof email !== 'string' ||
+    typeof password !== 'string' ||
+    email.trim() === '' ||
+    password === ''
+  ) {
+    throw new AuthError(400, 'auth/missing-fields', AUTH_MESSAGES.missingFields);
+  }
+  const e = email.trim().toLowerCase();
+  if (e.length > 254 || !EMAIL.test(e))
+    throw new AuthError(400, 'auth/invalid-email', AUTH_MESSAGES.badEmail);
+  if (password.length > 1024)
+    throw new AuthError(400, 'auth/weak-password', 'Password should be at most 1024 characters');
+  return { email: e, pass: password };
+}

@@ -1,0 +1,168 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_FRAME_BYTES, SOCKET_PATH } from '../common/wire.ts';
+import { AccountService } from './accounts/index.ts';
+import { FileService } from './files/index.ts';
+import { httpHandler } from './http.ts';
+import { loadRules } from './rules/index.ts';
+import { openEngine } from './storage/index.ts';
+import { TreeConnection, TreeService } from './tree/index.ts';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  dataDir: string;
+  databaseUrl?: string;
+  /** Empty: no operator credential is accepted. */
+  operatorKey?: string;
+  /** When set, a client's hello must carry it. */
+  apiKey?: string;
+  scryptN?: number;
+  maxUploadBytes?: number;
+  staticDir?: string;
+  log?: (line: string) => void;
+  /** Requests of one connection waiting for an answer beyond which it is closed. */
+  maxInFlight?: number;
+  /** Bytes queued for a client that does not read beyond which it is cut off. */
+  maxBufferedBytes?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Starts accounts, tree, files and the built app on one HTTP server. */
+export async function startServer(o: ServerOptions): Promise<RunningServer> {
+  const log = o.log ?? ((line: string) => console.error(line));
+  const operatorKey = o.operatorKey ?? '';
+  const rules = loadRules();
+  const engine = await openEngine({
+    dataDir: o.dataDir,
+    databaseUrl: o.databaseUrl,
+    indexes: rules.indexes,
+  });
+  const accounts = new AccountService(engine, { scryptN: o.scryptN ?? 131072 });
+  const tree = new TreeService(engine, log);
+  const files = new FileService({
+    engine,
+    accounts,
+    rules: rules.files,
+    operatorKey,
+    maxUploadBytes: o.maxUploadBytes ?? 26_214_400,
+  });
+  const maxBuffered = o.maxBufferedBytes ?? 32 * 1024 * 1024;
+
+  const server = createServer(
+    httpHandler({ accounts, files, engine, staticDir: o.staticDir ?? 'dist', log }),
+  );
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const live = new Map<WebSocket, TreeConnection>();
+
+  accounts.onRevoke((hash) => {
+    for (const c of live.values()) if (c.sessionTokenHash === hash) c.revoke();
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname !== SOCKET_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws));
+  });
+
+  wss.on('connection', (ws: WebSocket) => {
+    const conn = new TreeConnection(
+      tree,
+      {
+        send(text) {
+          if (ws.readyState !== ws.OPEN) return;
+          ws.send(text);
+          // A client that stops reading would make us hold its events forever.
+          if (ws.bufferedAmount > maxBuffered) {
+            log('cut off a client that does not read its socket');
+            ws.terminate();
+          }
+        },
+        close() {
+          ws.close(1008, 'closed by the server');
+        },
+      },
+      {
+        rules: rules.tree,
+        sessionUid: (t) => accounts.sessionUid(t),
+        operatorKey,
+        apiKey: o.apiKey ?? '',
+        maxInFlight: o.maxInFlight ?? 10_000,
+        log,
+      },
+    );
+    live.set(ws, conn);
+    (ws as WebSocket & { alive?: boolean }).alive = true;
+    ws.on('pong', () => ((ws as WebSocket & { alive?: boolean }).alive = true));
+    ws.on('message', (data, isBinary) => {
+      try {
+        conn.receive(isBinary ? '' : data.toString());
+      } catch (e) {
+        log(`frame failed: ${(e as Error).message}`);
+      }
+    });
+    ws.on('close', () => {
+      conn.dispose();
+      live.delete(ws);
+    });
+    ws.on('error', (e) => log(`socket error: ${e.message}`));
+  });
+
+  // Sockets whose other end vanished without a close are found by a ping that goes unanswered.
+  const heartbeat = setInterval(() => {
+    for (const ws of live.keys()) {
+      const w = ws as WebSocket & { alive?: boolean };
+      if (w.alive === false) {
+        ws.terminate();
+        continue;
+      }
+      w.alive = false;
+      ws.ping();
+    }
+  }, 30_000);
+  heartbeat.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(o.port ?? 8080, o.host ?? '0.0.0.0', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = o.host && o.host !== '0.0.0.0' && o.host !== '::' ? o.host : '127.0.0.1';
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    port,
+    close() {
+      closing ??= (async () => {
+        clearInterval(heartbeat);
+        const closed = new Promise<void>((r) => server.close(() => r()));
+        for (const ws of live.keys()) {
+          ws.send(
+            JSON.stringify({
+              t: 'bye',
+              code: 'unavailable',
+              message: 'the server is shutting down',
+            }),
+          );
+          ws.close(1001, 'server shutting down');
+        }
+        server.closeAllConnections();
+        await tree.close();
+        await closed;
+        await engine.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,160 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { FILES_DOWNLOAD, FILES_UPLOAD, FILES_URL, OPERATOR_HEADER } from '../../common/http-api.ts';
+import type { AccountService } from '../accounts/index.ts';
+import { bearer, HttpError, readBody, sendError, sendJson } from '../http-util.ts';
+import type { Auth, RuleSet } from '../rules/index.ts';
+import type { StorageEngine } from '../storage/types.ts';
+import { acceptedContentType } from './content-type.ts';
+import { downloadPath, parseFilePath } from './names.ts';
+import { parseRange } from './range.ts';
+
+export interface FileOptions {
+  engine: StorageEngine;
+  accounts: AccountService;
+  rules: RuleSet;
+  operatorKey: string;
+  maxUploadBytes: number;
+}
+
+/** The file store's routes: upload, address of a stored file, download. */
+export class FileService {
+  constructor(private readonly o: FileOptions) {}
+
+  /** Answers a files route; returns false for any other path. */
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    search: URLSearchParams,
+  ): Promise<boolean> {
+    if (pathname.startsWith(FILES_UPLOAD + '/')) {
+      if (req.method !== 'PUT') throw new HttpError(405, 'method-not-allowed', 'uploads take PUT');
+      await this.upload(req, res, this.path(pathname, FILES_UPLOAD));
+      return true;
+    }
+    if (pathname.startsWith(FILES_URL + '/')) {
+      if (req.method !== 'GET')
+        throw new HttpError(405, 'method-not-allowed', 'file addresses take GET');
+      const path = this.path(pathname, FILES_URL);
+      const auth = await this.auth(req);
+      if (!auth.uid && !auth.operator)
+        throw new HttpError(401, 'unauthenticated', 'sign in to ask for a file address');
+      const meta = await this.o.engine.fileMeta(path);
+      if (!meta) throw new HttpError(404, 'not-found', `no file at "${path}"`);
+      sendJson(res, 200, { url: downloadPath(FILES_DOWNLOAD, path, meta.downloadToken) });
+      return true;
+    }
+    if (pathname.startsWith(FILES_DOWNLOAD + '/')) {
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        throw new HttpError(405, 'method-not-allowed', 'downloads take GET');
+      await this.download(req, res, this.path(pathname, FILES_DOWNLOAD), search.get('token') ?? '');
+      return true;
+    }
+    return false;
+  }
+
+  private path(pathname: string, prefix: string): string {
+    try {
+      return parseFilePath(pathname.slice(prefix.length + 1));
+    } catch (e) {
+      throw new HttpError(400, 'bad-path', (e as Error).message);
+    }
+  }
+
+  private async auth(req: IncomingMessage): Promise<Auth> {
+    const op = req.headers[OPERATOR_HEADER];
+    const operator =
+      typeof op === 'string' && this.o.operatorKey !== '' && sameSecret(op, this.o.operatorKey);
+    const token = bearer(req);
+    const uid = token ? await this.o.accounts.sessionUid(token) : null;
+    return { uid, operator };
+  }
+
+  private async upload(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const auth = await this.auth(req);
+    if (!auth.uid && !auth.operator)
+      throw new HttpError(401, 'unauthenticated', 'sign in to upload');
+    // Permission before reading the body, so a refused upload costs us no bytes.
+    const refused = await this.o.rules.refusedWrite(
+      auth,
+      [{ path, value: true }],
+      async () => null,
+    );
+    if (refused !== null)
+      throw new HttpError(403, 'permission-denied', `permission denied: upload to "${path}"`);
+    const contentType = acceptedContentType(req.headers['content-type']);
+    if (!contentType) {
+      throw new HttpError(
+        415,
+        'bad-content-type',
+        'the content type must be a picture (image/…) or a sound (audio/…)',
+      );
+    }
+    const body = await readBody(req, this.o.maxUploadBytes);
+    if (body.length === 0) throw new HttpError(400, 'empty-body', 'the file is empty');
+    const old = await this.o.engine.fileMeta(path);
+    // The token outlives a replaced body, so addresses already written in the tree still work.
+    const downloadToken = old?.downloadToken ?? randomBytes(24).toString('base64url');
+    await this.o.engine.putFile(
+      { path, contentType, size: body.length, downloadToken, updatedAt: Date.now() },
+      body,
+    );
+    sendJson(res, 200, { path, url: downloadPath(FILES_DOWNLOAD, path, downloadToken) });
+  }
+
+  private async download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    token: string,
+  ): Promise<void> {
+    const meta = await this.o.engine.fileMeta(path);
+    // A wrong token answers like a missing file, so addresses cannot be probed.
+    if (!meta || !sameSecret(token, meta.downloadToken)) {
+      sendError(res, 404, 'not-found', 'no such file');
+      return;
+    }
+    const etag = `"${createHash('sha256').update(`${meta.downloadToken}:${meta.updatedAt}:${meta.size}`).digest('base64url').slice(0, 22)}"`;
+    const headers: Record<string, string | number> = {
+      'content-type': meta.contentType,
+      etag,
+      'cache-control': 'no-cache',
+      'accept-ranges': 'bytes',
+      // A stored body is data, never a page of ours.
+      'content-security-policy': "default-src 'none'; sandbox",
+    };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    const body = await this.o.engine.fileBody(path);
+    if (!body) {
+      sendError(res, 404, 'not-found', 'no such file');
+      return;
+    }
+    const range = parseRange(
+      req.headers.range,
+      body.length,
+      req.headers['if-range'] as string | undefined,
+      etag,
+    );
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'content-range': `bytes */${body.length}` });
+      res.end();
+      return;
+    }
+    const part = range ? body.subarray(range.start, range.end + 1) : body;
+    if (range) headers['content-range'] = `bytes ${range.start}-${range.end}/${body.length}`;
+    headers['content-length'] = part.length;
+    res.writeHead(range ? 206 : 200, headers);
+    res.end(req.method === 'HEAD' ? undefined : part);
+  }
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}

@@ -1,0 +1,85 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { handleAccountRequest, type AccountService } from './accounts/index.ts';
+import type { FileService } from './files/index.ts';
+import { HttpError, sendError } from './http-util.ts';
+import { serveStatic } from './static.ts';
+import type { StorageEngine } from './storage/types.ts';
+
+export interface HttpDeps {
+  accounts: AccountService;
+  files: FileService;
+  engine: StorageEngine;
+  staticDir: string;
+  log: (line: string) => void;
+}
+
+const VIDEO_FRAMES = 'https://www.youtube.com https://www.youtube-nocookie.com';
+
+/**
+ * The page policy. The web viewer frames the community page whose address the operator
+ * keeps at `website`, so that page's origin is allowed as a frame beside the video host.
+ */
+function pagePolicy(websiteOrigin: string | null): string {
+  const frames = ["'self'", VIDEO_FRAMES, websiteOrigin].filter(Boolean).join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data: https://img.youtube.com",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    `frame-src ${frames}`,
+    "connect-src 'self' ws: wss:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+async function websiteOrigin(engine: StorageEngine): Promise<string | null> {
+  try {
+    const v = await engine.read('website');
+    if (typeof v !== 'string') return null;
+    const u = new URL(v);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The HTTP side: accounts, files, then the built app for every other GET. */
+export function httpHandler(d: HttpDeps) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('referrer-policy', 'strict-origin-when-cross-origin');
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const pathname = url.pathname;
+      if (await handleAccountRequest(d.accounts, req, res, pathname)) return;
+      if (await d.files.handle(req, res, pathname, url.searchParams)) return;
+      if (pathname.startsWith('/api/'))
+        throw new HttpError(404, 'not-found', `no route ${pathname}`);
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        throw new HttpError(405, 'method-not-allowed', 'pages take GET');
+      serveStatic(req, res, pathname, d.staticDir, {
+        'content-security-policy': pagePolicy(await websiteOrigin(d.engine)),
+        'x-frame-options': 'SAMEORIGIN',
+      });
+    } catch (e) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (e instanceof HttpError) sendError(res, e.status, e.code, e.message);
+      else {
+        d.log(
+          `http ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(e as Error).message}`,
+        );
+        sendError(res, 500, 'internal', 'the server could not answer this request');
+      }
+    }
+  };
+}

@@ -1,0 +1,241 @@
+import { isSameOrBelow } from '../../common/path.ts';
+import { isRecord, type TreeValue } from '../../common/value.ts';
+
+/** Who is asking: a member's uid or nobody, and whether the operator credential came. */
+export interface Auth {
+  uid: string | null;
+  operator: boolean;
+}
+
+/** A condition of the rules file (see its "about" text). */
+export type Condition =
+  | boolean
+  | 'member'
+  | 'operator'
+  | 'removing'
+  | 'atRulePath'
+  | { me: string }
+  | { startsWithMe: string }
+  | { writes: string | number | boolean }
+  | { newField: string; is: string }
+  | { oldField: string; is: string; orAbsent?: boolean }
+  | { all: Condition[] }
+  | { any: Condition[] }
+  | { not: Condition };
+
+export interface RuleDef {
+  path: string;
+  read?: Condition | 'shallow';
+  write?: Condition;
+}
+
+interface Rule {
+  segs: string[];
+  read: Condition | 'shallow';
+  write: Condition;
+}
+
+/** One write of a request as the rules see it: its path and the value it leaves there. */
+export interface WriteCheck {
+  path: string;
+  value: TreeValue | null;
+}
+
+/** What a write condition may look at: the stored tree, read only when a rule needs it. */
+export type StoredReader = (path: string) => Promise<TreeValue | null>;
+
+interface Ctx {
+  auth: Auth;
+  vars: Map<string, string>;
+  rulePath: string;
+  /** The written path and its new value; absent for reads. */
+  write?: WriteCheck;
+  /** Every write of the request, so an update's fields are judged together. */
+  all?: WriteCheck[];
+  stored?: StoredReader;
+}
+
+// Marks a node that the request turns into a record: never equal to a text.
+const RECORD = Symbol('record');
+
+/**
+ * The evaluator of one rules table. A path is governed by the most specific rule that
+ * covers it: the longest pattern, then literal segments before "$" segments from the
+ * left. A path no rule covers is refused, so the table lists what is allowed.
+ */
+export class RuleSet {
+  private readonly rules: Rule[];
+
+  constructor(defs: RuleDef[]) {
+    this.rules = defs.map((d) => ({
+      segs: d.path.split('/').filter(Boolean),
+      read: d.read ?? false,
+      write: d.write ?? false,
+    }));
+  }
+
+  /** May `auth` read (or, when shallow, list the keys at) `path`? */
+  canRead(auth: Auth, path: string, shallow: boolean): boolean {
+    if (auth.operator) return true;
+    if (auth.uid === null) return false;
+    const segs = split(path);
+    const gov = this.govern(segs);
+    if (!gov) return false;
+    const ctx: Ctx = { auth, vars: gov.vars, rulePath: gov.rulePath };
+    if (gov.rule.read === 'shallow') return shallow;
+    if (!syncEval(gov.rule.read, ctx)) return false;
+    if (shallow) return true;
+    // A full read hands over the whole subtree, so every deeper rule must agree, judged
+    // with what the read path binds; a condition on an unbound name fails.
+    for (const r of this.rules) {
+      if (r.segs.length <= segs.length || !prefixMatches(r.segs, segs)) continue;
+      if (r.read === 'shallow') return false;
+      const vars = bind(r.segs, segs);
+      if (!syncEval(r.read, { auth, vars, rulePath: path })) return false;
+    }
+    return true;
+  }
+
+  /** Returns null when every write is allowed, else the path of the first refused one. */
+  async refusedWrite(
+    auth: Auth,
+    writes: WriteCheck[],
+    stored: StoredReader,
+  ): Promise<string | null> {
+    if (auth.uid === null && !auth.operator) return writes[0]?.path ?? '';
+    for (const w of writes) {
+      const segs = split(w.path);
+      const gov = this.govern(segs);
+      if (!gov) return w.path;
+      const ctx: Ctx = {
+        auth,
+        vars: gov.vars,
+        rulePath: gov.rulePath,
+        write: w,
+        all: writes,
+        stored,
+      };
+      if (!(await evaluate(gov.rule.write, ctx))) return w.path;
+    }
+    return null;
+  }
+
+  private govern(
+    segs: string[],
+  ): { rule: Rule; vars: Map<string, string>; rulePath: string } | null {
+    let best: Rule | null = null;
+    for (const r of this.rules) {
+      if (r.segs.length > segs.length || !prefixMatches(segs, r.segs)) continue;
+      if (!best || moreSpecific(r, best)) best = r;
+    }
+    if (!best) return null;
+    return {
+      rule: best,
+      vars: bind(best.segs, segs),
+      rulePath: segs.slice(0, best.segs.length).join('/'),
+    };
+  }
+}
+
+function split(path: string): string[] {
+  return path === '' ? [] : path.split('/');
+}
+
+/** True when the first pattern.length segments of `segs` match `pattern` (or the reverse for deeper rules). */
+function prefixMatches(a: string[], b: string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    if (a[i].startsWith('$') || b[i].startsWith('$')) continue;
+    if (a[i] !== b[i]) return false;
+  }
+  return true;
+}
+
+function moreSpecific(a: Rule, b: Rule): boolean {
+  if (a.segs.length !== b.segs.length) return a.segs.length > b.segs.length;
+  for (let i = 0; i < a.segs.length; i++) {
+    const la = !a.segs[i].startsWith('$');
+    const lb = !b.segs[i].startsWith('$');
+    if (la !== lb) return la;
+  }
+  return false;
+}
+
+function bind(pattern: string[], segs: string[]): Map<string, string> {
+  const vars = new Map<string, string>();
+  const n = Math.min(pattern.length, segs.length);
+  for (let i = 0; i < n; i++) if (pattern[i].startsWith('$')) vars.set(pattern[i], segs[i]);
+  return vars;
+}
+
+function resolve(name: string, ctx: Ctx): string | null {
+  if (name === 'me') return ctx.auth.uid;
+  return ctx.vars.get(name) ?? null;
+}
+
+// Read conditions never look at data, so they are judged synchronously.
+function syncEval(c: Condition | 'shallow', ctx: Ctx): boolean {
+  if (c === 'shallow') return false;
+  if (typeof c === 'boolean') return c;
+  if (c === 'member') return ctx.auth.uid !== null;
+  if (c === 'operator') return ctx.auth.operator;
+  if (typeof c === 'string') return false;
+  if ('me' in c) return ctx.auth.uid !== null && resolve(c.me, ctx) === ctx.auth.uid;
+  if ('all' in c) return c.all.every((x) => syncEval(x, ctx));
+  if ('any' in c) return c.any.some((x) => syncEval(x, ctx));
+  if ('not' in c) return !syncEval(c.not, ctx);
+  return false;
+}
+
+async function evaluate(c: Condition, ctx: Ctx): Promise<boolean> {
+  if (typeof c === 'boolean' || c === 'member' || c === 'operator') return syncEval(c, ctx);
+  const w = ctx.write!;
+  if (c === 'removing') return w.value === null;
+  if (c === 'atRulePath') return w.path === ctx.rulePath;
+  if ('me' in c) return syncEval(c, ctx);
+  if ('startsWithMe' in c) {
+    const v = resolve(c.startsWithMe, ctx);
+    return ctx.auth.uid !== null && v !== null && v.startsWith(ctx.auth.uid);
+  }
+  if ('writes' in c) return w.value === c.writes;
+  if ('newField' in c) {
+    const want = resolve(c.is, ctx);
+    return want !== null && (await newValueAt(`${ctx.rulePath}/${c.newField}`, ctx)) === want;
+  }
+  if ('oldField' in c) {
+    const want = resolve(c.is, ctx);
+    const old = await ctx.stored!(ctx.rulePath);
+    if (old === null) return c.orAbsent === true;
+    return want !== null && isRecord(old) && old[c.oldField] === want;
+  }
+  if ('all' in c) {
+    for (const x of c.all) if (!(await evaluate(x, ctx))) return false;
+    return true;
+  }
+  if ('any' in c) {
+    for (const x of c.any) if (await evaluate(x, ctx)) return true;
+    return false;
+  }
+  if ('not' in c) return !(await evaluate(c.not, ctx));
+  return false;
+}
+
+/** The value at `path` once the request's writes are applied (last write wins). */
+async function newValueAt(path: string, ctx: Ctx): Promise<TreeValue | null | typeof RECORD> {
+  const writes = ctx.all ?? [ctx.write!];
+  for (let i = writes.length - 1; i >= 0; i--) {
+    const w = writes[i];
+    if (isSameOrBelow(path, w.path)) return extract(w.value, path.slice(w.path.length + 1));
+    if (isSameOrBelow(w.path, path) && w.value !== null) return RECORD;
+  }
+  return ctx.stored!(path);
+}
+
+function extract(v: TreeValue | null, rel: string): TreeValue | null {
+  let cur: TreeValue | null = v;
+  for (const s of split(rel)) {
+    if (!isRecord(cur) || !Object.prototype.hasOwnProperty.call(cur, s)) return null;
+    cur = cur[s];
+  }
+  return cur;
+}

@@ -1,0 +1,416 @@
+import { timingSafeEqual, createHash } from 'node:crypto';
+import {
+  joinPath,
+  MAX_DEPTH,
+  MAX_WRITE_BYTES,
+  normalizeValue,
+  splitPath,
+  TreeInputError,
+} from '../../common/path.ts';
+import type { QuerySpec } from '../../common/query.ts';
+import type { TreeValue } from '../../common/value.ts';
+import {
+  parseClientMessage,
+  PROTOCOL_VERSION,
+  WireError,
+  type ClientMessage,
+  type ErrorCode,
+} from '../../common/wire.ts';
+import type { Auth, RuleSet, WriteCheck } from '../rules/index.ts';
+import type { WriteOp } from '../storage/types.ts';
+import type { TreeService } from './service.ts';
+
+export interface ConnectionOptions {
+  rules: RuleSet;
+  /** The uid of a session token, or null. */
+  sessionUid: (token: string) => Promise<string | null>;
+  operatorKey: string;
+  /** When set, hello must carry this api key. */
+  apiKey: string;
+  /** Requests received and not yet answered beyond which the connection is closed. */
+  maxInFlight: number;
+  log: (line: string) => void;
+}
+
+/** What the connection needs from its socket. */
+export interface SocketPort {
+  send(text: string): void;
+  /** Ends the connection after the frames already sent. */
+  close(): void;
+}
+
+interface Slot {
+  frame: string | null;
+  after?: () => void;
+}
+
+interface ListenState {
+  path: string;
+  detach: () => void;
+  ready: boolean;
+  pending: string | null;
+}
+
+class RequestError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    readonly path?: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * One WebSocket's requests. They are handled one after another in the order received;
+ * a write is checked and queued, then the next request is taken at once (so writes
+ * pipeline into one commit), while reads and listens first wait for this connection's
+ * earlier writes to commit (read your writes). Answers leave in request order.
+ */
+export class TreeConnection {
+  private auth: Auth = { uid: null, operator: false };
+  private tokenHash: string | null = null;
+  private greeted = false;
+  private closed = false;
+  private chain: Promise<void> = Promise.resolve();
+  private lastWrite: Promise<unknown> = Promise.resolve();
+  private readonly outbox: Slot[] = [];
+  private inFlight = 0;
+  private readonly listens = new Map<number, ListenState>();
+
+  constructor(
+    private readonly service: TreeService,
+    private readonly port: SocketPort,
+    private readonly opts: ConnectionOptions,
+  ) {}
+
+  get uid(): string | null {
+    return this.auth.uid;
+  }
+
+  /** The SHA-256 of the session token this connection is signed in with, if any. */
+  get sessionTokenHash(): string | null {
+    return this.tokenHash;
+  }
+
+  /** Takes one text frame from the socket. */
+  receive(text: string): void {
+    if (this.closed) return;
+    if (++this.inFlight > this.opts.maxInFlight) {
+      this.bye('unavailable', 'too many requests waiting for an answer; slow down');
+      return;
+    }
+    let raw: unknown;
+    let unreadable = false;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      unreadable = true;
+    }
+    // Even an unreadable frame is answered in its turn, after what came before it.
+    this.chain = this.chain
+      .then(() =>
+        unreadable
+          ? this.answerNow(errFrame(-1, 'bad-request', 'frame is not valid JSON'))
+          : this.handle(raw),
+      )
+      .catch((e: unknown) => this.opts.log(`request failed: ${(e as Error).message}`));
+  }
+
+  /** Detaches every listener; called when the socket closes. */
+  dispose(): void {
+    this.closed = true;
+    for (const l of this.listens.values()) l.detach();
+    this.listens.clear();
+  }
+
+  /** Signs the connection out (its session was revoked elsewhere). */
+  revoke(): void {
+    this.tokenHash = null;
+    this.auth = { uid: null, operator: this.auth.operator };
+    this.recheckListens();
+  }
+
+  private async handle(raw: unknown): Promise<void> {
+    if (this.closed) return;
+    let m: ClientMessage;
+    try {
+      m = parseClientMessage(raw);
+    } catch (e) {
+      const id = e instanceof WireError ? (e.id ?? -1) : -1;
+      this.answerNow(
+        errFrame(
+          id,
+          'bad-request',
+          (e as Error).message,
+          e instanceof WireError ? e.path : undefined,
+        ),
+      );
+      return;
+    }
+    if (m.t === 'hello') return this.hello(m);
+    if (!this.greeted) {
+      this.answerNow(errFrame(m.id, 'unauthenticated', 'send hello first'));
+      return;
+    }
+    try {
+      switch (m.t) {
+        case 'auth':
+          await this.signIn(m.token);
+          this.answerNow(JSON.stringify({ t: 'ok', id: m.id, uid: this.auth.uid }));
+          this.recheckListens();
+          return;
+        case 'set':
+        case 'update':
+        case 'remove':
+          return await this.write(m);
+        case 'get':
+          await this.lastWrite;
+          return this.answerNow(await this.get(m.path, m.query, m.shallow === true, m.id));
+        case 'listen':
+          await this.lastWrite;
+          return await this.listen(m.id, m.path, m.query);
+        case 'unlisten': {
+          const l = this.listens.get(m.listenId);
+          if (l) {
+            l.detach();
+            this.listens.delete(m.listenId);
+          }
+          return this.answerNow(JSON.stringify({ t: 'ok', id: m.id }));
+        }
+      }
+    } catch (e) {
+      if (e instanceof RequestError) this.answerNow(errFrame(m.id, e.code, e.message, e.path));
+      else if (e instanceof TreeInputError)
+        this.answerNow(errFrame(m.id, 'bad-value', e.message, e.path));
+      else {
+        this.opts.log(`internal error on ${m.t}: ${(e as Error).message}`);
+        this.answerNow(errFrame(m.id, 'internal', 'the server could not answer this request'));
+      }
+    }
+  }
+
+  private async hello(m: Extract<ClientMessage, { t: 'hello' }>): Promise<void> {
+    if (m.v !== PROTOCOL_VERSION) {
+      return this.bye(
+        'bad-request',
+        `protocol version ${m.v} is not spoken here; this server speaks ${PROTOCOL_VERSION}`,
+      );
+    }
+    if (this.opts.apiKey && !sameSecret(m.apiKey ?? '', this.opts.apiKey)) {
+      return this.bye('unauthenticated', 'the api key is not valid');
+    }
+    if (m.operatorKey !== undefined) {
+      if (!this.opts.operatorKey || !sameSecret(m.operatorKey, this.opts.operatorKey)) {
+        return this.bye('permission-denied', 'the operator key is not valid');
+      }
+      this.auth = { ...this.auth, operator: true };
+    }
+    await this.signIn(m.token ?? null);
+    this.greeted = true;
+    this.inFlight--;
+    this.port.send(JSON.stringify({ t: 'welcome', v: PROTOCOL_VERSION, uid: this.auth.uid }));
+  }
+
+  private async signIn(token: string | null): Promise<void> {
+    const uid = token ? await this.opts.sessionUid(token) : null;
+    this.tokenHash = uid && token ? createHash('sha256').update(token).digest('hex') : null;
+    this.auth = { uid, operator: this.auth.operator };
+  }
+
+  private async write(
+    m: Extract<ClientMessage, { t: 'set' | 'update' | 'remove' }>,
+  ): Promise<void> {
+    const { op, checks } = prepareWrite(m);
+    if (checks.length === 0) return this.answerNow(JSON.stringify({ t: 'ok', id: m.id }));
+    const before = this.lastWrite;
+    const refused = await this.opts.rules.refusedWrite(this.auth, checks, async (p) => {
+      await before;
+      return this.service.engine.read(p);
+    });
+    if (refused !== null)
+      throw new RequestError(
+        'permission-denied',
+        `permission denied: write at "${refused}"`,
+        refused,
+      );
+    const done = this.service.write(
+      op,
+      checks.map((c) => c.path),
+    );
+    this.lastWrite = done;
+    this.answerLater(
+      done.then((r) =>
+        r.ok ? JSON.stringify({ t: 'ok', id: m.id }) : errFrame(m.id, r.code, r.message, m.path),
+      ),
+    );
+  }
+
+  private async get(
+    path: string,
+    query: QuerySpec | undefined,
+    shallow: boolean,
+    id: number,
+  ): Promise<string> {
+    this.mayRead(path, shallow);
+    if (shallow) {
+      return JSON.stringify({ t: 'ok', id, keys: await this.service.engine.childKeys(path) });
+    }
+    const json = await this.service.payload(path, query);
+    return `{"t":"ok","id":${id},${json.slice(1)}`;
+  }
+
+  private async listen(id: number, path: string, query: QuerySpec | undefined): Promise<void> {
+    this.mayRead(path, false);
+    if (this.listens.has(id))
+      throw new RequestError('bad-request', `listen id ${id} is already in use`);
+    const state: ListenState = { path, detach: () => undefined, ready: false, pending: null };
+    const sink = {
+      deliver: (json: string) => {
+        if (!state.ready) state.pending = json;
+        else this.sendEvent(id, json);
+      },
+    };
+    const { json, detach } = await this.service.listen(path, query, sink);
+    state.detach = detach;
+    if (this.closed) return detach();
+    this.listens.set(id, state);
+    // Events wait until the listen's own answer has left, so they never overtake it.
+    this.answerNow(`{"t":"ok","id":${id},${json.slice(1)}`, () => {
+      state.ready = true;
+      if (state.pending !== null && state.pending !== json) this.sendEvent(id, state.pending);
+      state.pending = null;
+    });
+  }
+
+  private mayRead(path: string, shallow: boolean): void {
+    if (!this.opts.rules.canRead(this.auth, path, shallow)) {
+      throw new RequestError('permission-denied', `permission denied: read at "${path}"`, path);
+    }
+  }
+
+  // After a change of who is signed in, listeners the new member may not read end.
+  private recheckListens(): void {
+    for (const [id, l] of this.listens) {
+      if (this.opts.rules.canRead(this.auth, l.path, false)) continue;
+      l.detach();
+      this.listens.delete(id);
+      this.port.send(
+        JSON.stringify({
+          t: 'cancel',
+          listenId: id,
+          code: 'permission-denied',
+          message: `permission denied: read at "${l.path}"`,
+          path: l.path,
+        }),
+      );
+    }
+  }
+
+  private sendEvent(listenId: number, json: string): void {
+    if (this.closed) return;
+    this.port.send(`{"t":"event","listenId":${listenId},${json.slice(1)}`);
+  }
+
+  private answerNow(frame: string, after?: () => void): void {
+    this.outbox.push({ frame, after });
+    this.pump();
+  }
+
+  private answerLater(frame: Promise<string>): void {
+    const slot: Slot = { frame: null };
+    this.outbox.push(slot);
+    void frame.then((f) => {
+      slot.frame = f;
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.outbox.length > 0 && this.outbox[0].frame !== null) {
+      const slot = this.outbox.shift()!;
+      this.inFlight--;
+      if (!this.closed) this.port.send(slot.frame!);
+      slot.after?.();
+    }
+  }
+
+  private bye(code: ErrorCode, message: string): void {
+    if (this.closed) return;
+    this.port.send(JSON.stringify({ t: 'bye', code, message }));
+    this.dispose();
+    this.port.close();
+  }
+}
+
+function errFrame(id: number, code: ErrorCode, message: string, path?: string): string {
+  return JSON.stringify({ t: 'err', id, code, message, ...(path !== undefined ? { path } : {}) });
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+/** Checks a write frame and turns it into the engine's write and the rules' view of it. */
+export function prepareWrite(m: Extract<ClientMessage, { t: 'set' | 'update' | 'remove' }>): {
+  op: WriteOp;
+  checks: WriteCheck[];
+} {
+  if (m.t === 'remove')
+    return { op: { kind: 'remove', path: m.path }, checks: [{ path: m.path, value: null }] };
+  const size = Buffer.byteLength(JSON.stringify(m.value) ?? '');
+  if (size > MAX_WRITE_BYTES) {
+    throw new RequestError(
+      'too-large',
+      `write of ${size} bytes is larger than the limit of ${MAX_WRITE_BYTES}`,
+      m.path,
+    );
+  }
+  if (m.t === 'set') {
+    const value = normalizeValue(m.value, m.path);
+    return { op: { kind: 'set', path: m.path, value }, checks: [{ path: m.path, value }] };
+  }
+  const fields: Record<string, TreeValue | null> = {};
+  const checks: WriteCheck[] = [];
+  for (const [rel, raw] of Object.entries(m.value)) {
+    const relPath = relativePath(rel, m.path);
+    const full = joinPath(m.path, relPath);
+    const value = normalizeValue(raw, full);
+    for (const c of checks) {
+      if (c.path === full || c.path.startsWith(full + '/') || full.startsWith(c.path + '/')) {
+        throw new RequestError(
+          'bad-value',
+          `update fields "${c.path}" and "${full}" overlap`,
+          full,
+        );
+      }
+    }
+    Object.defineProperty(fields, relPath, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    checks.push({ path: full, value });
+  }
+  return { op: { kind: 'update', path: m.path, value: fields }, checks };
+}
+
+function relativePath(rel: string, base: string): string {
+  let segs: string[];
+  try {
+    segs = splitPath(rel);
+  } catch (e) {
+    throw new TreeInputError(
+      `bad update field "${rel.slice(0, 80)}": ${(e as Error).message}`,
+      joinPath(base, rel),
+    );
+  }
+  if (segs.length === 0) throw new TreeInputError('update field must not be empty', base);
+  const depth = (base === '' ? 0 : base.split('/').length) + segs.length;
+  if (depth > MAX_DEPTH)
+    throw new TreeInputError(`path deeper than ${MAX_DEPTH} levels`, joinPath(base, rel));
+  return segs.join('/');
+}

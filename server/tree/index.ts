@@ -1,0 +1,7 @@
+export { TreeService } from './service.ts';
+export {
+  TreeConnection,
+  prepareWrite,
+  type ConnectionOptions,
+  type SocketPort,
+} from './connection.ts';

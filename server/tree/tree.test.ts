@@ -1,0 +1,209 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionInfo } from '../../common/http-api.ts';
+import { MAX_FRAME_BYTES } from '../../common/wire.ts';
+import { RawClient, signUp } from '../../test/support/raw-client.ts';
+import { startServer, type RunningServer } from '../app.ts';
+
+let server: RunningServer;
+let ana: SessionInfo;
+let beto: SessionInfo;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: mkdtempSync(join(tmpdir(), 'sonexa-tree-')),
+    operatorKey: 'op-key-for-tests',
+    scryptN: 1024,
+    maxInFlight: 2000,
+    log: (l) => logs.push(l),
+  });
+  ana = await signUp(server.url);
+  beto = await signUp(server.url);
+});
+afterAll(() => server.close());
+
+const profile = (s: SessionInfo) => `tmp/user/${s.uid}/details/profile`;
+
+describe('tree over the socket', () => {
+  it('answers in order and reads its own writes', async () => {
+    const c = await RawClient.connect(server.url, { token: ana.token });
+    const ids = [
+      c.fire({ t: 'set', path: `${profile(ana)}/name`, value: 'Ana' }),
+      c.fire({ t: 'update', path: profile(ana), value: { type: 'Band', 'x/y': 1 } }),
+      c.fire({ t: 'get', path: profile(ana) }),
+      c.fire({ t: 'get', path: `tmp/user`, shallow: true }),
+    ];
+    await c.waitFor((m) => m.t === 'ok' && m.id === ids[3]);
+    const answers = c.frames.filter((m) => m.t === 'ok' || m.t === 'err');
+    expect(answers.map((m) => (m as { id: number }).id)).toEqual(ids);
+    expect(answers[2]).toMatchObject({
+      t: 'ok',
+      value: { name: 'Ana', type: 'Band', x: { y: 1 } },
+    });
+    expect((answers[3] as { keys: string[] }).keys).toContain(ana.uid);
+    c.close();
+  });
+
+  it('delivers the value at once, then each change, and nothing for unrelated writes', async () => {
+    const a = await RawClient.connect(server.url, { token: ana.token });
+    const b = await RawClient.connect(server.url, { token: beto.token });
+    const first = await b.request({ t: 'listen', path: `${profile(ana)}/historia` });
+    expect(first).toMatchObject({ t: 'ok', value: null });
+    const listenId = first.id;
+    await a.request({ t: 'set', path: `${profile(ana)}/historia`, value: 'uno' });
+    await a.request({ t: 'set', path: `${profile(ana)}/estilo`, value: 'rock' });
+    await a.request({ t: 'update', path: profile(ana), value: { historia: 'dos' } });
+    await a.request({ t: 'set', path: `${profile(ana)}/historia`, value: 'dos' });
+    await b.waitFor((m) => m.t === 'event' && (m as { value?: unknown }).value === 'dos');
+    // A round trip on b's own socket lets any stray event arrive before we count.
+    await b.request({ t: 'get', path: `${profile(ana)}/historia` });
+    expect(b.events(listenId).map((m) => (m as { value: unknown }).value)).toEqual(['uno', 'dos']);
+    a.close();
+    b.close();
+  });
+
+  it('shares one subscription per path and query and drops it when the last listener goes', async () => {
+    const a = await RawClient.connect(server.url, { token: ana.token });
+    const b = await RawClient.connect(server.url, { token: beto.token });
+    const q = { orderBy: { child: 'date' }, limitLast: 2 };
+    const la = await a.request({ t: 'listen', path: 'tmp/notices', query: q });
+    const lb = await b.request({ t: 'listen', path: 'tmp/notices', query: q });
+    expect(la).toMatchObject({ entries: [] });
+    await a.request({
+      t: 'update',
+      path: `tmp/notices/${ana.uid}1`,
+      value: { key: ana.uid, date: 1 },
+    });
+    await b.waitFor((m) => m.t === 'event' && m.listenId === lb.id);
+    expect(b.events(lb.id)[0]).toMatchObject({
+      entries: [[`${ana.uid}1`, { key: ana.uid, date: 1 }]],
+    });
+    await a.waitFor((m) => m.t === 'event' && m.listenId === la.id);
+    await a.request({ t: 'unlisten', listenId: la.id });
+    a.close();
+    b.close();
+    await b.closed;
+    await a.closed;
+  });
+
+  it('refuses, with the path named, what the rules do not allow', async () => {
+    const anon = await RawClient.connect(server.url);
+    const b = await RawClient.connect(server.url, { token: beto.token });
+    const cases: [RawClient, Record<string, unknown>][] = [
+      [anon, { t: 'get', path: profile(ana) }],
+      [b, { t: 'get', path: `tmp/user/${ana.uid}/chat` }],
+      [b, { t: 'listen', path: `tmp/user/${ana.uid}/Notificaciones` }],
+      [b, { t: 'set', path: `${profile(ana)}/name`, value: 'hacked' }],
+      [b, { t: 'update', path: `tmp/notices/${ana.uid}9`, value: { Descripcion: 'x' } }],
+      [b, { t: 'get', path: 'tmp/user' }],
+    ];
+    for (const [client, frame] of cases) {
+      const r = await client.request(frame);
+      expect(r, JSON.stringify(frame)).toMatchObject({ t: 'err', code: 'permission-denied' });
+      expect((r as { message: string }).message).toContain(String(frame.path).split('/')[0]);
+    }
+    anon.close();
+    b.close();
+  });
+});
+
+describe('bad input', () => {
+  it('answers each bad frame with a clear error and keeps the connection', async () => {
+    const c = await RawClient.connect(server.url, { token: ana.token });
+    const deep = Array.from({ length: 40 }, (_, i) => `k${i}`).join('/');
+    const cases: [string, string, RegExp][] = [
+      ['{not json', 'bad-request', /not valid JSON/],
+      ['[1,2]', 'bad-request', /JSON object/],
+      [JSON.stringify({ t: 'launch', id: 1 }), 'bad-request', /unknown operation/],
+      [
+        JSON.stringify({ t: 'set', id: 2, path: 'a/b.c', value: 1 }),
+        'bad-request',
+        /character "."/,
+      ],
+      [JSON.stringify({ t: 'set', id: 3, path: deep, value: 1 }), 'bad-request', /deeper than 32/],
+      [
+        JSON.stringify({ t: 'set', id: 4, path: `${profile(ana)}/x`, value: { 'a#': 1 } }),
+        'bad-value',
+        /holds the character "#"/,
+      ],
+      [
+        JSON.stringify({ t: 'update', id: 5, path: profile(ana), value: { a: 1, 'a/b': 2 } }),
+        'bad-value',
+        /overlap/,
+      ],
+      [
+        JSON.stringify({ t: 'get', id: 6, path: 'tmp/notices', query: { limitFirst: 0 } }),
+        'bad-request',
+        /limitFirst/,
+      ],
+      [
+        JSON.stringify({
+          t: 'set',
+          id: 7,
+          path: `${profile(ana)}/x`,
+          value: 'x'.repeat(1_100_000),
+        }),
+        'too-large',
+        /larger than/,
+      ],
+    ];
+    for (const [text, code, message] of cases) {
+      const before = c.frames.length;
+      c.sendRaw(text);
+      await c.waitFor((m) => c.frames.indexOf(m) >= before && m.t === 'err');
+      const err = c.frames.slice(before).find((m) => m.t === 'err') as {
+        code: string;
+        message: string;
+      };
+      expect(err.code, text.slice(0, 60)).toBe(code);
+      expect(err.message).toMatch(message);
+    }
+    expect(await c.request({ t: 'get', path: `${profile(ana)}/name` })).toMatchObject({
+      t: 'ok',
+      value: 'Ana',
+    });
+    c.close();
+  });
+
+  it('closes a connection that sends a frame over the limit, and no other', async () => {
+    const big = await RawClient.connect(server.url, { token: ana.token });
+    const other = await RawClient.connect(server.url, { token: beto.token });
+    big.sendRaw('x'.repeat(MAX_FRAME_BYTES + 10));
+    expect((await big.closed).code).toBe(1009);
+    expect(await other.request({ t: 'get', path: `${profile(ana)}/name` })).toMatchObject({
+      t: 'ok',
+    });
+    other.close();
+  });
+
+  it('says bye to a flooding client while others carry on', async () => {
+    const flood = await RawClient.connect(server.url, { token: ana.token });
+    const other = await RawClient.connect(server.url, { token: beto.token });
+    // Writes wait for their commit, so a burst piles up unanswered requests.
+    for (let i = 0; i < 20_000; i++)
+      flood.sendRaw(JSON.stringify({ t: 'set', id: i, path: `${profile(ana)}/n`, value: i }));
+    const bye = await flood.waitFor((m) => m.t === 'bye');
+    expect(bye).toMatchObject({ code: 'unavailable' });
+    await flood.closed;
+    expect(
+      await other.request({ t: 'set', path: `${profile(beto)}/name`, value: 'Beto' }),
+    ).toMatchObject({ t: 'ok' });
+    other.close();
+  });
+
+  it('refuses requests before hello and a wrong protocol version', async () => {
+    const c = await RawClient.connect(server.url, { hello: false });
+    expect(await c.request({ t: 'get', path: 'website' })).toMatchObject({
+      t: 'err',
+      code: 'unauthenticated',
+    });
+    c.sendRaw(JSON.stringify({ t: 'hello', v: 99 }));
+    expect(await c.waitFor((m) => m.t === 'bye')).toMatchObject({ code: 'bad-request' });
+    await c.closed;
+  });
+});
