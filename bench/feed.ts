@@ -13,7 +13,7 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { startServerProcess } from '../test/support/server-process.ts';
-import { initializeBackend } from '../src/platform/backend/client.ts';
+import { createBackend, initializeBackend } from '../src/platform/backend/client.ts';
 import type { WebSocketConstructor } from '../src/platform/backend/connection.ts';
 import DataService from '../src/components/lib/DataService.ts';
 import { makePostId } from '../src/components/lib/postId.ts';
@@ -206,11 +206,29 @@ async function main() {
           }),
       ),
     );
+    // Members may only list the keys of tmp/user; the whole branch is read as the operator.
+    const operator = createBackend(
+      {
+        apiKey: '',
+        authDomain: '',
+        databaseURL: '',
+        projectId: '',
+        storageBucket: '',
+        messagingSenderId: '',
+      },
+      {
+        WebSocket: CountingSocket as unknown as WebSocketConstructor,
+        baseURL: server.url,
+        operatorKey: server.operatorKey,
+        log: () => {},
+      },
+    );
     results.push(
       await measure(`whole read of tmp/user (for comparison)`, async () => {
-        await db.ref('tmp/user').once();
+        await operator.database.ref('tmp/user').once();
       }),
     );
+    operator.close();
 
     console.log(`seeded ${MEMBERS} members, ${POSTS} posts in ${seedS} s; ${ROUNDS} rounds each`);
     console.table(results);
