@@ -145,14 +145,12 @@ export async function seedDemo(
       const base = { key: author.uid, name: author.profile.name, perfil: author.picture };
       const db = author.client.database;
       const textId = makePostId(author.uid, t0 + n++ * 60_000);
-      await db
-        .ref(P.noticePath(textId))
-        .update({
-          ...base,
-          com: textId,
-          date: t0 + n * 60_000,
-          estado: `Hola desde ${author.profile.name}!`,
-        });
+      await db.ref(P.noticePath(textId)).update({
+        ...base,
+        com: textId,
+        date: t0 + n * 60_000,
+        estado: `Hola desde ${author.profile.name}!`,
+      });
       const picId = makePostId(author.uid, t0 + n++ * 60_000);
       const pic = await upload(
         author.client,
@@ -257,15 +255,13 @@ export async function seedDemo(
       await db
         .ref(P.chatThumbnailPath(from.uid, to.uid))
         .update({ key: to.uid, userName: to.profile.name, thumbnail: to.picture, date: ts });
-      await db
-        .ref(P.chatThumbnailPath(to.uid, from.uid))
-        .update({
-          key: from.uid,
-          userName: from.profile.name,
-          thumbnail: from.picture,
-          date: ts,
-          nuevoMsj: 'si',
-        });
+      await db.ref(P.chatThumbnailPath(to.uid, from.uid)).update({
+        key: from.uid,
+        userName: from.profile.name,
+        thumbnail: from.picture,
+        date: ts,
+        nuevoMsj: 'si',
+      });
       await db.ref(P.chatPath(to.uid)).update({ notificar: 'si' });
     }
     log('a conversation');

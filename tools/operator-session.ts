@@ -173,7 +173,8 @@ export class OperatorSession {
               reject(new ToolError(`upload of ${file.path} refused: ${message}`));
               return;
             }
-            resolve((JSON.parse(text) as { url: string }).url);
+            // The server answers with an address relative to itself.
+            resolve(new URL((JSON.parse(text) as { url: string }).url, this.target.url).href);
           });
         },
       );
