@@ -24,7 +24,7 @@ export const box: CSSProperties = {
 export const saveButton: CSSProperties = {
   minHeight: 48,
   fontSize: 18,
-  background: '#2196f3',
+  background: '#1565c0',
   color: 'white',
   border: 'none',
   borderRadius: 4,

@@ -20,7 +20,7 @@ export function RaisedButton({
   label,
   icon,
   onPress,
-  color = '#2196f3',
+  color = '#1565c0',
   disabled,
   style,
 }: RaisedButtonProps) {
