@@ -33,8 +33,9 @@ import UserScreen from '../components/profile/user.tsx';
 import EditBand from '../components/profile/EditBand.tsx';
 import EditEstable from '../components/profile/EditEstable.tsx';
 import EditUser from '../components/profile/EditUser.tsx';
+import Player from '../components/MusicPlayer/Player.tsx';
 
-// Still to come, in its place of the order: Player. `user` shows the top bar: the
+// `user` shows the top bar: the
 // original table names it twice and the later entry shows the bar; its screen draws no
 // back control.
 export const scenes: SceneDef[] = [
@@ -49,6 +50,7 @@ export const scenes: SceneDef[] = [
   { key: 'MyMusic', screen: MyMusic, topBar: false },
   { key: 'MyVideos', screen: MyVideos, topBar: false },
   { key: 'Gallery', screen: Gallery, topBar: false },
+  { key: 'Player', screen: Player, topBar: false },
   { key: 'Notificaciones', screen: Notificaciones, topBar: false },
   { key: 'Coments', screen: Coments, topBar: false },
   { key: 'signup', screen: signup, topBar: false },
