@@ -254,7 +254,14 @@ export async function openPostgresEngine(
   url: string,
   indexes: OrderIndex[],
 ): Promise<StorageEngine> {
-  const config: pg.ClientConfig = { connectionString: url };
+  // The planner overestimates the subtree reads of a query and would compile them
+  // (JIT) at a cost of milliseconds for a sub-millisecond answer; a URL that sets its
+  // own options keeps them.
+  const hasOptions = /[?&]options=/.test(url);
+  const config: pg.ClientConfig = {
+    connectionString: url,
+    ...(hasOptions ? {} : { options: '-c jit=off' }),
+  };
   const pool = new pg.Pool({ ...config, max: Number(process.env.SONEXA_PG_POOL_SIZE) || 10 });
   // An idle client whose connection dies must not bring the process down; the pool
   // replaces it on the next checkout.
