@@ -122,12 +122,14 @@ describe('single-value readers', () => {
     async (_, attach, set, branch) => {
       await tb.signInAs(a);
       const r = recorder<[unknown]>();
-      detaches.push(attach(a.uid, r.routine));
+      const detach = attach(a.uid, r.routine);
       expect(await r.nth(1)).toEqual([null]);
       await set(a.uid);
       expect(await r.nth(2)).toEqual(['si']);
       await tb.app.database.ref(`tmp/user/${a.uid}/${branch}/notificar`).remove();
       expect(await r.nth(3)).toEqual([null]);
+      // A private branch: a listener left here would be ended once another member signs in.
+      detach();
     },
   );
 });

@@ -89,10 +89,11 @@ const rows: Row[] = [
   {
     op: 'Notificaciones (a set: the second replaces the first)',
     as: () => b,
-    first: () => DataService.Notificaciones(a.uid, TS, { comment: 'uno', nuevaNoti: 'si' }),
-    second: () => DataService.Notificaciones(a.uid, TS, { comment: 'dos' }),
+    first: () =>
+      DataService.Notificaciones(a.uid, TS, { key: b.uid, comment: 'uno', nuevaNoti: 'si' }),
+    second: () => DataService.Notificaciones(a.uid, TS, { key: b.uid, comment: 'dos' }),
     path: () => `tmp/user/${a.uid}/Notificaciones/${TS}`,
-    stored: () => ({ comment: 'dos' }),
+    stored: () => ({ key: b.uid, comment: 'dos' }),
   },
   {
     op: 'notificacion',
@@ -100,7 +101,7 @@ const rows: Row[] = [
     first: () => DataService.notificacion(a.uid, { notificar: 'si' }),
     second: () => Promise.resolve(),
     path: () => `tmp/user/${a.uid}/Notificaciones`,
-    stored: () => ({ [TS]: { comment: 'dos' }, notificar: 'si' }),
+    stored: () => ({ [TS]: { key: b.uid, comment: 'dos' }, notificar: 'si' }),
   },
   {
     op: 'setMessage2 then setUser2',
@@ -154,7 +155,7 @@ describe('writes', () => {
         DataService.setComment(
           makePostId(a.uid, TS, () => 0.5),
           'notices',
-          { comment: 'c' },
+          { key: a.uid, comment: 'c' },
         ),
       () => `tmp/notices/${a.uid}${TS}5e+39/Comments`,
     ],
@@ -188,7 +189,7 @@ describe('arguments that are not one segment', () => {
     ['a post id holding "/"', () => DataService.estado(null, `${a.uid}/Comments`, { key: a.uid })],
     [
       'an item id holding "/"',
-      () => DataService.setComment(`${a.uid}/x`, 'notices', { comment: 'c' }),
+      () => DataService.setComment(`${a.uid}/x`, 'notices', { key: a.uid, comment: 'c' }),
     ],
     [
       'a category outside notices and musica',
