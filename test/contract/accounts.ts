@@ -55,15 +55,15 @@ export function defineAccounts(ctx: ContractContext): void {
       const email = freshEmail();
       await ctx.clients.make().auth.createAccount(email, PASSWORD);
       const { auth } = ctx.clients.make();
-      const cases: [Promise<unknown>, string][] = [
-        [auth.createAccount('not-an-address', PASSWORD), AUTH_MESSAGES.badEmail],
-        [auth.createAccount(email, PASSWORD), AUTH_MESSAGES.emailInUse],
-        [auth.createAccount(freshEmail(), '12345'), AUTH_MESSAGES.weakPassword],
-        [auth.createAccount('', ''), AUTH_MESSAGES.missingFields],
-        [auth.signIn(email, 'wrong-password'), AUTH_MESSAGES.wrongCredentials],
-        [auth.signIn(freshEmail('unknown'), PASSWORD), AUTH_MESSAGES.wrongCredentials],
+      const cases: [() => Promise<unknown>, string][] = [
+        [() => auth.createAccount('not-an-address', PASSWORD), AUTH_MESSAGES.badEmail],
+        [() => auth.createAccount(email, PASSWORD), AUTH_MESSAGES.emailInUse],
+        [() => auth.createAccount(freshEmail(), '12345'), AUTH_MESSAGES.weakPassword],
+        [() => auth.createAccount('', ''), AUTH_MESSAGES.missingFields],
+        [() => auth.signIn(email, 'wrong-password'), AUTH_MESSAGES.wrongCredentials],
+        [() => auth.signIn(freshEmail('unknown'), PASSWORD), AUTH_MESSAGES.wrongCredentials],
       ];
-      for (const [call, message] of cases) expect((await failure(call)).message).toBe(message);
+      for (const [call, message] of cases) expect((await failure(call())).message).toBe(message);
       expect(auth.currentMember).toBeNull();
     });
 

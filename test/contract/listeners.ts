@@ -37,6 +37,25 @@ export function defineListeners(ctx: ContractContext): void {
       ]);
     });
 
+    it('deliver after every write of a burst, in write order', async () => {
+      const path = freshPath('burst');
+      const db = ctx.clients.make({ operator: true }).database;
+      const writer = ctx.clients.make({ operator: true }).database.ref(path);
+      const early = new Recorder(db.ref(path));
+      await early.nth(1);
+      const writes = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => writer.set(n));
+      // This one asks while the burst is on its way: after its first value it too must
+      // hear each later write, not only the latest.
+      const late = new Recorder(db.ref(path));
+      await Promise.all(writes);
+      for (const rec of [early, late]) {
+        await until(() => rec.snaps.at(-1)?.val() === 8, 'the last write');
+        const first = (rec.values[0] as number | null) ?? 0;
+        expect(rec.values.slice(1)).toEqual([1, 2, 3, 4, 5, 6, 7, 8].slice(first));
+      }
+      expect(early.values[0]).toBeNull();
+    });
+
     it('deliver nothing for a write that changes nothing under the path', async () => {
       const db = ctx.clients.make({ operator: true }).database;
       const path = freshPath('l');
