@@ -4,7 +4,8 @@
  * position and the play state are untouched. `destroy` pauses and drops the source,
  * since a detached element would otherwise go on playing after its screen is gone.
  * Where the browser has a media session, the song shows on the lock screen and in the
- * notification shade with play and pause.
+ * notification shade with play and pause. The element sits hidden in the page while it
+ * plays, so it can be looked at like any other media element of the page.
  */
 export interface AudioEvents {
   onLoad(duration: number): void;
@@ -34,6 +35,8 @@ export class AudioPlayer {
       signal,
     });
     this.el.addEventListener('ended', () => events.onEnd(), { signal });
+    this.el.hidden = true;
+    document.body.append(this.el);
     this.el.src = src;
     if (info) this.showInMediaSession(info, events);
   }
@@ -60,6 +63,7 @@ export class AudioPlayer {
     this.el.pause();
     this.el.removeAttribute('src');
     this.el.load();
+    this.el.remove();
     if ('mediaSession' in navigator) {
       navigator.mediaSession.metadata = null;
       navigator.mediaSession.setActionHandler('play', null);
