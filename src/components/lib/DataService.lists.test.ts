@@ -167,6 +167,17 @@ describe('comments and notifications', () => {
       BASE + 12,
     ]);
   });
+  it('removing a post removes its comments; the notification copies stay', async () => {
+    await tb.signInAs(a);
+    await tb.app.database.ref(`tmp/notices/${post.a1}`).remove();
+    expect(await list(DataService.Comments.bind(null, post.a1, 'notices', 5))).toEqual([]);
+    const left = await list(DataService.GetNotification.bind(null, a.uid, 10));
+    expect(left.map((x) => (typeof x === 'string' ? x : x.publication))).toEqual([
+      post.a1,
+      post.a1,
+      post.a1,
+    ]);
+  });
 });
 
 describe('chat', () => {
@@ -190,6 +201,22 @@ describe('chat', () => {
     await DataService.setMessage(a.uid, b.uid, { _id: 'm2', text: 'qué tal', user: { _id: 1 } });
     const got = await list(DataService.Messages.bind(null, a.uid, b.uid));
     expect(got.map((m) => m._id)).toEqual(['m2', 'm1']);
+  });
+
+  it('each member holds its own copy: removing one leaves the other', async () => {
+    await tb.signInAs(b);
+    await DataService.setMessage(b.uid, a.uid, { _id: 'm3', text: 'hola', user: { _id: 1 } });
+    await DataService.setMessage2(
+      a.uid,
+      b.uid,
+      { _id: 'm3', text: 'hola', user: { _id: 1 } },
+      BASE + 500,
+    );
+    await tb.app.database.ref(`tmp/user/${b.uid}/chat/${a.uid}`).remove();
+    expect(await list(DataService.Messages.bind(null, b.uid, a.uid))).toEqual([]);
+    await tb.signInAs(a);
+    const mine = await list(DataService.Messages.bind(null, a.uid, b.uid));
+    expect(mine.map((m) => m._id)).toContain('m3');
   });
 });
 
