@@ -85,6 +85,14 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine', () => {
       const keys = ['b', 'B', 'a', '10', '9', '~', 'ä', 'é', 'Z', ' sp', '-'];
       await set('k', Object.fromEntries(keys.map((k) => [k, 1])));
       expect(await engine.childKeys('k')).toEqual([...keys].sort(compareKeys));
+      // Records come back with their keys in key order whatever the order of writing,
+      // so two reads of one value give one JSON text (the server compares those).
+      await apply({ kind: 'update', path: 'k', value: { zz: { y: 1, b: 2 }, A: 1 } });
+      const read = (await engine.read('k')) as Record<string, Record<string, number>>;
+      expect(Object.keys(read).filter((k) => !/^\d+$/.test(k))).toEqual(
+        [...keys, 'zz', 'A'].filter((k) => !/^\d+$/.test(k)).sort(compareKeys),
+      );
+      expect(Object.keys(read.zz)).toEqual(['b', 'y']);
     });
 
     it('a refused write of a batch leaves nothing, and the others still apply', async () => {

@@ -5,19 +5,26 @@ import type { TreeValue } from '../../../common/value.ts';
 import { findIndex, type IndexDef } from './order-index.ts';
 import { assemble, type NodeRow } from './tree-rows.ts';
 
-/** The value at `path`, read in one statement so it comes from one snapshot. */
+/**
+ * The value at `path`, read in one statement so it comes from one snapshot. Rows come
+ * sorted so every record is built with its keys in the same order on every read: the
+ * server tells a changed value from an unchanged one by its JSON text.
+ */
 export async function readValue(
   db: pg.Pool | pg.ClientBase,
   path: string,
 ): Promise<TreeValue | null> {
   if (path === '') {
-    const r = await db.query<NodeRow>('SELECT parent, key, value FROM tree_nodes');
+    const r = await db.query<NodeRow>(
+      'SELECT parent, key, value FROM tree_nodes ORDER BY parent, key',
+    );
     return assemble('', r.rows);
   }
   const r = await db.query<NodeRow>(
     `SELECT parent, key, value FROM tree_nodes WHERE parent = $1 AND key = $2
      UNION ALL SELECT parent, key, value FROM tree_nodes WHERE parent = $3
-     UNION ALL SELECT parent, key, value FROM tree_nodes WHERE parent >= $4 AND parent < $5`,
+     UNION ALL SELECT parent, key, value FROM tree_nodes WHERE parent >= $4 AND parent < $5
+     ORDER BY parent, key`,
     [parentPath(path), lastSegment(path), path, `${path}/`, `${path}0`],
   );
   return assemble(path, r.rows);
@@ -51,7 +58,8 @@ function withSubtrees(picked: string, order: string): string {
       UNION ALL
       SELECT t.parent, t.key, t.value FROM tree_nodes t
       WHERE t.parent >= $2 || sel.key || '/' AND t.parent < $2 || sel.key || '0'
-    ) n`;
+    ) n
+    ORDER BY sel.ord, n.parent, n.key`;
 }
 
 async function runPicked(
