@@ -95,7 +95,7 @@ export type NotificationRecord = CommentRecord;
 
 /** Who sent a chat message: 1 (a number) is the viewer's own, "2" (a text) the peer's. */
 export interface ChatUser {
-  _id: 1 | '2' | number | string;
+  _id: number | string;
   avatar?: string;
   name?: string;
 }
