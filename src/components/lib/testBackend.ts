@@ -103,3 +103,8 @@ export function recorder<T extends unknown[]>() {
     },
   };
 }
+
+/** Lets deliveries in flight arrive, to show that nothing more came. */
+export function settle(ms = 300): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
