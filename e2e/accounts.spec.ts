@@ -191,3 +191,39 @@ test('newMember helper signs up through the screens', async ({ page, server }) =
   const asBea = await server.as(bea.email, bea.password);
   expect(asBea.auth.currentMember?.uid).toBe(bea.uid);
 });
+
+test('the account screens stay usable at a large font size', async ({ page }) => {
+  await page.goto('/');
+  await expect.poll(() => topScene(page)).toBe('LoginScreen');
+  // As a phone set to its largest text: rem-based sizes double.
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  const fits = () =>
+    top(page).evaluate((scene) => {
+      const controls = [...scene.querySelectorAll('button, input, h1')] as HTMLElement[];
+      return controls
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          const css = getComputedStyle(el);
+          // An input never reports overflow: its box must hold one line of its text.
+          const line =
+            parseFloat(css.fontSize) * 1.15 +
+            parseFloat(css.paddingTop) +
+            parseFloat(css.paddingBottom);
+          // Clipped text: the content is taller or wider than its box, or the box is off screen.
+          return (
+            el.scrollWidth > el.clientWidth + 1 ||
+            el.scrollHeight > el.clientHeight + 1 ||
+            (el.tagName === 'INPUT' && el.clientHeight + 1 < line) ||
+            r.right > window.innerWidth + 1
+          );
+        })
+        .map((el) => el.textContent || el.getAttribute('aria-label') || el.tagName);
+    });
+  expect(await fits()).toEqual([]);
+  await top(page).getByRole('button', { name: 'SignUp' }).tap();
+  await expect.poll(() => topScene(page)).toBe('Type');
+  expect(await fits()).toEqual([]);
+  await top(page).getByRole('button', { name: 'Banda/otros', exact: true }).tap();
+  await expect.poll(() => topScene(page)).toBe('signup');
+  expect(await fits()).toEqual([]);
+});
