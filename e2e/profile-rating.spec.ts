@@ -1,0 +1,105 @@
+/**
+ * Two members in two browsers: Bea opens Ana's profile from a post card in the news feed
+ * and rates her; Ana is refused rating herself from her own post card.
+ */
+import {
+  test,
+  expect,
+  phone,
+  top,
+  topScene,
+  newMember,
+  expectNoSeriousA11y,
+} from './support/fixtures.ts';
+import { closeAlert, memberWithProfile, signIn } from './profile-helpers.ts';
+import { makePostId } from '../src/components/lib/postId.ts';
+
+test('rating a member from a post card, rating again, and refusing a self-rating', async ({
+  page,
+  browser,
+  server,
+}) => {
+  const ana = await memberWithProfile(server, 'Ana');
+  const postId = makePostId(ana.uid);
+  await ana.client.database.ref(`tmp/notices/${postId}`).update({
+    date: Date.now(),
+    key: ana.uid,
+    name: 'Ana',
+    perfil: '/icons/icon-192.png',
+    com: postId,
+    estado: 'Tocamos el sábado',
+  });
+
+  // Bea, a new listener, in her own browser.
+  const beaContext = await browser.newContext(phone);
+  const bea = await beaContext.newPage();
+  const beaMember = await newMember(bea, 'usuario');
+  await closeAlert(bea, ' Completa tus datos');
+  await expect.poll(() => topScene(bea)).toBe('EditUser');
+  await top(bea).getByRole('textbox', { name: 'Nombre De Usuario' }).fill('Bea');
+  await top(bea).getByRole('button', { name: 'Guardar' }).first().tap();
+  await closeAlert(bea, 'agregago correctamente');
+  await expect.poll(() => topScene(bea)).toBe('Profile');
+
+  await top(bea).getByRole('button', { name: 'Noticias' }).tap();
+  await expect.poll(() => topScene(bea)).toBe('Notices');
+  const card = top(bea).getByRole('article').filter({ hasText: 'Tocamos el sábado' });
+  await card.getByRole('button', { name: 'Ana', exact: true }).tap();
+  await expect.poll(() => topScene(bea)).toBe('user');
+  const profile = top(bea);
+  await expect(profile.getByRole('heading', { name: '-Ana-' })).toBeVisible();
+  await expect(profile.getByText('-Tocamos el sábado')).toBeVisible();
+  await expectNoSeriousA11y(bea, 'user');
+
+  const rating = ana.client.database.ref(`tmp/user/${ana.uid}/details/raiting/${beaMember.uid}`);
+  const rate = async (label: string, first: boolean) => {
+    await profile.getByRole('button', { name: 'Valorar Usuario' }).tap();
+    const dialog = bea.getByRole('dialog', { name: 'Valorar Usuario' });
+    // The hint shows until a value is picked; the picked value stays for the next rating.
+    const hint = dialog.getByText(
+      'Selecciona la puntuación (Puedes modificar tu puntuación revalorando)',
+    );
+    if (first) {
+      await expect(hint).toBeVisible();
+      await expect(dialog.getByRole('button', { name: 'Guardar' })).toHaveCount(0);
+    } else {
+      await expect(hint).toHaveCount(0);
+    }
+    await dialog.getByRole('combobox', { name: 'Puntuación' }).selectOption({ label });
+    await dialog.getByRole('button', { name: 'Guardar' }).tap();
+    await closeAlert(bea, 'Valoracion Agregada');
+    await expect(dialog).toHaveCount(0);
+  };
+  await rate('4', true);
+  await expect
+    .poll(async () => (await rating.once()).val())
+    .toEqual({
+      key: beaMember.uid,
+      Rating: '0.004',
+      UserKey: ana.uid,
+    });
+  await rate('2', false);
+  await expect
+    .poll(async () => (await rating.once()).val())
+    .toEqual({
+      key: beaMember.uid,
+      Rating: '0.002',
+      UserKey: ana.uid,
+    });
+  const all = await ana.client.database.ref(`tmp/user/${ana.uid}/details/raiting`).once();
+  expect(all.keys()).toEqual([beaMember.uid]);
+  await beaContext.close();
+
+  // Ana, in the first browser, opens her own profile from her own post card.
+  await signIn(page, ana.email, ana.password);
+  const own = top(page).getByRole('article').filter({ hasText: 'Tocamos el sábado' });
+  await own.getByRole('button', { name: 'Ana', exact: true }).tap();
+  await expect.poll(() => topScene(page)).toBe('user');
+  await top(page).getByRole('button', { name: 'Valorar Usuario' }).tap();
+  await closeAlert(page, 'No puedes valorarte a ti mismo');
+  await expect(page.getByRole('dialog', { name: 'Valorar Usuario' })).toHaveCount(0);
+  const selfRating = await ana.client.database
+    .ref(`tmp/user/${ana.uid}/details/raiting/${ana.uid}`)
+    .once();
+  expect(selfRating.exists()).toBe(false);
+});
