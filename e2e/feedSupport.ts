@@ -84,8 +84,10 @@ export async function signIn(page: Page, m: FeedMember): Promise<void> {
 
 /** Opens a side-menu entry of `Profile` ("Buscar", "Mi Galería", ...). */
 export async function fromMenu(page: Page, entry: string, scene: string): Promise<void> {
-  await top(page).getByRole('button', { name: /^Menú/ }).tap();
-  await top(page).getByRole('button', { name: entry, exact: true }).tap();
+  const item = top(page).getByRole('button', { name: entry, exact: true });
+  // The drawer stays open behind a scene pushed from it, so it may still be open on back.
+  if (!(await item.isVisible())) await top(page).getByRole('button', { name: /^Menú/ }).tap();
+  await item.tap();
   await expect.poll(() => topScene(page)).toBe(scene);
 }
 
