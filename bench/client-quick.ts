@@ -8,6 +8,8 @@
  *
  * Run: node --import tsx bench/client-quick.ts  (SONEXA_DATABASE_URL picks PostgreSQL).
  * Starts its own server process on a fresh data folder. Not a test: it prints figures.
+ * The operator credential writes the first two under a song of its own (the only branch
+ * it may write that nobody else uses); members fill the posts branch.
  */
 import WebSocket from 'ws';
 import { memoryTokenStore } from '../src/platform/backend/auth.ts';
@@ -48,13 +50,13 @@ const ms = (n: number) => `${n.toFixed(2)} ms`;
 async function writesPerSecond(server: ServerProcess): Promise<void> {
   const clients = Array.from({ length: CLIENTS }, () => client(server));
   // Connect every socket first, so the figure is about writes, not handshakes.
-  await Promise.all(clients.map((c, i) => c.database.ref(`bench/w/${i}/warm`).set(1)));
+  await Promise.all(clients.map((c, i) => c.database.ref(`tmp/musica/bench-w${i}/warm`).set(1)));
   const start = performance.now();
   await Promise.all(
     clients.map((c, i) =>
       Promise.all(
         Array.from({ length: WRITES_PER_CLIENT }, (_, j) =>
-          c.database.ref(`bench/w/${i}/${j}`).set({ j, at: Date.now() }),
+          c.database.ref(`tmp/musica/bench-w${i}/${j}`).set({ j, at: Date.now() }),
         ),
       ),
     ),
@@ -70,7 +72,7 @@ async function writesPerSecond(server: ServerProcess): Promise<void> {
 async function listenerDelay(server: ServerProcess): Promise<void> {
   const writer = client(server);
   const reader = client(server);
-  const ref = 'bench/delay/value';
+  const ref = 'tmp/musica/bench-delay/value';
   let waiting: ((at: number) => void) | null = null;
   let first = true;
   reader.database.ref(ref).on(() => {
@@ -83,12 +85,14 @@ async function listenerDelay(server: ServerProcess): Promise<void> {
   await writer.database.ref(ref).set(-1);
   await new Promise((r) => setTimeout(r, 200));
   const delays: number[] = [];
+  const writes: Promise<void>[] = [];
   for (let i = 0; i < DELAY_SAMPLES; i++) {
     const heard = new Promise<number>((r) => (waiting = r));
     const sent = performance.now();
-    void writer.database.ref(ref).set(i);
+    writes.push(writer.database.ref(ref).set(i));
     delays.push((await heard) - sent);
   }
+  await Promise.all(writes);
   delays.sort((a, b) => a - b);
   console.log(
     `listener delay over ${DELAY_SAMPLES} writes: p50 ${ms(pct(delays, 50))}, p99 ${ms(pct(delays, 99))}`,
@@ -98,26 +102,43 @@ async function listenerDelay(server: ServerProcess): Promise<void> {
 }
 
 async function lastFifty(server: ServerProcess): Promise<void> {
-  const c = client(server);
-  const parent = c.database.ref('tmp/notices');
-  const base = 1_700_000_000_000;
-  const chunk = 2000;
+  // Posts are written by their authors (the rules let a member write only posts whose id
+  // starts with the own uid), so the branch is filled by MEMBERS members.
   const fill = performance.now();
-  for (let start = 0; start < BRANCH; start += chunk) {
-    const fields: Record<string, unknown> = {};
-    for (let i = start; i < Math.min(BRANCH, start + chunk); i++) {
-      const uid = `member${String(i % MEMBERS).padStart(4, '0')}`;
-      fields[`${uid}${base + i}3${i}`] = { key: uid, date: base + i, estado: `post ${i}` };
-    }
-    await parent.update(fields);
+  const uids: string[] = [];
+  const perMember = BRANCH / MEMBERS;
+  const base = 1_700_000_000_000;
+  for (let m = 0; m < MEMBERS; m += 20) {
+    await Promise.all(
+      Array.from({ length: Math.min(20, MEMBERS - m) }, async (_, k) => {
+        const c = createBackend(settings, {
+          WebSocket: WebSocket as unknown as WebSocketConstructor,
+          baseURL: server.url,
+          tokenStore: memoryTokenStore(),
+          log: (msg) => console.error(`[client] ${msg}`),
+        });
+        const { uid } = await c.auth.createAccount(`bench${m + k}@example.org`, 'secreto123');
+        uids.push(uid);
+        const fields: Record<string, unknown> = {};
+        for (let i = 0; i < perMember; i++) {
+          const date = base + i * MEMBERS + m + k;
+          const id = `${uid}${date}3${i}`;
+          fields[id] = { key: uid, com: id, date, estado: `post ${i}` };
+        }
+        await c.database.ref('tmp/notices').update(fields);
+        c.close();
+      }),
+    );
   }
   console.log(
-    `query: filled ${BRANCH} children in ${((performance.now() - fill) / 1000).toFixed(1)} s`,
+    `query: filled ${BRANCH} posts of ${MEMBERS} members in ${((performance.now() - fill) / 1000).toFixed(1)} s`,
   );
+  const c = client(server);
+  const parent = c.database.ref('tmp/notices');
   const times: number[] = [];
   let got = 0;
   for (let i = 0; i < QUERY_SAMPLES; i++) {
-    const uid = `member${String((i * 7) % MEMBERS).padStart(4, '0')}`;
+    const uid = uids[(i * 7) % uids.length];
     const t = performance.now();
     const snap = await parent.orderByChild('key').equalTo(uid).limitToLast(50).once();
     times.push(performance.now() - t);
