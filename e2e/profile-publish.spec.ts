@@ -123,3 +123,30 @@ test('profile picture, text, picture and video posts, and deleting a post', asyn
     .toBe(false);
   expect(await topScene(page)).toBe('Profile');
 });
+
+test('a picture post whose upload fails tells the member, and stays a bare record', async ({
+  page,
+  server,
+}) => {
+  const ana = await memberWithProfile(server, 'Ana');
+  await signIn(page, ana.email, ana.password);
+  const home = top(page);
+  await expect(home.getByRole('button', { name: 'Cargar Mas' })).toBeVisible();
+  // The connection drops while the picture is on its way.
+  await page.route('**/api/files/upload/**', (route) => route.abort('connectionreset'));
+  await pickFile(
+    page,
+    () => home.getByRole('button', { name: 'Publicar foto' }).tap(),
+    await pngOfSize(page, 300, 200),
+  );
+  await home.getByRole('textbox', { name: 'Escribe algo...' }).fill('No llegará');
+  await home.getByRole('button', { name: 'Publicar', exact: true }).tap();
+  await closeAlert(page, 'espere por favor....');
+  await closeAlert(page, 'No se pudo publicar la foto');
+  // Only the first update arrived: no author, no picture.
+  const bare = await ana.client.database.ref('tmp/notices').once();
+  expect(bare.keys().filter((k) => k.startsWith(ana.uid))).toHaveLength(1);
+  expect(Object.values(bare.val() as Record<string, unknown>)).toEqual([
+    { Descripcion: 'No llegará' },
+  ]);
+});
