@@ -1,0 +1,132 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createThrowawayDatabase,
+  TEST_DATABASE_URL,
+  type ThrowawayDatabase,
+} from '../../server/storage/postgres/test-db.ts';
+import { Clients, Recorder, until } from '../contract/helpers.ts';
+import { startServerProcess, type ServerProcess } from '../support/server-process.ts';
+
+/**
+ * Two real server processes on one PostgreSQL database, as behind a load balancer: a
+ * write made through one reaches the listeners and reads of the other, and the death
+ * of one loses nothing it acknowledged.
+ */
+describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL database', () => {
+  let db: ThrowawayDatabase;
+  let a: ServerProcess;
+  let b: ServerProcess;
+  const onA = new Clients(() => a);
+  const onB = new Clients(() => b);
+  let run = 0;
+  // Under a branch the operator credential may write, so the clients need no accounts.
+  const fresh = (label: string) => `tmp/musica/mp-${label}${++run}`;
+
+  beforeAll(async () => {
+    db = await createThrowawayDatabase('mp');
+    // One operator credential for both, as a deployment would share it.
+    const env = {
+      SONEXA_DATABASE_URL: db.url,
+      SONEXA_OPERATOR_KEY: randomBytes(24).toString('hex'),
+    };
+    // The first start creates the schema; starting them together checks the lock too.
+    [a, b] = await Promise.all([startServerProcess({ env }), startServerProcess({ env })]);
+  });
+  afterEach(() => {
+    onA.closeAll();
+    onB.closeAll();
+  });
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await db?.drop();
+  });
+
+  it('a listener on B hears a burst of 1,000 writes made on A, in write order', async () => {
+    const path = fresh('burst');
+    const rec = new Recorder(onB.make({ operator: true }).database.ref(path));
+    await rec.nth(1);
+    const writer = onA.make({ operator: true }).database;
+    const N = 1000;
+    const keyOf = (i: number) => String(i).padStart(4, '0');
+    const acks: Promise<void>[] = [];
+    for (let i = 0; i < N; i++) {
+      acks.push(writer.ref(`${path}/${keyOf(i)}`).set(i));
+      // Sent in waves, not awaited: A commits the burst in several batches, so B has
+      // states between the first and the last to show.
+      if (i % 100 === 99) await new Promise((r) => setTimeout(r, 5));
+    }
+    await Promise.all(acks);
+    await until(
+      () => Object.keys((rec.snaps.at(-1)?.val() as object | null) ?? {}).length === N,
+      'the last write on B',
+      20_000,
+    );
+    // B reads after each commit of A, so it may see several writes at once, but never a
+    // later write without every earlier one.
+    expect(rec.values.length).toBeGreaterThan(2);
+    let seen = 0;
+    for (const v of rec.values.slice(1)) {
+      const keys = Object.keys(v as Record<string, number>).sort();
+      expect(keys).toEqual(Array.from({ length: keys.length }, (_, i) => keyOf(i)));
+      expect(keys.length).toBeGreaterThan(seen);
+      seen = keys.length;
+    }
+    expect(rec.errors).toEqual([]);
+  });
+
+  it('a read on B after a write is acknowledged on A sees it', async () => {
+    const path = fresh('ryw');
+    const writer = onA.make({ operator: true }).database.ref(path);
+    const reader = onB.make({ operator: true }).database.ref(path);
+    for (let i = 0; i < 50; i++) {
+      await writer.set({ n: i, at: `write ${i}` });
+      expect((await reader.once()).val()).toEqual({ n: i, at: `write ${i}` });
+      // And the other way round, through an update.
+      await reader.update({ back: i });
+      expect((await writer.child('back').once()).val()).toBe(i);
+    }
+  });
+
+  it('kill -9 of A loses no write it acknowledged, and B keeps serving', async () => {
+    const path = fresh('kill');
+    const onBListener = new Recorder(onB.make({ operator: true }).database.ref(path));
+    await onBListener.nth(1);
+    const writer = onA.make({ operator: true }).database;
+    const acked: number[] = [];
+    const N = 2000;
+    for (let i = 0; i < N; i++) {
+      writer
+        .ref(`${path}/w${i}`)
+        .set(i)
+        .then(
+          () => acked.push(i),
+          () => undefined,
+        );
+    }
+    await until(() => acked.length >= 200, 'some acknowledged writes');
+    await a.kill9();
+    const ackedAtDeath = [...acked];
+    expect(ackedAtDeath.length).toBeLessThan(N);
+
+    const reader = onB.make({ operator: true }).database;
+    const stored = ((await reader.ref(path).once()).val() ?? {}) as Record<string, number>;
+    for (const i of ackedAtDeath) expect(stored[`w${i}`]).toBe(i);
+    // B serves reads, writes and its listeners as before.
+    await reader.ref(`${path}/afterwards`).set('still here');
+    await until(
+      () =>
+        (onBListener.snaps.at(-1)?.val() as Record<string, unknown> | null)?.afterwards ===
+        'still here',
+      'B delivering',
+    );
+    expect((await reader.ref(`${path}/afterwards`).once()).val()).toBe('still here');
+
+    // A started again on the same database finds everything and hears B again.
+    await a.restart();
+    const rec = new Recorder(onA.make({ operator: true }).database.ref(`${path}/again`));
+    await rec.nth(1);
+    await reader.ref(`${path}/again`).set(1);
+    expect(await rec.nth(2)).toBe(1);
+  });
+});
