@@ -85,7 +85,7 @@ for (const { kind, form, header, created } of kinds) {
   });
 }
 
-test('an address already in use shows the service message and writes nothing', async ({
+test('a refused sign-up shows the service message unchanged, stays and writes nothing', async ({
   page,
   server,
 }) => {
@@ -94,11 +94,23 @@ test('an address already in use shows the service message and writes nothing', a
   await expect.poll(() => topScene(page)).toBe('LoginScreen');
   await top(page).getByRole('button', { name: 'SignUp' }).tap();
   await top(page).getByRole('button', { name: 'Usuario', exact: true }).tap();
-  await top(page).getByRole('textbox', { name: 'Email' }).fill(taken.email);
-  await top(page).getByLabel('password', { exact: true }).fill('otraclave123');
-  await top(page).getByRole('button', { name: 'Sign Up', exact: true }).tap();
-  await expect(page.getByRole('alertdialog')).toHaveText(`${AUTH_MESSAGES.emailInUse}OK`);
-  expect(await topScene(page)).toBe('SignUpUser');
+  const form = top(page);
+  const alert = page.getByRole('alertdialog');
+  const refusals = [
+    { email: '', password: '', message: AUTH_MESSAGES.missingFields },
+    { email: 'sin-arroba', password: 'secreto123', message: AUTH_MESSAGES.badEmail },
+    { email: 'nueva@example.org', password: '123', message: AUTH_MESSAGES.weakPassword },
+    { email: taken.email, password: 'otraclave123', message: AUTH_MESSAGES.emailInUse },
+  ];
+  for (const { email, password, message } of refusals) {
+    await form.getByRole('textbox', { name: 'Email' }).fill(email);
+    await form.getByLabel('password', { exact: true }).fill(password);
+    await form.getByRole('button', { name: 'Sign Up', exact: true }).tap();
+    await expect(alert, `${email}/${password}`).toHaveText(`${message}OK`);
+    await alert.getByRole('button', { name: 'OK' }).tap();
+    expect(await topScene(page)).toBe('SignUpUser');
+    await expect(form.getByRole('textbox', { name: 'Email' })).toHaveValue(email);
+  }
   const owner = await server.as(taken.email, taken.password);
   expect((await owner.database.ref(`tmp/user/${taken.uid}/details`).once()).exists()).toBe(false);
 });
