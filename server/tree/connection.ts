@@ -48,7 +48,7 @@ interface ListenState {
   path: string;
   detach: () => void;
   ready: boolean;
-  pending: string | null;
+  pending: string[];
 }
 
 class RequestError extends Error {
@@ -264,10 +264,10 @@ export class TreeConnection {
     this.mayRead(path, false);
     if (this.listens.has(id))
       throw new RequestError('bad-request', `listen id ${id} is already in use`);
-    const state: ListenState = { path, detach: () => undefined, ready: false, pending: null };
+    const state: ListenState = { path, detach: () => undefined, ready: false, pending: [] };
     const sink = {
       deliver: (json: string) => {
-        if (!state.ready) state.pending = json;
+        if (!state.ready) state.pending.push(json);
         else this.sendEvent(id, json);
       },
     };
@@ -278,8 +278,8 @@ export class TreeConnection {
     // Events wait until the listen's own answer has left, so they never overtake it.
     this.answerNow(`{"t":"ok","id":${id},${json.slice(1)}`, () => {
       state.ready = true;
-      if (state.pending !== null && state.pending !== json) this.sendEvent(id, state.pending);
-      state.pending = null;
+      for (const p of state.pending) this.sendEvent(id, p);
+      state.pending = [];
     });
   }
 

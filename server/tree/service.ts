@@ -105,7 +105,7 @@ export class TreeService {
   private async flush(): Promise<void> {
     await this.exclusive(async () => {
       this.flushScheduled = false;
-      const batch = this.queue.splice(0, MAX_BATCH);
+      const batch = this.queue.splice(0, this.batchLength());
       if (this.queue.length > 0) this.scheduleFlush();
       if (batch.length === 0) return;
       let results: WriteResult[];
@@ -126,6 +126,25 @@ export class TreeService {
       await this.refresh(changed);
       batch.forEach((b, i) => b.resolve(results[i]));
     });
+  }
+
+  // A listener hears every write, not only the last of a burst: a batch ends before the
+  // first write that touches a subscription an earlier write of the batch touched, so a
+  // re-read after the commit shows each write's effect. Writes nobody listens to (most of
+  // them) still share one commit.
+  private batchLength(): number {
+    const n = Math.min(this.queue.length, MAX_BATCH);
+    if (this.subs.size === 0) return n;
+    const seen = new Set<Subscription>();
+    for (let i = 0; i < n; i++) {
+      const touched = new Set<Subscription>();
+      for (const p of this.queue[i].paths) this.subs.collect(p, touched);
+      for (const t of touched) {
+        if (seen.has(t)) return i;
+      }
+      for (const t of touched) seen.add(t);
+    }
+    return n;
   }
 
   // Re-reads each touched subscription once and pushes it where its value changed, in

@@ -67,6 +67,17 @@ describe('tree over the socket', () => {
     b.close();
   });
 
+  it('delivers every write of a pipelined burst, in order', async () => {
+    const a = await RawClient.connect(server.url, { token: ana.token });
+    const path = `${profile(ana)}/burst`;
+    const l = await a.request({ t: 'listen', path });
+    const ids = [1, 2, 3, 4, 5, 6].map((n) => a.fire({ t: 'set', path, value: n }));
+    await a.waitFor((m) => m.t === 'ok' && m.id === ids[5]);
+    await a.waitFor((m) => m.t === 'event' && (m as { value?: unknown }).value === 6);
+    expect(a.events(l.id).map((m) => (m as { value: unknown }).value)).toEqual([1, 2, 3, 4, 5, 6]);
+    a.close();
+  });
+
   it('shares one subscription per path and query and drops it when the last listener goes', async () => {
     const a = await RawClient.connect(server.url, { token: ana.token });
     const b = await RawClient.connect(server.url, { token: beto.token });
