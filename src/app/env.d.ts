@@ -6,5 +6,6 @@ interface ImportMetaEnv {
   readonly VITE_SONEXA_STORAGE_BUCKET?: string;
   readonly VITE_SONEXA_MESSAGING_SENDER_ID?: string;
   readonly VITE_SONEXA_AD_UNIT?: string;
+  readonly VITE_SONEXA_AD_SCRIPT?: string;
   readonly VITE_SONEXA_VIDEO_API_KEY?: string;
 }
