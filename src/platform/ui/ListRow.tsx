@@ -1,7 +1,8 @@
 /**
  * A list row: round avatar, title, subtitle and an optional badge. The whole row is one
  * button when it has an action, so it works by touch and keyboard and reads as one item.
- * An empty avatar address draws a plain round placeholder instead of a broken picture.
+ * The subtitle is the row's own colour, dimmed, so it stays readable on dark and light
+ * screens alike. An empty avatar address draws a plain round placeholder instead of a broken picture.
  */
 import type { CSSProperties, ReactNode } from 'react';
 
@@ -59,7 +60,7 @@ export function ListRow({
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: 'block', fontWeight: 'bold' }}>{title}</span>
         {subtitle ? (
-          <span style={{ display: 'block', color: '#bbb', fontSize: '0.9em' }}>{subtitle}</span>
+          <span style={{ display: 'block', opacity: 0.8, fontSize: '0.9em' }}>{subtitle}</span>
         ) : null}
       </span>
       {badge !== undefined && badge !== '' ? (
