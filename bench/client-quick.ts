@@ -23,6 +23,8 @@ const DELAY_SAMPLES = 300;
 const BRANCH = 100_000;
 const MEMBERS = 200;
 const QUERY_SAMPLES = 30;
+// Addresses of this run, so a second run on the same PostgreSQL database can sign up again.
+const RUN = Date.now().toString(36);
 
 const settings = {
   apiKey: '',
@@ -117,7 +119,10 @@ async function lastFifty(server: ServerProcess): Promise<void> {
           tokenStore: memoryTokenStore(),
           log: (msg) => console.error(`[client] ${msg}`),
         });
-        const { uid } = await c.auth.createAccount(`bench${m + k}@example.org`, 'secreto123');
+        const { uid } = await c.auth.createAccount(
+          `bench${m + k}.${RUN}@example.org`,
+          'secreto123',
+        );
         uids.push(uid);
         const fields: Record<string, unknown> = {};
         for (let i = 0; i < perMember; i++) {

@@ -176,6 +176,7 @@ export class Connection {
   /** Ends the connection for good; unanswered requests are rejected. */
   close(): void {
     this.closed = true;
+    globalThis.removeEventListener?.('online', this.retryNow);
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     const socket = this.socket;
@@ -227,8 +228,17 @@ export class Connection {
   private start(): void {
     if (this.started) return;
     this.started = true;
+    // A phone that gets its network back should not sit out the rest of a long back-off.
+    globalThis.addEventListener?.('online', this.retryNow);
     this.open();
   }
+
+  private readonly retryNow = (): void => {
+    if (this.closed || !this.timer) return;
+    clearTimeout(this.timer);
+    this.timer = null;
+    this.open();
+  };
 
   private open(): void {
     if (this.closed) return;
