@@ -360,16 +360,11 @@ export function prepareWrite(m: Extract<ClientMessage, { t: 'set' | 'update' | '
 } {
   if (m.t === 'remove')
     return { op: { kind: 'remove', path: m.path }, checks: [{ path: m.path, value: null }] };
-  const size = Buffer.byteLength(JSON.stringify(m.value) ?? '');
-  if (size > MAX_WRITE_BYTES) {
-    throw new RequestError(
-      'too-large',
-      `write of ${size} bytes is larger than the limit of ${MAX_WRITE_BYTES}`,
-      m.path,
-    );
-  }
+  // Values are checked before they are measured: the check stops at the depth limit, so
+  // a value nested a million levels deep is refused without walking it.
   if (m.t === 'set') {
     const value = normalizeValue(m.value, m.path);
+    checkSize(value, m.path);
     return { op: { kind: 'set', path: m.path, value }, checks: [{ path: m.path, value }] };
   }
   const fields: Record<string, TreeValue | null> = {};
@@ -395,7 +390,19 @@ export function prepareWrite(m: Extract<ClientMessage, { t: 'set' | 'update' | '
     });
     checks.push({ path: full, value });
   }
+  checkSize(fields, m.path);
   return { op: { kind: 'update', path: m.path, value: fields }, checks };
+}
+
+function checkSize(value: unknown, path: string): void {
+  const size = Buffer.byteLength(JSON.stringify(value) ?? '');
+  if (size > MAX_WRITE_BYTES) {
+    throw new RequestError(
+      'too-large',
+      `write of ${size} bytes is larger than the limit of ${MAX_WRITE_BYTES}`,
+      path,
+    );
+  }
 }
 
 function relativePath(rel: string, base: string): string {

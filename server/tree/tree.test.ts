@@ -162,6 +162,16 @@ describe('bad input', () => {
         'too-large',
         /larger than/,
       ],
+      [
+        `{"t":"set","id":8,"path":"${profile(ana)}/x","value":${'['.repeat(500_000)}${']'.repeat(500_000)}}`,
+        'bad-value',
+        /deeper than 32/,
+      ],
+      [
+        JSON.stringify({ t: 'update', id: 9, path: profile(ana), value: { 'a/../b': 1 } }),
+        'bad-value',
+        /empty key|character "."/,
+      ],
     ];
     for (const [text, code, message] of cases) {
       const before = c.frames.length;
