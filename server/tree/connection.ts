@@ -51,6 +51,9 @@ interface ListenState {
   pending: string[];
 }
 
+/** Listeners one connection may hold; each costs the server memory and re-reads. */
+const MAX_LISTENS = 10_000;
+
 class RequestError extends Error {
   constructor(
     readonly code: ErrorCode,
@@ -264,6 +267,13 @@ export class TreeConnection {
     this.mayRead(path, false);
     if (this.listens.has(id))
       throw new RequestError('bad-request', `listen id ${id} is already in use`);
+    if (this.listens.size >= MAX_LISTENS) {
+      throw new RequestError(
+        'unavailable',
+        `more than ${MAX_LISTENS} listeners on one connection`,
+        path,
+      );
+    }
     const state: ListenState = { path, detach: () => undefined, ready: false, pending: [] };
     const sink = {
       deliver: (json: string) => {
