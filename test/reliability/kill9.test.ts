@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { createThrowawayDatabase } from '../../server/storage/postgres/test-db.ts';
+import { startServerProcess } from '../support/server-process.ts';
+import { runKillCycles } from './kill9.ts';
+import { envInt } from './support.ts';
+
+// npm test runs a short form; `npm run test:kill` sets SONEXA_KILLS=20.
+const KILLS = envInt('SONEXA_KILLS', 2);
+const CLIENTS = envInt('SONEXA_KILL_CLIENTS', 100);
+const timeout = 60_000 + KILLS * 30_000;
+const pgServer = process.env.SONEXA_TEST_DATABASE_URL;
+
+describe('kill -9 while clients write', () => {
+  it(
+    `keeps every acknowledged write, once, over ${KILLS} kills on SQLite`,
+    { timeout },
+    async () => {
+      const proc = await startServerProcess();
+      try {
+        const r = await runKillCycles({
+          proc,
+          clients: CLIENTS,
+          kills: KILLS,
+          report: console.log,
+        });
+        expect(r.acked).toBeGreaterThan(0);
+        console.log(`sqlite: ${r.acked} acknowledged before kills, ${r.queued} queued while down`);
+      } finally {
+        await proc.stop();
+      }
+    },
+  );
+
+  it.skipIf(!pgServer)(
+    `keeps every acknowledged write, once, over ${KILLS} kills on PostgreSQL`,
+    { timeout },
+    async () => {
+      const db = await createThrowawayDatabase('kill9');
+      const proc = await startServerProcess({ env: { SONEXA_DATABASE_URL: db.url } });
+      try {
+        const r = await runKillCycles({
+          proc,
+          clients: CLIENTS,
+          kills: KILLS,
+          databaseUrl: db.url,
+          report: console.log,
+        });
+        expect(r.acked).toBeGreaterThan(0);
+        console.log(
+          `postgres: ${r.acked} acknowledged before kills, ${r.queued} queued while down`,
+        );
+      } finally {
+        await proc.stop();
+        await db.drop();
+      }
+    },
+  );
+});
