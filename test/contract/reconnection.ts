@@ -39,17 +39,16 @@ export function defineReconnection(ctx: ContractContext): void {
       // so it delivers the old value once more, then the writes in order, none twice.
       await until(() => own.snaps.at(-1)?.child('n').val() === 5, 'the last queued write');
       const n = (vs: unknown[]) => vs.map((v) => (v as { n: number }).n);
-      const after = n(own.values).slice(2);
-      expect(n(own.values).slice(0, 2)).toEqual([0, 0]);
-      expect(after).toEqual([...new Set(after)].sort((a, b) => a - b));
+      expect(n(own.values)).toEqual([0, 0, 1, 2, 3, 4, 5]);
       expect(own.values.at(-1)).toEqual({ n: 5, k1: 1, k2: 2, k3: 3, k4: 4, k5: 5 });
       await until(
         () => other.snaps.at(-1)?.child('n').val() === 5,
         'the watcher to hear the last write',
       );
+      // The watcher comes back at some point of the burst; from there it hears each write.
       const seen = n(other.values);
       expect(seen[0]).toBe(0);
-      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      expect(seen.slice(2)).toEqual([1, 2, 3, 4, 5].slice(seen[1]));
     });
 
     it('keeps every acknowledged write when the process is killed', async () => {
