@@ -3,7 +3,7 @@
  * mark and the badge, her menu the new-message entry, and the phone shows the local
  * notifications (read back from the service worker), the newer replacing the older.
  */
-import { test, expect, top, topScene } from './support/fixtures.ts';
+import { test, expect, top, topScene, sceneKeys } from './support/fixtures.ts';
 import { memberWithProfile, signIn } from './profile-helpers.ts';
 
 type Shown = { title: string; body: string; tag: string; icon: string }[];
@@ -87,6 +87,8 @@ test('the side menu: its head, an inert entry, and signing out after the confirm
   await menu.getByRole('button', { name: 'salir' }).tap();
   await confirm.getByRole('button', { name: 'Si' }).tap();
   await expect.poll(() => topScene(page)).toBe('LoginScreen');
+  // One login over the home screen, not one from the menu and one more from Profile.
+  expect((await sceneKeys(page)).slice(-2)).toEqual(['Profile', 'LoginScreen']);
 
   // The sign-in does not outlive the sign-out.
   await page.reload();

@@ -150,7 +150,11 @@ export function Profile() {
     bag.add(
       auth.onChange((member) => {
         if (!member) {
-          if (top.current) push('LoginScreen');
+          // A sign-out from the side menu pushes LoginScreen itself once it is confirmed;
+          // waiting one task lets that push land first, so the login is not stacked twice.
+          setTimeout(() => {
+            if (top.current && !bag.left) push('LoginScreen');
+          }, 0);
           return;
         }
         const current = auth.currentMember;
