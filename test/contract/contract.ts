@@ -4,6 +4,7 @@ import { defineAccounts } from './accounts.ts';
 import { defineFiles } from './files.ts';
 import { Clients } from './helpers.ts';
 import { defineListeners } from './listeners.ts';
+import { defineSharedProcesses } from './processes.ts';
 import { defineQueries } from './queries.ts';
 import { defineApiKey, defineReconnection } from './reconnection.ts';
 import { defineRefusals } from './refusals.ts';
@@ -21,9 +22,15 @@ export interface ContractContext {
 
 /**
  * The tree database contract, written once and run on every storage engine: each engine
- * has a runner that calls this with a way to start a server on that engine.
+ * has a runner that calls this with a way to start a server on that engine. An engine
+ * that several server processes can share (PostgreSQL) also runs the checks across two
+ * processes.
  */
-export function defineContract(name: string, startServer: StartServer): void {
+export function defineContract(
+  name: string,
+  startServer: StartServer,
+  options: { sharedAcrossProcesses?: boolean } = {},
+): void {
   describe(`contract on ${name}`, () => {
     let server: ServerProcess | undefined;
     const ctx: ContractContext = {
@@ -48,6 +55,7 @@ export function defineContract(name: string, startServer: StartServer): void {
     defineRefusals(ctx);
     defineAccounts(ctx);
     defineFiles(ctx);
+    if (options.sharedAcrossProcesses) defineSharedProcesses(ctx);
     // Last, and on a server of its own: it stops and restarts the process.
     defineReconnection(ctx);
     defineApiKey(ctx);

@@ -1,15 +1,19 @@
-import { describe, it } from 'vitest';
+import { it } from 'vitest';
 import { defineContract } from './contract.ts';
 import { startServerProcess } from '../support/server-process.ts';
 
-// Runs when a PostgreSQL server is given; every server process of the run shares it, so
-// the contract keeps to paths and addresses of its own.
+// Runs when a PostgreSQL server is given. Every server process of the run shares that
+// database (also with earlier runs), so the contract keeps to paths and addresses of its own.
 const url = process.env.SONEXA_TEST_DATABASE_URL;
 
-if (url)
-  defineContract('postgres', (env) =>
-    startServerProcess({ env: { ...env, SONEXA_DATABASE_URL: url } }),
+if (url) {
+  defineContract(
+    'postgres',
+    (env) => startServerProcess({ env: { ...env, SONEXA_DATABASE_URL: url } }),
+    {
+      sharedAcrossProcesses: true,
+    },
   );
-else
-  describe.skip('contract on postgres (set SONEXA_TEST_DATABASE_URL)', () =>
-    it('needs a server', () => undefined));
+} else {
+  it.skip('contract on postgres: set SONEXA_TEST_DATABASE_URL to run it', () => undefined);
+}
