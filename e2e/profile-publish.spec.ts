@@ -14,6 +14,8 @@ import {
 
 test('profile picture, text, picture and video posts, and deleting a post', async ({
   page,
+  context,
+  baseURL,
   server,
 }) => {
   const ana = await memberWithProfile(server, 'Ana');
@@ -64,6 +66,11 @@ test('profile picture, text, picture and video posts, and deleting a post', asyn
         await ana.client.database.ref('tmp/notices').orderByChild('key').equalTo(ana.uid).once()
       ).val() ?? {}) as Record<string, Record<string, unknown>>,
     );
+  // Sharing the text: this browser has no share sheet, so the text goes to the clipboard.
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+  const hola = home.getByRole('article').filter({ hasText: '-Hola a todos' });
+  await hola.getByRole('button', { name: 'Compartir texto' }).tap();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Hola a todos');
   const textPost = (await notices()).find((n) => n.estado === 'Hola a todos')!;
   expect(Object.keys(textPost).sort()).toEqual(['com', 'date', 'estado', 'key', 'name', 'perfil']);
   expect(String(textPost.com)).not.toContain('.');
