@@ -74,6 +74,8 @@ export function httpHandler(d: HttpDeps) {
         return;
       }
       if (e instanceof HttpError) sendError(res, e.status, e.code, e.message);
+      else if (isDiskFull(e))
+        sendError(res, 507, 'disk-full', 'the disk is full; nothing was stored');
       else {
         d.log(
           `http ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(e as Error).message}`,
@@ -82,4 +84,10 @@ export function httpHandler(d: HttpDeps) {
       }
     }
   };
+}
+
+/** No room left where the bodies or the database live (file system, SQLite, PostgreSQL). */
+function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }

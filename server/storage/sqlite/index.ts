@@ -7,6 +7,7 @@ import {
   openSync,
   readFileSync,
   renameSync,
+  rmSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -152,9 +153,13 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
       try {
         writeSync(fd, body);
         fsyncSync(fd);
-      } finally {
+      } catch (e) {
+        // A half-written body (the disk filled up) must not keep holding the space.
         closeSync(fd);
+        rmSync(tmp, { force: true });
+        throw e;
       }
+      closeSync(fd);
       renameSync(tmp, final);
       const dir = openSync(filesDir, 'r');
       try {
