@@ -67,16 +67,26 @@ export function defineAccounts(ctx: ContractContext): void {
       expect(auth.currentMember).toBeNull();
     });
 
-    it('an unreachable server gives the network message', async () => {
+    it('an unreachable server gives the network message, and keeps a stored sign-in', async () => {
+      const stored = {
+        token: 'kept-from-an-earlier-run',
+        uid: 'u-earlier',
+        email: 'e@example.org',
+      };
+      const store = memoryTokenStore(stored);
       const backend = createBackend(testSettings, {
         WebSocket: WebSocket as unknown as WebSocketConstructor,
         baseURL: `http://127.0.0.1:${await closedPort()}`,
-        tokenStore: memoryTokenStore(),
+        tokenStore: store,
         log: () => undefined,
       });
+      // Without the server nobody can tell the session is over, so it is not thrown away.
+      expect(await firstState(backend.auth)).toEqual({ uid: 'u-earlier', email: 'e@example.org' });
+      expect(store.get()).toEqual(stored);
       expect((await failure(backend.auth.signIn(freshEmail(), PASSWORD))).message).toBe(
         AUTH_MESSAGES.network,
       );
+      expect((await failure(backend.auth.signOut())).message).toBe(AUTH_MESSAGES.network);
       backend.close();
     });
 

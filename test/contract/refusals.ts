@@ -36,6 +36,13 @@ const clientCases: [string, (db: Database, base: string) => unknown, string][] =
   ['a write over the size limit', (db, b) => db.ref(b).set({ big }), `${MAX_WRITE_BYTES}`],
   ['an update over the size limit', (db, b) => db.ref(b).update({ big }), `${MAX_WRITE_BYTES}`],
   ['a function value', (db, b) => db.ref(b).set({ f: () => 1 }), 'f'],
+  [
+    'an update giving a field and a field inside it',
+    (db, b) => db.ref(b).update({ a: 1, 'a/b': 2 }),
+    'a/b',
+  ],
+  ['a query limit of none', (db, b) => db.ref(b).orderByChild('date').limitToLast(0), 'limitLast'],
+  ['a query ordering by a bad field', (db, b) => db.ref(b).orderByChild('a.b'), 'a.b'],
 ];
 
 export function defineRefusals(ctx: ContractContext): void {
