@@ -8,11 +8,14 @@
  *   that opens a new window is caught by its click. A redirect or any other load that
  *   slipped through shows up as the frame's address after the load.
  * - A page of another origin is closed to us: the browser says only that the frame
- *   loaded again (its load event), never where to. The host then hears
- *   `onHiddenNavigation`, and the frame is rebuilt on `src`, which also drops the
- *   frame's entries from the window's history so the phone's back still leaves the
- *   screen. The foreign address cannot be handed on, because it is never known.
- *   Links that open a new window leave through the browser by themselves.
+ *   loaded again (its load event), never where to, and only after the fact. The host
+ *   then hears `onHiddenNavigation` and the frame is put back on `src`. The foreign
+ *   address cannot be handed on, because it is never known. Links that open a new
+ *   window leave through the browser by themselves.
+ * - A frame's own navigations join the window's history, so the phone's back would
+ *   first walk the frame's pages instead of leaving the screen. Putting the page back
+ *   therefore goes back in history (undoing the frame's entry), and only when the
+ *   navigation added no entry is the frame built again instead.
  * - The frame is sandboxed without top navigation, so a framed page can never
  *   replace the app itself.
  */
@@ -36,11 +39,9 @@ export function WebFrame({ src, onNavigation, onHiddenNavigation, title }: WebFr
   const [stopped, setStopped] = useState(false);
   const loads = useRef(0);
   const refused = useRef<string | null>(null);
-
-  const rebuild = useCallback(() => {
-    loads.current = 0;
-    setFrameKey((k) => k + 1);
-  }, []);
+  const baseLength = useRef(0);
+  const undoing = useRef(false);
+  const forwardLeft = useRef(false);
 
   const decide = useCallback(
     (url: string): boolean => {
@@ -52,36 +53,58 @@ export function WebFrame({ src, onNavigation, onHiddenNavigation, title }: WebFr
     [onNavigation],
   );
 
+  // Puts the shown page back after a load that could not be stopped. A navigation of
+  // the frame that pushed a history entry is undone by going back, which also keeps the
+  // phone's back button on the screen; one that pushed none (a replace) cannot be undone
+  // that way, so the frame is built again on the page.
+  const putBack = useCallback(() => {
+    if (forwardLeft.current || window.history.length > baseLength.current) {
+      undoing.current = true;
+      forwardLeft.current = true;
+      window.history.back();
+    } else {
+      loads.current = 0;
+      setFrameKey((k) => k + 1);
+    }
+  }, []);
+
   const onLoad = useCallback(
     (e: React.SyntheticEvent<HTMLIFrameElement>) => {
       const win = e.currentTarget.contentWindow;
       if (!win) return;
       loads.current += 1;
+      const first = loads.current === 1;
+      if (first) baseLength.current = window.history.length;
       let href: string | null;
       try {
         href = win.location.href;
       } catch {
         href = null;
       }
+      if (undoing.current) {
+        // The page came back.
+        undoing.current = false;
+        if (href !== null) watch(win, decide);
+        return;
+      }
       if (href === null) {
-        if (loads.current > 1) {
+        if (!first) {
           onHiddenNavigation?.();
-          rebuild();
+          putBack();
         }
         return;
       }
       if (stopped) return;
       const asked = href === 'about:blank' && target === 'about:blank' ? target : href;
       if (asked !== target && !decide(asked)) {
-        // A redirect on the first load leaves nothing worth showing; later, the page
-        // that was shown comes back.
-        if (loads.current === 1) setStopped(true);
-        else rebuild();
+        // A redirect on the first load leaves nothing worth showing.
+        if (first) setStopped(true);
+        else putBack();
         return;
       }
       watch(win, decide);
     },
-    [decide, onHiddenNavigation, rebuild, stopped, target],
+    [decide, onHiddenNavigation, putBack, stopped, target],
   );
 
   return (
