@@ -5,6 +5,15 @@ import { SubscriptionIndex, type Sink, type Subscription } from './subscriptions
 /** Most writes one commit takes; the rest wait for the next, so no commit stalls the loop for long. */
 const MAX_BATCH = 5000;
 
+/**
+ * Under a steady stream of writes, the clients answered by one commit send their next
+ * writes within a moment; waiting that moment lets one fsync serve them all instead of
+ * one each. The wait is taken only right after a commit and while few writes wait, so a
+ * lone write after a quiet spell is committed at once.
+ */
+const GATHER_MS = 1;
+const GATHER_ENOUGH = 256;
+
 interface Pending {
   op: WriteOp;
   /** The paths the write touches (an update's child paths), for the listeners. */
@@ -27,6 +36,7 @@ export class TreeService {
   private lock: Promise<unknown> = Promise.resolve();
   private readonly subs = new SubscriptionIndex();
   private closed = false;
+  private lastCommitEnd = -Infinity;
 
   constructor(
     readonly engine: StorageEngine,
@@ -99,7 +109,9 @@ export class TreeService {
   private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    setImmediate(() => void this.flush());
+    const busy = performance.now() - this.lastCommitEnd < 2 * GATHER_MS;
+    if (busy && this.queue.length < GATHER_ENOUGH) setTimeout(() => void this.flush(), GATHER_MS);
+    else setImmediate(() => void this.flush());
   }
 
   private async flush(): Promise<void> {
@@ -111,6 +123,7 @@ export class TreeService {
       let results: WriteResult[];
       try {
         results = await this.engine.applyWrites(batch.map((b) => b.op));
+        this.lastCommitEnd = performance.now();
       } catch (e) {
         this.log(`commit failed: ${(e as Error).message}`);
         results = batch.map(() => ({
