@@ -206,6 +206,41 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine', () => {
     });
   });
 
+  it('keeps the index right when one batch mixes writes inside children and above branches', async () => {
+    // Long enough to span several calls to the database, with a rebuild in the middle
+    // that must see the writes before it and not those after it.
+    const ops: WriteOp[] = [];
+    for (let i = 0; i < 250; i++)
+      ops.push({
+        kind: 'set',
+        path: `tmp/user/u${i % 3}/chatThumbnail/p${i % 7}/date`,
+        value: (i * 37) % 11,
+      });
+    ops.push({ kind: 'set', path: 'tmp/user/u1', value: { details: { x: 1 } } });
+    ops.push({
+      kind: 'set',
+      path: 'tmp/user/u2',
+      value: { chatThumbnail: { fresh: { date: 4 } } },
+    });
+    for (let i = 0; i < 120; i++) {
+      ops.push(
+        i % 5 === 0
+          ? { kind: 'remove', path: `tmp/user/u${i % 3}/chatThumbnail/p${i % 7}` }
+          : {
+              kind: 'update',
+              path: `tmp/user/u${i % 3}/chatThumbnail/p${i % 7}`,
+              value: { date: i % 2 ? `t${i}` : i, x: 1 },
+            },
+      );
+    }
+    expect((await engine.applyWrites(ops)).every((r) => r.ok)).toBe(true);
+    for (const u of ['u0', 'u1', 'u2']) {
+      const path = `tmp/user/${u}/chatThumbnail`;
+      const q = { orderBy: { child: 'date' } };
+      expect(await engine.query(path, q)).toEqual(evaluateQuery(await engine.read(path), q));
+    }
+  });
+
   describe('accounts, sessions and files', () => {
     it('refuses a second account with the same address and finds accounts both ways', async () => {
       const row = {

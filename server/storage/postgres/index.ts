@@ -15,7 +15,9 @@ import { migrate, withStartLock } from './migrations.ts';
 import { CHANNEL, ChangeListener, notificationPayloads } from './notify.ts';
 import { syncIndexes, type IndexDef } from './order-index.ts';
 import { childKeys, queryChildren, readValue } from './tree-read.ts';
-import { applyWrite } from './tree-write.ts';
+import { applySets, planWrite, type SetPlan } from './tree-write.ts';
+
+type PlannedWrite = ReturnType<typeof planWrite>;
 
 // Held by every write transaction of every process: commits of the tree form one
 // order, the order in which the notifications of their changes are delivered.
@@ -72,15 +74,26 @@ class PostgresEngine implements StorageEngine {
 
   private async commitBatch(batch: WriteOp[]): Promise<WriteResult[]> {
     if (batch.length === 0) return [];
-    // Refusals are rare, so a batch first runs without a savepoint per write; if one
-    // write fails, the whole attempt is rolled back and the batch runs again with a
-    // savepoint around each write, so only the refused one is left out.
-    const fast = await this.runBatch(batch, false);
-    return fast ?? (await this.runBatch(batch, true))!;
+    const plans = batch.map((op) => {
+      try {
+        return planWrite(this.defs, op);
+      } catch (e) {
+        return failure(e);
+      }
+    });
+    // Refusals by the database are rare, so a batch first goes in one piece without a
+    // savepoint per write (many subtransactions in one transaction slow every reader
+    // of the database). If a write fails, that attempt is rolled back and the batch
+    // runs again with a savepoint around each write, so only the refused one is left out.
+    const fast = await this.runBatch(plans, false);
+    return fast ?? (await this.runBatch(plans, true))!;
   }
 
   /** One attempt at a batch in one transaction; null when a write failed in the fast mode. */
-  private async runBatch(batch: WriteOp[], savepoints: boolean): Promise<WriteResult[] | null> {
+  private async runBatch(
+    plans: (PlannedWrite | WriteResult)[],
+    savepoints: boolean,
+  ): Promise<WriteResult[] | null> {
     const c = await this.pool.connect();
     let broken: Error | undefined;
     try {
@@ -88,26 +101,39 @@ class PostgresEngine implements StorageEngine {
       await c.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
       const results: WriteResult[] = [];
       const changed: string[] = [];
-      for (const op of batch) {
-        if (!savepoints) {
-          try {
-            changed.push(...(await applyWrite(c, this.defs, op)));
-          } catch {
-            await c.query('ROLLBACK');
-            return null;
+      if (!savepoints) {
+        const sets: SetPlan[] = [];
+        for (const p of plans) {
+          if ('ok' in p) results.push(p);
+          else {
+            for (const s of p.sets) sets.push(s);
+            for (const path of p.changed) changed.push(path);
+            results.push({ ok: true });
           }
-          results.push({ ok: true });
-          continue;
         }
-        await c.query('SAVEPOINT w');
         try {
-          changed.push(...(await applyWrite(c, this.defs, op)));
-          await c.query('RELEASE SAVEPOINT w');
-          results.push({ ok: true });
-        } catch (e) {
-          await c.query('ROLLBACK TO SAVEPOINT w');
-          await c.query('RELEASE SAVEPOINT w');
-          results.push(failure(e));
+          await applySets(c, sets);
+        } catch {
+          await c.query('ROLLBACK');
+          return null;
+        }
+      } else {
+        for (const p of plans) {
+          if ('ok' in p) {
+            results.push(p);
+            continue;
+          }
+          await c.query('SAVEPOINT w');
+          try {
+            await applySets(c, p.sets);
+            await c.query('RELEASE SAVEPOINT w');
+            for (const path of p.changed) changed.push(path);
+            results.push({ ok: true });
+          } catch (e) {
+            await c.query('ROLLBACK TO SAVEPOINT w');
+            await c.query('RELEASE SAVEPOINT w');
+            results.push(failure(e));
+          }
         }
       }
       // Sent inside the transaction, so they go out exactly when it commits, and in
@@ -121,7 +147,7 @@ class PostgresEngine implements StorageEngine {
       broken = e as Error;
       await c.query('ROLLBACK').catch(() => {});
       const f = failure(e);
-      return batch.map(() => f);
+      return plans.map(() => f);
     } finally {
       c.release(broken);
     }

@@ -129,6 +129,57 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       $fn$;
     `,
   },
+  {
+    version: 3,
+    name: 'tree_apply: a run of writes in one call',
+    sql: `
+      -- Runs the tree part of tree_set for each write of a run, in order, then
+      -- refreshes the order entries the run touched, once each: a refresh reads the
+      -- tree as it is, so one after the last write of the run is enough. The rows and
+      -- prunes of all writes travel as single arrays; w_rows[i] and w_prunes[i] are
+      -- where write i's share ends (1-based, inclusive).
+      CREATE FUNCTION tree_apply(
+        w_path text[], w_parent text[], w_key text[], w_rows integer[], w_prunes integer[],
+        ps text[], ks text[], vs jsonb[], pp text[], pk text[],
+        ix_ids integer[], ix_parents text[], ix_keys text[], ix_fparents text[], ix_fkeys text[]
+      ) RETURNS void LANGUAGE plpgsql AS $fn$
+      DECLARE
+        i integer;
+        r0 integer := 1;
+        p0 integer := 1;
+      BEGIN
+        FOR i IN 1 .. coalesce(cardinality(w_path), 0) LOOP
+          PERFORM tree_set(
+            w_path[i], w_parent[i], w_key[i],
+            ps[r0:w_rows[i]], ks[r0:w_rows[i]], vs[r0:w_rows[i]],
+            pp[p0:w_prunes[i]], pk[p0:w_prunes[i]],
+            '{}', '{}', '{}', '{}', '{}');
+          r0 := w_rows[i] + 1;
+          p0 := w_prunes[i] + 1;
+        END LOOP;
+
+        FOR i IN 1 .. coalesce(cardinality(ix_ids), 0) LOOP
+          INSERT INTO order_entries (index_id, parent, key, rank, num, txt)
+          SELECT ix_ids[i], c.parent, c.key,
+            CASE WHEN f.key IS NULL THEN 0 WHEN f.value IS NULL THEN 5
+                 WHEN jsonb_typeof(f.value) = 'boolean' THEN CASE WHEN f.value = 'true'::jsonb THEN 2 ELSE 1 END
+                 WHEN jsonb_typeof(f.value) = 'number' THEN 3 ELSE 4 END,
+            CASE WHEN jsonb_typeof(f.value) = 'number' THEN (f.value)::float8 END,
+            CASE WHEN jsonb_typeof(f.value) = 'string' THEN f.value #>> '{}' END
+          FROM tree_nodes c LEFT JOIN tree_nodes f ON f.parent = ix_fparents[i] AND f.key = ix_fkeys[i]
+          WHERE c.parent = ix_parents[i] AND c.key = ix_keys[i]
+          ON CONFLICT (index_id, parent, key) DO UPDATE SET rank = EXCLUDED.rank, num = EXCLUDED.num, txt = EXCLUDED.txt
+          -- An entry that stays as it was is not rewritten (no new row version).
+          WHERE (order_entries.rank, order_entries.num, order_entries.txt)
+                IS DISTINCT FROM (EXCLUDED.rank, EXCLUDED.num, EXCLUDED.txt);
+          IF NOT FOUND AND NOT EXISTS (SELECT 1 FROM tree_nodes c WHERE c.parent = ix_parents[i] AND c.key = ix_keys[i]) THEN
+            DELETE FROM order_entries WHERE index_id = ix_ids[i] AND parent = ix_parents[i] AND key = ix_keys[i];
+          END IF;
+        END LOOP;
+      END
+      $fn$;
+    `,
+  },
 ];
 
 // Any fixed number shared by every process of the system; it names the lock only.

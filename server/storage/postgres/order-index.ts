@@ -48,7 +48,8 @@ const ENTRY_COLUMNS = `
   CASE WHEN jsonb_typeof(f.value) = 'number' THEN (f.value)::float8 END,
   CASE WHEN jsonb_typeof(f.value) = 'string' THEN f.value #>> '{}' END`;
 
-const UPSERT = `ON CONFLICT (index_id, parent, key) DO UPDATE SET rank = EXCLUDED.rank, num = EXCLUDED.num, txt = EXCLUDED.txt`;
+const UPSERT = `ON CONFLICT (index_id, parent, key) DO UPDATE SET rank = EXCLUDED.rank, num = EXCLUDED.num, txt = EXCLUDED.txt
+  WHERE (order_entries.rank, order_entries.num, order_entries.txt) IS DISTINCT FROM (EXCLUDED.rank, EXCLUDED.num, EXCLUDED.txt)`;
 
 /** Writes the entries of every child of the given branches, as the tree holds them now. */
 export async function rebuildBranches(

@@ -1,0 +1,148 @@
+/**
+ * Writes per second and listener delay through the real client, with the tree on:
+ *   - SQLite, one server process (the embedded default, for comparison);
+ *   - PostgreSQL, one server process;
+ *   - PostgreSQL, two server processes on one database: the writers spread over both,
+ *     and the delay measured from a write on A to its delivery on B, which goes
+ *     through NOTIFY.
+ *
+ * Run: SONEXA_BENCH_DATABASE_URL=postgres://… node --import tsx bench/multiprocess.ts
+ * (a PostgreSQL server where it may create and drop databases of its own; without it
+ * only SQLite is measured). Each case starts fresh server processes. Prints figures;
+ * asserts nothing.
+ */
+import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
+import { createThrowawayDatabase } from '../server/storage/postgres/test-db.ts';
+import { memoryTokenStore } from '../src/platform/backend/auth.ts';
+import { createBackend, type Backend } from '../src/platform/backend/client.ts';
+import type { WebSocketConstructor } from '../src/platform/backend/connection.ts';
+import { startServerProcess, type ServerProcess } from '../test/support/server-process.ts';
+
+const CLIENTS = Number(process.env.SONEXA_BENCH_CLIENTS) || 40;
+const WRITES_PER_CLIENT = Number(process.env.SONEXA_BENCH_WRITES) || 100;
+const DELAY_SAMPLES = Number(process.env.SONEXA_BENCH_SAMPLES) || 300;
+const pgUrl = process.env.SONEXA_BENCH_DATABASE_URL ?? process.env.SONEXA_TEST_DATABASE_URL ?? '';
+
+const settings = {
+  apiKey: '',
+  authDomain: '',
+  databaseURL: '',
+  projectId: 'bench',
+  storageBucket: '',
+  messagingSenderId: '0',
+};
+
+function client(server: ServerProcess): Backend {
+  return createBackend(settings, {
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    baseURL: server.url,
+    tokenStore: memoryTokenStore(),
+    operatorKey: server.operatorKey,
+    log: (m) => console.error(`[client] ${m}`),
+  });
+}
+
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+/** Acknowledged writes per second from CLIENTS clients spread over the given servers. */
+async function writesPerSecond(servers: ServerProcess[]): Promise<number> {
+  const clients = Array.from({ length: CLIENTS }, (_, i) => client(servers[i % servers.length]));
+  // The operator may write below tmp/musica/<song>; each client keeps to its own.
+  await Promise.all(clients.map((c, i) => c.database.ref(`tmp/musica/bench-w${i}/warm`).set(1)));
+  const start = performance.now();
+  await Promise.all(
+    clients.map((c, i) =>
+      Promise.all(
+        Array.from({ length: WRITES_PER_CLIENT }, (_, j) =>
+          c.database.ref(`tmp/musica/bench-w${i}/${j}`).set({ j, at: Date.now() }),
+        ),
+      ),
+    ),
+  );
+  const secs = (performance.now() - start) / 1000;
+  for (const c of clients) c.close();
+  return (CLIENTS * WRITES_PER_CLIENT) / secs;
+}
+
+/** Delay from a write's request on `writeOn` to its delivery to a listener on `listenOn`. */
+async function listenerDelay(
+  writeOn: ServerProcess,
+  listenOn: ServerProcess,
+): Promise<{ p50: number; p99: number }> {
+  const writer = client(writeOn);
+  const reader = client(listenOn);
+  const path = 'tmp/musica/bench-delay/value';
+  let waiting: ((at: number) => void) | null = null;
+  let expect = -1;
+  reader.database.ref(path).on((snap) => {
+    if (snap.val() === expect) waiting?.(performance.now());
+  });
+  await writer.database.ref(path).set(-1);
+  await new Promise((r) => setTimeout(r, 300));
+  const delays: number[] = [];
+  for (let i = 0; i < DELAY_SAMPLES; i++) {
+    expect = i;
+    const heard = new Promise<number>((r) => (waiting = r));
+    const sent = performance.now();
+    // Heard before its own acknowledgement comes back, so it is not awaited.
+    const ack = writer.database.ref(path).set(i);
+    ack.catch(() => undefined);
+    delays.push((await heard) - sent);
+  }
+  delays.sort((a, b) => a - b);
+  await writer.database.ref(path).set('done');
+  writer.close();
+  reader.close();
+  return { p50: pct(delays, 50), p99: pct(delays, 99) };
+}
+
+interface Row {
+  label: string;
+  writes: number;
+  delay: { p50: number; p99: number };
+}
+
+async function measure(label: string, count: number, env: Record<string, string>): Promise<Row> {
+  const shared = { SONEXA_OPERATOR_KEY: randomBytes(24).toString('hex'), ...env };
+  const servers = await Promise.all(
+    Array.from({ length: count }, () => startServerProcess({ env: shared })),
+  );
+  try {
+    const writes = await writesPerSecond(servers);
+    const delay = await listenerDelay(servers[0], servers[servers.length - 1]);
+    return { label, writes, delay };
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+}
+
+const rows: Row[] = [];
+rows.push(await measure('sqlite, 1 process', 1, {}));
+if (pgUrl) {
+  for (const count of [1, 2]) {
+    const db = await createThrowawayDatabase('bench', pgUrl);
+    try {
+      rows.push(
+        await measure(`postgres, ${count} process${count > 1 ? 'es' : ''}`, count, {
+          SONEXA_DATABASE_URL: db.url,
+        }),
+      );
+    } finally {
+      await db.drop();
+    }
+  }
+} else {
+  console.error('SONEXA_BENCH_DATABASE_URL is not set: PostgreSQL skipped');
+}
+
+console.log(
+  `node ${process.version}; ${CLIENTS} clients x ${WRITES_PER_CLIENT} writes; ${DELAY_SAMPLES} delay samples`,
+);
+console.log('case                   writes/s   delay p50   delay p99');
+for (const r of rows) {
+  console.log(
+    `${r.label.padEnd(22)} ${Math.round(r.writes).toString().padStart(8)}   ${r.delay.p50.toFixed(2).padStart(6)} ms   ${r.delay.p99.toFixed(2).padStart(6)} ms`,
+  );
+}
