@@ -3,7 +3,7 @@
  * picture viewer, the videos, the songs; deleting after the question, and paging.
  */
 import { expect, expectNoSeriousA11y, test, top, topScene } from './support/fixtures.ts';
-import { back, fromMenu, member, picture, post, signIn } from './feedSupport.ts';
+import { back, fromMenu, fromTab, member, picture, post, signIn } from './feedSupport.ts';
 
 const T0 = Date.UTC(2026, 1, 1, 18, 0, 0);
 
@@ -96,4 +96,48 @@ test('gallery, videos and songs list, open, delete and page', async ({ page, ser
   expect((await op.ref('tmp/musica/song3').once()).val()).toBeNull();
   await covers.first().tap();
   await expect.poll(() => topScene(page)).toBe('Player');
+});
+
+test("another member's pictures and videos, three to a row, read-only", async ({
+  page,
+  server,
+}) => {
+  const band = await member(server, 'Banda');
+  for (const [i, kind] of (['picture', 'picture', 'video', 'picture', 'text'] as const).entries()) {
+    await post(band, kind, `${kind} ${i}`, T0 + i * 1000);
+  }
+  const me = await member(server, 'Fan');
+  await signIn(page, me);
+  await fromTab(page, 'Descubre', 'Discover');
+  await top(page)
+    .getByRole('button', { name: /^Foto de Banda/ })
+    .tap();
+  await expect.poll(() => topScene(page)).toBe('user');
+
+  await top(page).getByRole('button', { name: 'Galería' }).tap();
+  await expect.poll(() => topScene(page)).toBe('UserGallery');
+  let list = top(page);
+  const pics = list.getByRole('button', { name: 'Ver imagen' });
+  await expect(pics).toHaveCount(3);
+  await expect(list.getByRole('button', { name: 'Eliminar' })).toHaveCount(0);
+  // Newest first: the text and video posts keep cells 0 and 2, so the pictures sit in
+  // cell 1 (row 1, middle), cell 3 (row 2, left) and cell 4 (row 2, middle).
+  const [a, b, c] = await Promise.all([0, 1, 2].map((i) => pics.nth(i).boundingBox()));
+  expect(a!.height).toBe(100);
+  expect(b!.y).toBeGreaterThan(a!.y);
+  expect([c!.y, c!.x]).toEqual([b!.y, a!.x]);
+  expect(b!.x).toBeLessThan(a!.x);
+  await expectNoSeriousA11y(page, 'UserGallery');
+  await pics.first().tap();
+  await expect.poll(() => topScene(page)).toBe('ViewPic');
+  await expect(top(page).getByRole('img')).toHaveAttribute('alt', 'Imagen ampliada');
+  await back(page, 'UserGallery');
+  await back(page, 'user');
+
+  await top(page).getByRole('button', { name: 'Videos' }).tap();
+  await expect.poll(() => topScene(page)).toBe('UserVideos');
+  list = top(page);
+  await expect(list.getByRole('button', { name: 'Ver video' })).toHaveCount(1);
+  await expect(list.getByRole('button', { name: 'Eliminar' })).toHaveCount(0);
+  await expectNoSeriousA11y(page, 'UserVideos');
 });
