@@ -73,6 +73,7 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine', () => {
     it('keeps every primitive exactly, key order as code units', async () => {
       const value = {
         s: 'ñ "q" \\ \u2028 😀',
+        nul: 'a\u0000b\u0000',
         big: 1e300,
         tiny: 5e-324,
         neg: -0.1,
@@ -82,6 +83,7 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine', () => {
       };
       await set('v', value);
       expect(await engine.read('v')).toEqual(value);
+      expect(await engine.read('v/nul')).toBe(value.nul);
       const keys = ['b', 'B', 'a', '10', '9', '~', 'ä', 'é', 'Z', ' sp', '-'];
       await set('k', Object.fromEntries(keys.map((k) => [k, 1])));
       expect(await engine.childKeys('k')).toEqual([...keys].sort(compareKeys));

@@ -24,11 +24,28 @@ export function emptyColumns(): RowColumns {
   return { parents: [], keys: [], values: [] };
 }
 
+// jsonb cannot hold the character U+0000, so a text holding it is stored as the list
+// of its pieces between those characters. No primitive is stored as a record, so the
+// two never mix up. (Such a text sorts after the other texts in an order index.)
+const NUL = '\u0000';
+
+function encode(value: Primitive): string {
+  if (typeof value === 'string' && value.includes(NUL))
+    return JSON.stringify({ nul: value.split(NUL) });
+  return JSON.stringify(value);
+}
+
+function decode(stored: unknown): Primitive {
+  if (typeof stored === 'object' && stored !== null)
+    return (stored as { nul: string[] }).nul.join(NUL);
+  return stored as Primitive;
+}
+
 function push(cols: RowColumns, parent: string, key: string, value: Primitive | null): void {
   cols.parents.push(parent);
   cols.keys.push(key);
   // jsonb parameters travel as JSON texts.
-  cols.values.push(value === null ? null : JSON.stringify(value));
+  cols.values.push(value === null ? null : encode(value));
 }
 
 /** Adds a record row for every ancestor of `path` (not the root, not the path itself). */
@@ -71,7 +88,7 @@ export function assemble(path: string, rows: NodeRow[]): TreeValue | null {
   for (const row of rows) {
     const full = joinPath(row.parent, row.key);
     if (full === path) {
-      if (row.value !== null) return row.value;
+      if (row.value !== null) return decode(row.value);
       continue;
     }
     const segs = full.slice(skip).split('/');
@@ -82,7 +99,7 @@ export function assemble(path: string, rows: NodeRow[]): TreeValue | null {
       else cur = cur[segs[i]] = {};
     }
     const last = segs[segs.length - 1];
-    if (row.value !== null) cur[last] = row.value;
+    if (row.value !== null) cur[last] = decode(row.value);
     else if (!isRecord(cur[last])) cur[last] = {};
   }
   return Object.keys(top).length > 0 ? top : null;
