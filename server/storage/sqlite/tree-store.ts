@@ -72,7 +72,7 @@ export class SqliteTree {
       idxDelParent: db.prepare<[string, string]>(
         'DELETE FROM order_index WHERE parent = ? AND field = ?',
       ),
-      idxDelBelow: db.prepare<[string, string, string]>(
+      idxDelBelow: db.prepare<[string, string, string, string]>(
         'DELETE FROM order_index WHERE field = ? AND (parent = ? OR (parent > ? AND parent < ?))',
       ),
       idxFirst: db.prepare<[string, string, number], { name: string }>(
