@@ -13,6 +13,7 @@ import { log } from '../../platform/log.ts';
 import { push, useParams } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
+import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { TextField } from '../../platform/ui/TextField.tsx';
@@ -151,7 +152,7 @@ export default function Coments() {
 
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <div style={{ flex: 1, overflowY: 'auto', background: 'white', color: 'black' }}>
+      <KeyboardColumn style={{ background: 'white', color: 'black' }}>
         {estado.thumbnail ? (
           <img
             src={estado.thumbnail}
@@ -193,7 +194,7 @@ export default function Coments() {
             <RaisedButton title="" label="Cargar Mas" icon="refresh" onPress={LoadMore} />
           )}
         </div>
-      </div>
+      </KeyboardColumn>
       <BannerAd size="fullBanner" />
     </div>
   );

@@ -11,6 +11,7 @@ import { log } from '../../platform/log.ts';
 import { useParams } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { ChatView, type ChatViewMessage } from '../../platform/ui/ChatView.tsx';
+import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
 import { reportRefused } from './refusedWrites.ts';
 import { takeMember } from './signedInMember.ts';
 
@@ -129,8 +130,9 @@ export default function Chat() {
   };
 
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    // The list scrolls itself; the column only keeps the composer above the keyboard.
+    <KeyboardColumn style={{ overflowY: 'hidden' }}>
       <ChatView messages={estado.messages} user={ME} onSend={onSend} />
-    </div>
+    </KeyboardColumn>
   );
 }
