@@ -51,8 +51,14 @@ export function localTokenStore(storage: globalThis.Storage, key = 'sonexa.sessi
       }
     },
     set(s) {
-      if (s) storage.setItem(key, JSON.stringify(s));
-      else storage.removeItem(key);
+      // A browser that refuses storage (private mode, full quota) only loses the
+      // sign-in across runs, never the sign-in itself.
+      try {
+        if (s) storage.setItem(key, JSON.stringify(s));
+        else storage.removeItem(key);
+      } catch {
+        // nothing more to do
+      }
     },
   };
 }
@@ -121,7 +127,10 @@ export function createAuth(options: AuthOptions): AuthService {
       body: JSON.stringify({ email, password }),
     });
     if (!res.ok) throw await answerError(res);
-    const s = (await res.json()) as SessionInfo;
+    const s = (await res.json().catch(() => null)) as SessionInfo | null;
+    if (!s || typeof s.token !== 'string' || typeof s.uid !== 'string') {
+      throw new BackendError('internal', 'the account service gave an answer that cannot be read');
+    }
     options.store.set({ token: s.token, uid: s.uid, email: s.email });
     options.authenticate(s.token);
     const m = { uid: s.uid, email: s.email };
