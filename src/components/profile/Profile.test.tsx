@@ -135,8 +135,12 @@ describe('Profile', () => {
 
   it('sends a member without a name to Edit, once, with " Completa tus datos"', async () => {
     const b = await tb.newMember();
-    await DataService.createNewDetails(b.uid, { type: 'usuario' });
     show();
+    // Until the sign-up's kind arrives there is no profile at all, and nothing to edit yet.
+    await within(topScene()).findByRole('button', { name: 'Menú' });
+    await settle();
+    expect(sceneKeys()).toEqual(['Profile']);
+    await act(() => DataService.createNewDetails(b.uid, { type: 'usuario' }));
     await waitFor(() => expect(sceneKeys()).toEqual(['Profile', 'Edit']));
     expect(screen.getByRole('alertdialog').textContent).toContain(' Completa tus datos');
     // A later change while the name is still empty pushes nothing more from the hidden screen.

@@ -188,8 +188,12 @@ export function Profile() {
         }
         bag.addReader(DataService.getWeb(uid, (v) => set({ web: v })));
         bag.addReader(
-          DataService.getInformation(uid, (_imageUrl, name, historia) => {
+          DataService.getInformation(uid, (imageUrl, name, historia, titulo) => {
             set({ userName: name ?? '', historia: historia ?? '' });
+            // No record at all (all four empty texts) is an account whose kind is still on
+            // its way from the sign-up form; `Edit` could not tell the form without it.
+            const noRecord = imageUrl === '' && name === '' && historia === '' && titulo === '';
+            if (!name && noRecord) return;
             if (!name) {
               if (top.current) {
                 alert(' Completa tus datos');
