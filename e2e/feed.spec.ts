@@ -81,7 +81,7 @@ test('the feed pages the oldest posts by date, newest of them on top; banners ar
   expect(now[0]).toBe('63');
 });
 
-test('a banner opens in the picture viewer; an empty feed shows "Cargar Mas"', async ({
+test('an empty feed shows "Cargar Mas"; undated posts come last; a banner opens in the viewer', async ({
   page,
   server,
 }) => {
@@ -98,6 +98,16 @@ test('a banner opens in the picture viewer; an empty feed shows "Cargar Mas"', a
   const size = page.viewportSize()!;
   expect(box?.width).toBe(size.width);
   expect(Math.abs((box?.height ?? 0) - size.height / 2)).toBeLessThanOrEqual(1);
+
+  // Posts published meanwhile show on "Cargar Mas"; one without `date` sorts first in the
+  // read, so it is the last card.
+  const author = await member(server, 'Autora');
+  await post(author, 'text', 'Sin fecha', null);
+  await post(author, 'text', 'Con fecha', T0);
+  await expect(feed.getByRole('article')).toHaveCount(0);
+  await feed.getByRole('button', { name: 'Cargar Mas' }).tap();
+  await expect(feed.getByRole('article')).toHaveCount(2);
+  await expect(feed.getByRole('article').last()).toContainText('-Sin fecha');
 
   await feed.getByRole('button', { name: 'Ver banner 1' }).tap();
   await expect.poll(() => topScene(page)).toBe('ViewPic');
