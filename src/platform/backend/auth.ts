@@ -36,28 +36,36 @@ export function memoryTokenStore(initial: StoredSession | null = null): TokenSto
   return { get: () => session, set: (s) => void (session = s) };
 }
 
-/** A token store in localStorage under one key. */
+/**
+ * A token store in localStorage under one key, read once and then kept in memory: a
+ * browser that refuses storage (private mode, full quota) only loses the sign-in across
+ * runs, never within the run.
+ */
 export function localTokenStore(storage: globalThis.Storage, key = 'sonexa.session'): TokenStore {
+  let cached: StoredSession | null | undefined;
+  const read = (): StoredSession | null => {
+    try {
+      const raw = storage.getItem(key);
+      const s = raw ? (JSON.parse(raw) as Partial<StoredSession>) : null;
+      return s && typeof s.token === 'string' && typeof s.uid === 'string'
+        ? { token: s.token, uid: s.uid, email: String(s.email ?? '') }
+        : null;
+    } catch {
+      return null;
+    }
+  };
   return {
     get() {
-      try {
-        const raw = storage.getItem(key);
-        const s = raw ? (JSON.parse(raw) as Partial<StoredSession>) : null;
-        return s && typeof s.token === 'string' && typeof s.uid === 'string'
-          ? { token: s.token, uid: s.uid, email: String(s.email ?? '') }
-          : null;
-      } catch {
-        return null;
-      }
+      if (cached === undefined) cached = read();
+      return cached;
     },
     set(s) {
-      // A browser that refuses storage (private mode, full quota) only loses the
-      // sign-in across runs, never the sign-in itself.
+      cached = s;
       try {
         if (s) storage.setItem(key, JSON.stringify(s));
         else storage.removeItem(key);
       } catch {
-        // nothing more to do
+        // kept in memory only
       }
     },
   };
