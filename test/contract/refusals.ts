@@ -44,7 +44,7 @@ const clientCases: [string, (db: Database, base: string) => unknown, string][] =
   [
     'an update giving a field inside a field given after it',
     (db, b) => db.ref(b).update({ 'x/a/b': 1, 'x/c': 2, x: 3 }),
-    'x/a/b',
+    'and "x"',
   ],
   ['a query limit of none', (db, b) => db.ref(b).orderByChild('date').limitToLast(0), 'limitLast'],
   ['a query ordering by a bad field', (db, b) => db.ref(b).orderByChild('a.b'), 'a.b'],
