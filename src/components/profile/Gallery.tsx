@@ -58,10 +58,10 @@ export default function Gallery() {
     );
   }, []);
 
-  const LoadMore = (uid = state.uid) => {
+  const LoadMore = () => {
     N += 5;
     try {
-      track(DataService.MyPictures(uid, N, deliver, (err) => log(err.message)));
+      track(DataService.MyPictures(state.uid, N, deliver, (err) => log(err.message)));
     } catch (err) {
       log(messageOf(err));
     }
@@ -93,7 +93,7 @@ export default function Gallery() {
           />
         ))}
       </div>
-      <ListFooter loaded={state.Descripcion1 !== null} onMore={() => LoadMore()} />
+      <ListFooter loaded={state.Descripcion1 !== null} onMore={LoadMore} />
       <DeleteBox open={state.open} question="Deseas Eliminar " si={si} no={no} />
     </div>
   );

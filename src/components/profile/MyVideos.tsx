@@ -58,10 +58,10 @@ export default function MyVideos() {
     );
   }, []);
 
-  const LoadMore = (uid = state.uid) => {
+  const LoadMore = () => {
     N += 5;
     try {
-      track(DataService.MyPictures(uid, N, deliver, (err) => log(err.message)));
+      track(DataService.MyPictures(state.uid, N, deliver, (err) => log(err.message)));
     } catch (err) {
       log(messageOf(err));
     }
@@ -91,7 +91,7 @@ export default function MyVideos() {
           Mensaje={Mensaje}
         />
       ))}
-      <ListFooter loaded={state.Descripcion1 !== null} onMore={() => LoadMore()} />
+      <ListFooter loaded={state.Descripcion1 !== null} onMore={LoadMore} />
       <DeleteBox open={state.open} question="Deseas Eliminar " si={si} no={no} />
     </div>
   );
