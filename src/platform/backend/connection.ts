@@ -177,6 +177,7 @@ export class Connection {
   close(): void {
     this.closed = true;
     globalThis.removeEventListener?.('online', this.retryNow);
+    globalThis.document?.removeEventListener('visibilitychange', this.retryNow);
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     const socket = this.socket;
@@ -228,13 +229,15 @@ export class Connection {
   private start(): void {
     if (this.started) return;
     this.started = true;
-    // A phone that gets its network back should not sit out the rest of a long back-off.
+    // A phone that gets its network back, or an app brought back to the front, should not
+    // sit out the rest of a long back-off (background tabs also stretch timers).
     globalThis.addEventListener?.('online', this.retryNow);
+    globalThis.document?.addEventListener('visibilitychange', this.retryNow);
     this.open();
   }
 
   private readonly retryNow = (): void => {
-    if (this.closed || !this.timer) return;
+    if (this.closed || !this.timer || globalThis.document?.visibilityState === 'hidden') return;
     clearTimeout(this.timer);
     this.timer = null;
     this.open();
