@@ -1,0 +1,169 @@
+/**
+ * The two systems the benchmark measures, behind one small interface: our server (a real
+ * process started like in the tests, spoken to through the app's own client) and the
+ * peer, AceBase's server, through its own client. Each workload runs the same code on
+ * both.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { AceBaseClient } from 'acebase-client';
+import {
+  memoryTokenStore,
+  type StoredSession,
+  type TokenStore,
+} from '../../src/platform/backend/auth.ts';
+import { createBackend, type Backend } from '../../src/platform/backend/client.ts';
+import type { WebSocketConstructor } from '../../src/platform/backend/connection.ts';
+import { SOCKET_PATH } from '../../common/wire.ts';
+import { startServerProcess, type ServerProcess } from '../../test/support/server-process.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+export interface Conn {
+  set(path: string, value: unknown): Promise<void>;
+  update(path: string, fields: Record<string, unknown>): Promise<void>;
+  /** A value listener; the first delivery (the current value) is included. */
+  on(path: string, deliver: (value: unknown) => void): void;
+  /** Children of `path` whose `field` equals `value`, the last `n`: their count. */
+  lastEqual(path: string, field: string, value: string, n: number): Promise<number>;
+  /** Children of `path` ordered by `field`, the first `n`: their count. */
+  firstBy(path: string, field: string, n: number): Promise<number>;
+  close(): void;
+}
+
+export interface System {
+  readonly name: string;
+  /** The server's process id, to read its memory. */
+  readonly pid: number;
+  /** A member's uid under which the writes of the workloads are allowed. */
+  readonly uid: string;
+  /** The member's credentials (ours only; the peer runs without accounts). */
+  readonly email: string;
+  readonly password: string;
+  /** The server's HTTP address and the WebSocket address of an idle client. */
+  readonly url: string;
+  readonly socketUrl: string;
+  connect(): Promise<Conn>;
+  stop(): Promise<void>;
+}
+
+const settings = {
+  apiKey: '',
+  authDomain: '',
+  databaseURL: '',
+  projectId: 'bench',
+  storageBucket: '',
+  messagingSenderId: '0',
+};
+
+/** Our server on a fresh data folder, with one member whose session every connection shares. */
+export async function startOurs(env: Record<string, string> = {}): Promise<System> {
+  const server: ServerProcess = await startServerProcess({
+    env: { SONEXA_SCRYPT_N: '16384', ...env },
+  });
+  const make = (store: TokenStore): Backend =>
+    createBackend(settings, {
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      baseURL: server.url,
+      tokenStore: store,
+      log: () => {},
+    });
+  const firstStore = memoryTokenStore();
+  const first = make(firstStore);
+  const email = `bench-${Date.now()}@bench.sonexa.example`;
+  const password = 'bench-pass';
+  const member = await first.auth.createAccount(email, password);
+  const stored: StoredSession = firstStore.get()!;
+  first.close();
+  return {
+    name: 'SoNexa',
+    pid: server.pid,
+    uid: member.uid,
+    email,
+    password,
+    url: server.url,
+    socketUrl: `${server.url.replace(/^http/, 'ws')}${SOCKET_PATH}`,
+    async connect() {
+      const b = make(memoryTokenStore(stored));
+      const db = b.database;
+      // The first answered read proves the socket is up and signed in.
+      await db.ref(`tmp/notices/${member.uid}x`).once();
+      return {
+        set: (p, v) => db.ref(p).set(v),
+        update: (p, f) => db.ref(p).update(f),
+        on: (p, deliver) => void db.ref(p).on((s) => deliver(s.val())),
+        lastEqual: async (p, field, value, n) =>
+          (await db.ref(p).orderByChild(field).equalTo(value).limitToLast(n).once()).keys().length,
+        firstBy: async (p, field, n) =>
+          (await db.ref(p).orderByChild(field).limitToFirst(n).once()).keys().length,
+        close: () => b.close(),
+      };
+    },
+    stop: () => server.stop(),
+  };
+}
+
+/** AceBase's server on a fresh folder, in its own process. */
+export async function startPeer(): Promise<System> {
+  const dir = mkdtempSync(join(tmpdir(), 'sonexa-peer-'));
+  const port = 20000 + Math.floor(Math.random() * 20000);
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'bench/peer/acebase-server.ts'), dir, String(port)],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((res, rej) => {
+    const t = setTimeout(() => rej(new Error('AceBase server did not start')), 30_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('ready')) {
+        clearTimeout(t);
+        res();
+      }
+    });
+    child.on('exit', (code) => rej(new Error(`AceBase server ended (${code})`)));
+  });
+  return {
+    name: 'AceBase',
+    pid: child.pid!,
+    uid: 'peeruid0000000000000000000000',
+    email: '',
+    password: '',
+    url: `http://127.0.0.1:${port}`,
+    socketUrl: `ws://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`,
+    async connect() {
+      const db = new AceBaseClient({
+        host: '127.0.0.1',
+        port,
+        dbname: 'bench',
+        https: false,
+        logLevel: 'error',
+      });
+      await db.ready();
+      return {
+        set: (p, v) =>
+          db
+            .ref(p)
+            .set(v)
+            .then(() => {}),
+        update: (p, f) =>
+          db
+            .ref(p)
+            .update(f)
+            .then(() => {}),
+        on: (p, deliver) => void db.ref(p).on('value', (s) => deliver(s.val())),
+        lastEqual: async (p, field, value, n) =>
+          (await db.query(p).filter(field, '==', value).sort(field, false).take(n).get()).length,
+        firstBy: async (p, field, n) => (await db.query(p).sort(field).take(n).get()).length,
+        close: () => db.disconnect(),
+      };
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,316 @@
+/**
+ * The benchmark: every workload against our server and, in the same run, against the
+ * peer (AceBase's server) on this machine, printed as one table of our figure, the
+ * peer's and the ratio, and written to bench/results/ as JSON, a Markdown report and
+ * SVG charts.
+ *
+ *   npm run bench -- --quick    about 5 minutes: smaller branches and connection counts
+ *   npm run bench               the full run (the report committed under bench/)
+ *   npm run bench -- --only writes,fanout,queries,connections,app
+ *
+ * Durability differs and the table says so: our acknowledgement means the write is
+ * committed and fsynced (group commit); AceBase's binary storage writes its file without
+ * fsync and offers no setting for it, so its write figures are an upper bound of what it
+ * would do durably.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { barChart, ratio, table, type Row } from './lib/report.ts';
+import { startOurs, startPeer, type System } from './lib/systems.ts';
+import { appFigures, fillFeed } from './workloads/app.ts';
+import { idleConnections } from './workloads/connections.ts';
+import { fanout } from './workloads/fanout.ts';
+import { queryCost, type QueryPoint } from './workloads/queries.ts';
+import { durableWrites } from './workloads/writes.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const { values } = parseArgs({ options: { quick: { type: 'boolean' }, only: { type: 'string' } } });
+const quick = values.quick ?? false;
+const only = new Set((values.only ?? 'writes,fanout,queries,connections,app').split(','));
+
+const plan = quick
+  ? {
+      writeSeconds: 5,
+      rounds: 5,
+      sizes: [10_000, 100_000],
+      peerSizes: [10_000],
+      conns: 10_000,
+      peerConns: 2_000,
+    }
+  : {
+      writeSeconds: 15,
+      rounds: 10,
+      sizes: [10_000, 100_000, 1_000_000],
+      peerSizes: [10_000, 100_000],
+      conns: 100_000,
+      peerConns: 10_000,
+    };
+
+const rows: Row[] = [];
+const charts: Record<string, string> = {};
+const log = (m: string) => console.error(`[bench] ${m}`);
+
+async function both<T>(
+  what: string,
+  run: (sys: System, peer: boolean) => Promise<T>,
+): Promise<[T, T | null]> {
+  log(`${what}: SoNexa`);
+  const ours = await startOurs();
+  let a: T;
+  try {
+    a = await run(ours, false);
+  } finally {
+    await ours.stop();
+  }
+  log(`${what}: AceBase`);
+  const peer = await startPeer();
+  try {
+    return [a, await run(peer, true)];
+  } catch (e) {
+    log(`${what} on AceBase failed: ${(e as Error).message}`);
+    return [a, null];
+  } finally {
+    await peer.stop();
+  }
+}
+
+async function main() {
+  if (only.has('writes')) {
+    const [o, p] = await both('durable writes', (s) => durableWrites(s, 100, plan.writeSeconds));
+    rows.push({
+      workload: 'durable writes, 100 clients',
+      metric: 'acknowledged',
+      unit: 'writes/s',
+      ours: o.perSecond,
+      peer: p?.perSecond ?? null,
+      better: 'higher',
+      target: '≥ 20,000 and ≥ 5× peer',
+    });
+    rows.push({
+      workload: 'durable writes, 100 clients',
+      metric: 'p99 acknowledgement',
+      unit: 'ms',
+      ours: o.latency.p99,
+      peer: p?.latency.p99 ?? null,
+      better: 'lower',
+    });
+  }
+
+  if (only.has('fanout')) {
+    const shapes = [
+      { name: '1 flag × 1,000 listeners', paths: 1, perPath: 1000 },
+      { name: '1 flag × 10,000 listeners', paths: 1, perPath: 10_000 },
+      { name: '1,000 paths × 10 listeners', paths: 1000, perPath: 10 },
+    ];
+    const lat: { name: string; values: (number | null)[] }[] = [
+      { name: 'SoNexa p50', values: [] },
+      { name: 'SoNexa p99', values: [] },
+      { name: 'AceBase p99', values: [] },
+    ];
+    for (const sh of shapes) {
+      const [o, p] = await both(`fan-out ${sh.name}`, (s) =>
+        fanout(s, { ...sh, rounds: plan.rounds, maxConns: 1000 }),
+      );
+      rows.push({
+        workload: `fan-out ${sh.name}`,
+        metric: 'deliveries',
+        unit: '/s',
+        ours: o.deliveriesPerSecond,
+        peer: p?.deliveriesPerSecond ?? null,
+        better: 'higher',
+        target: '≥ 500,000',
+      });
+      rows.push({
+        workload: `fan-out ${sh.name}`,
+        metric: 'delay p50',
+        unit: 'ms',
+        ours: o.delay.p50,
+        peer: p?.delay.p50 ?? null,
+        better: 'lower',
+      });
+      rows.push({
+        workload: `fan-out ${sh.name}`,
+        metric: 'delay p99',
+        unit: 'ms',
+        ours: o.delay.p99,
+        peer: p?.delay.p99 ?? null,
+        better: 'lower',
+        target: sh.perPath === 10_000 ? '< 10' : undefined,
+      });
+      rows.push({
+        workload: `fan-out ${sh.name}`,
+        metric: 'delay max',
+        unit: 'ms',
+        ours: o.delay.max,
+        peer: p?.delay.max ?? null,
+        better: 'lower',
+      });
+      lat[0].values.push(o.delay.p50);
+      lat[1].values.push(o.delay.p99);
+      lat[2].values.push(p?.delay.p99 ?? null);
+    }
+    charts['fanout-latency.svg'] = barChart(
+      'Fan-out delay, write to delivery',
+      shapes.map((s) => s.name),
+      lat,
+      'ms',
+    );
+  }
+
+  if (only.has('queries')) {
+    log('queries: SoNexa');
+    const ours = await startOurs();
+    let o: QueryPoint[];
+    try {
+      o = await queryCost(ours, plan.sizes, 30);
+    } finally {
+      await ours.stop();
+    }
+    log('queries: AceBase');
+    const peerSys = await startPeer();
+    let p: QueryPoint[] = [];
+    try {
+      p = await queryCost(peerSys, plan.peerSizes, 10);
+    } catch (e) {
+      log(`queries on AceBase failed: ${(e as Error).message}`);
+    } finally {
+      await peerSys.stop();
+    }
+    for (const pt of o) {
+      const pp = p.find((x) => x.size === pt.size);
+      const size = pt.size.toLocaleString('en-US');
+      rows.push({
+        workload: `query by key, last 50, ${size} posts`,
+        metric: 'p50',
+        unit: 'ms',
+        ours: pt.byKey,
+        peer: pp?.byKey ?? null,
+        better: 'lower',
+        target: pt.size === 1_000_000 ? '< 2, ≤ 2× the 10,000 time' : undefined,
+      });
+      rows.push({
+        workload: `query by date, first 50, ${size} posts`,
+        metric: 'p50',
+        unit: 'ms',
+        ours: pt.byDate,
+        peer: pp?.byDate ?? null,
+        better: 'lower',
+        target: pt.size === 1_000_000 ? '< 2, ≤ 2× the 10,000 time' : undefined,
+      });
+    }
+    const labels = o.map((x) => `${x.size.toLocaleString('en-US')} posts`);
+    charts['query-cost.svg'] = barChart(
+      'Query time against branch size (p50)',
+      labels,
+      [
+        { name: 'SoNexa by key', values: o.map((x) => x.byKey) },
+        { name: 'SoNexa by date', values: o.map((x) => x.byDate) },
+        {
+          name: 'AceBase by date',
+          values: o.map((x) => p.find((q) => q.size === x.size)?.byDate ?? null),
+        },
+      ],
+      'ms',
+    );
+  }
+
+  if (only.has('connections')) {
+    const [o, p] = await both('idle connections', (s, isPeer) =>
+      idleConnections(
+        s.pid,
+        s.socketUrl,
+        isPeer ? 'peer' : 'ours',
+        isPeer ? plan.peerConns : plan.conns,
+      ),
+    );
+    rows.push({
+      workload: 'idle connections, one process',
+      metric: 'held',
+      unit: 'connections',
+      ours: o.held,
+      peer: p?.held ?? null,
+      better: 'higher',
+      target: '100,000',
+    });
+    rows.push({
+      workload: 'idle connections, one process',
+      metric: 'memory each',
+      unit: 'KB',
+      ours: o.bytesPerConnection / 1024,
+      peer: p ? p.bytesPerConnection / 1024 : null,
+      better: 'lower',
+      target: '< 20',
+    });
+  }
+
+  if (only.has('app')) {
+    log('app: SoNexa');
+    const ours = await startOurs({ SONEXA_STATIC_DIR: join(ROOT, 'dist') });
+    try {
+      await fillFeed(ours, 10_000);
+      const a = await appFigures(ours.url, ours.email, ours.password);
+      rows.push({
+        workload: 'app first load',
+        metric: 'JavaScript',
+        unit: 'KB gzip',
+        ours: a.jsGzipBytes / 1024,
+        peer: null,
+        better: 'lower',
+        target: '< 120',
+      });
+      rows.push({
+        workload: 'app cold start to first feed card, CPU 4×, mobile network, 10,000 posts',
+        metric: 'time',
+        unit: 'ms',
+        ours: a.firstCardMs,
+        peer: null,
+        better: 'lower',
+        target: '< 2,000',
+      });
+    } finally {
+      await ours.stop();
+    }
+  }
+
+  const text = table(rows);
+  console.log(text);
+  const dir = join(ROOT, 'bench', 'results');
+  mkdirSync(dir, { recursive: true });
+  const stamp = new Date().toISOString().slice(0, 10);
+  const machine = `${cpus().length} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`;
+  const mode = quick ? 'quick' : 'full';
+  writeFileSync(
+    join(dir, `${mode}.json`),
+    JSON.stringify(
+      { date: stamp, machine, mode, rows: rows.map((r) => ({ ...r, ratio: ratio(r) })) },
+      null,
+      2,
+    ),
+  );
+  for (const [name, svg] of Object.entries(charts))
+    writeFileSync(join(dir, `${mode}-${name}`), svg);
+  const md = [
+    `# Benchmark report (${mode} run)`,
+    '',
+    `Run on ${stamp}, on a machine of ${machine}. SoNexa on its embedded SQLite engine, one server process; AceBase ${'1.x'} server on its default binary storage, in a process of its own. "ratio" is how many times better SoNexa's figure is (above 1 is better).`,
+    '',
+    'Durability differs: SoNexa acknowledges a write once it is committed and fsynced; AceBase does not fsync its file, so its write figures are an upper bound.',
+    '',
+    text,
+    '',
+    ...Object.keys(charts).map((n) => `![${n}](${mode}-${n})`),
+    '',
+  ].join('\n');
+  writeFileSync(join(dir, `${mode}.md`), md);
+  log(`wrote bench/results/${mode}.json, ${mode}.md and the charts`);
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

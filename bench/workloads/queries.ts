@@ -1,0 +1,65 @@
+import type { System } from '../lib/systems.ts';
+import { nowMs, spread } from '../lib/stats.ts';
+
+export interface QueryPoint {
+  size: number;
+  /** Median time of the member query (order by key, equal to a uid, last 50), ms. */
+  byKey: number;
+  /** Median time of the feed query (order by date, first 50), ms. */
+  byDate: number;
+}
+
+const OWNERS = 1000;
+const BATCH = 1000;
+
+/**
+ * Grows `tmp/notices` to each size in turn, in multi-child updates of 1,000 posts, and
+ * times both queries at each size. Every post is written under the system's member (so
+ * the access rules allow it) with `key` spread over 1,000 owners.
+ */
+export async function queryCost(
+  sys: System,
+  sizes: number[],
+  samples: number,
+): Promise<QueryPoint[]> {
+  const writer = await sys.connect();
+  const reader = await sys.connect();
+  const points: QueryPoint[] = [];
+  let have = 0;
+  const t0 = Date.UTC(2026, 0, 1);
+  for (const size of sizes) {
+    while (have < size) {
+      const batch: Record<string, unknown> = {};
+      const n = Math.min(BATCH, size - have);
+      for (let i = 0; i < n; i++) {
+        const k = have + i;
+        const owner = `owner${String(k % OWNERS).padStart(4, '0')}`;
+        batch[`${sys.uid}${String(t0 + k)}${k}`] = {
+          key: owner,
+          name: `Banda ${k % OWNERS}`,
+          com: `${sys.uid}${t0 + k}${k}`,
+          date: t0 + ((k * 7919) % size),
+          estado: 'Ensayo abierto este viernes, ¡vengan!',
+        };
+      }
+      await writer.update('tmp/notices', batch);
+      have += n;
+    }
+    const byKey: number[] = [];
+    const byDate: number[] = [];
+    for (let s = 0; s < samples; s++) {
+      const owner = `owner${String((s * 37) % OWNERS).padStart(4, '0')}`;
+      let t = nowMs();
+      await reader.lastEqual('tmp/notices', 'key', owner, 50);
+      byKey.push(nowMs() - t);
+      t = nowMs();
+      const got = await reader.firstBy('tmp/notices', 'date', 50);
+      byDate.push(nowMs() - t);
+      if (got !== 50) throw new Error(`${sys.name}: the feed query gave ${got} posts, not 50`);
+    }
+    points.push({ size, byKey: spread(byKey).p50, byDate: spread(byDate).p50 });
+  }
+  writer.close();
+  reader.close();
+  return points;
+}
