@@ -14,6 +14,7 @@ import type {
 import { migrate, withStartLock } from './migrations.ts';
 import { CHANNEL, ChangeListener, notificationPayloads } from './notify.ts';
 import { syncIndexes, type IndexDef } from './order-index.ts';
+import { Records } from './records.ts';
 import { childKeys, queryChildren, readValue } from './tree-read.ts';
 import { applySets, planWrite, type SetPlan } from './tree-write.ts';
 
@@ -41,12 +42,14 @@ class PostgresEngine implements StorageEngine {
   private writeChain: Promise<unknown> = Promise.resolve();
   private closed = false;
   readonly changes: ChangeListener;
+  private readonly records: Records;
 
   constructor(
     readonly pool: pg.Pool,
     config: pg.ClientConfig,
     private defs: IndexDef[],
   ) {
+    this.records = new Records(pool);
     this.changes = new ChangeListener(config, this.processId, (paths) => {
       for (const l of this.listeners) l(paths);
     });
@@ -165,97 +168,40 @@ class PostgresEngine implements StorageEngine {
     return childKeys(this.pool, path);
   }
 
-  async createAccount(row: AccountRow): Promise<'ok' | 'email-in-use'> {
-    const r = await this.pool.query(
-      `INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (email) DO NOTHING`,
-      [row.uid, row.email, row.passwordHash, row.createdAt],
-    );
-    return r.rowCount === 1 ? 'ok' : 'email-in-use';
-  }
-
-  private async account(where: string, arg: string): Promise<AccountRow | null> {
-    const r = await this.pool.query<{
-      uid: string;
-      email: string;
-      password_hash: string;
-      created_at: string;
-    }>(`SELECT uid, email, password_hash, created_at FROM accounts WHERE ${where} = $1`, [arg]);
-    const row = r.rows[0];
-    return row
-      ? {
-          uid: row.uid,
-          email: row.email,
-          passwordHash: row.password_hash,
-          createdAt: Number(row.created_at),
-        }
-      : null;
+  createAccount(row: AccountRow): Promise<'ok' | 'email-in-use'> {
+    return this.records.createAccount(row);
   }
 
   accountByEmail(email: string): Promise<AccountRow | null> {
-    return this.account('email', email);
+    return this.records.accountByEmail(email);
   }
 
   accountByUid(uid: string): Promise<AccountRow | null> {
-    return this.account('uid', uid);
+    return this.records.accountByUid(uid);
   }
 
-  async createSession(tokenHash: string, uid: string, createdAt: number): Promise<void> {
-    await this.pool.query(
-      'INSERT INTO sessions (token_hash, uid, created_at) VALUES ($1, $2, $3)',
-      [tokenHash, uid, createdAt],
-    );
+  createSession(tokenHash: string, uid: string, createdAt: number): Promise<void> {
+    return this.records.createSession(tokenHash, uid, createdAt);
   }
 
-  async sessionUid(tokenHash: string): Promise<string | null> {
-    const r = await this.pool.query<{ uid: string }>(
-      'SELECT uid FROM sessions WHERE token_hash = $1',
-      [tokenHash],
-    );
-    return r.rows[0]?.uid ?? null;
+  sessionUid(tokenHash: string): Promise<string | null> {
+    return this.records.sessionUid(tokenHash);
   }
 
-  async deleteSession(tokenHash: string): Promise<void> {
-    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  deleteSession(tokenHash: string): Promise<void> {
+    return this.records.deleteSession(tokenHash);
   }
 
-  async putFile(meta: FileMeta, body: Buffer): Promise<void> {
-    // A replaced body keeps the token of its first upload, so addresses handed out stay valid.
-    await this.pool.query(
-      `INSERT INTO files (path, content_type, size, download_token, updated_at, body) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (path) DO UPDATE SET content_type = EXCLUDED.content_type, size = EXCLUDED.size,
-         updated_at = EXCLUDED.updated_at, body = EXCLUDED.body`,
-      [meta.path, meta.contentType, meta.size, meta.downloadToken, meta.updatedAt, body],
-    );
+  putFile(meta: FileMeta, body: Buffer): Promise<void> {
+    return this.records.putFile(meta, body);
   }
 
-  async fileMeta(path: string): Promise<FileMeta | null> {
-    const r = await this.pool.query<{
-      path: string;
-      content_type: string;
-      size: string;
-      download_token: string;
-      updated_at: string;
-    }>('SELECT path, content_type, size, download_token, updated_at FROM files WHERE path = $1', [
-      path,
-    ]);
-    const row = r.rows[0];
-    return row
-      ? {
-          path: row.path,
-          contentType: row.content_type,
-          size: Number(row.size),
-          downloadToken: row.download_token,
-          updatedAt: Number(row.updated_at),
-        }
-      : null;
+  fileMeta(path: string): Promise<FileMeta | null> {
+    return this.records.fileMeta(path);
   }
 
-  async fileBody(path: string): Promise<Buffer | null> {
-    const r = await this.pool.query<{ body: Buffer }>('SELECT body FROM files WHERE path = $1', [
-      path,
-    ]);
-    return r.rows[0]?.body ?? null;
+  fileBody(path: string): Promise<Buffer | null> {
+    return this.records.fileBody(path);
   }
 
   onRemoteChange(listener: (paths: string[]) => void): void {

@@ -1,0 +1,100 @@
+import type pg from 'pg';
+import type { AccountRow, FileMeta } from '../types.ts';
+
+/** Accounts, sessions and files: plain rows, shared by every process through the database. */
+export class Records {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async createAccount(row: AccountRow): Promise<'ok' | 'email-in-use'> {
+    const r = await this.pool.query(
+      `INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (email) DO NOTHING`,
+      [row.uid, row.email, row.passwordHash, row.createdAt],
+    );
+    return r.rowCount === 1 ? 'ok' : 'email-in-use';
+  }
+
+  private async account(where: string, arg: string): Promise<AccountRow | null> {
+    const r = await this.pool.query<{
+      uid: string;
+      email: string;
+      password_hash: string;
+      created_at: string;
+    }>(`SELECT uid, email, password_hash, created_at FROM accounts WHERE ${where} = $1`, [arg]);
+    const row = r.rows[0];
+    return row
+      ? {
+          uid: row.uid,
+          email: row.email,
+          passwordHash: row.password_hash,
+          createdAt: Number(row.created_at),
+        }
+      : null;
+  }
+
+  accountByEmail(email: string): Promise<AccountRow | null> {
+    return this.account('email', email);
+  }
+
+  accountByUid(uid: string): Promise<AccountRow | null> {
+    return this.account('uid', uid);
+  }
+
+  async createSession(tokenHash: string, uid: string, createdAt: number): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO sessions (token_hash, uid, created_at) VALUES ($1, $2, $3)',
+      [tokenHash, uid, createdAt],
+    );
+  }
+
+  async sessionUid(tokenHash: string): Promise<string | null> {
+    const r = await this.pool.query<{ uid: string }>(
+      'SELECT uid FROM sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+    return r.rows[0]?.uid ?? null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async putFile(meta: FileMeta, body: Buffer): Promise<void> {
+    // A replaced body keeps the token of its first upload, so addresses handed out stay valid.
+    await this.pool.query(
+      `INSERT INTO files (path, content_type, size, download_token, updated_at, body) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (path) DO UPDATE SET content_type = EXCLUDED.content_type, size = EXCLUDED.size,
+         updated_at = EXCLUDED.updated_at, body = EXCLUDED.body`,
+      [meta.path, meta.contentType, meta.size, meta.downloadToken, meta.updatedAt, body],
+    );
+  }
+
+  async fileMeta(path: string): Promise<FileMeta | null> {
+    const r = await this.pool.query<{
+      path: string;
+      content_type: string;
+      size: string;
+      download_token: string;
+      updated_at: string;
+    }>('SELECT path, content_type, size, download_token, updated_at FROM files WHERE path = $1', [
+      path,
+    ]);
+    const row = r.rows[0];
+    return row
+      ? {
+          path: row.path,
+          contentType: row.content_type,
+          size: Number(row.size),
+          downloadToken: row.download_token,
+          updatedAt: Number(row.updated_at),
+        }
+      : null;
+  }
+
+  async fileBody(path: string): Promise<Buffer | null> {
+    const r = await this.pool.query<{ body: Buffer }>('SELECT body FROM files WHERE path = $1', [
+      path,
+    ]);
+    return r.rows[0]?.body ?? null;
+  }
+}
