@@ -73,8 +73,13 @@ export default function Chat() {
             DataService.getImageUrl(uid, (imageUrl) => setEstado((s) => ({ ...s, imageUrl }))),
           );
           detach.push(
+            // Anything shown before the read answers was sent from here after it was
+            // requested, so it is newer than the whole list and stays on top of it.
             DataService.Messages(uid, gen, (list: ChatMessage[]) =>
-              setEstado((s) => ({ ...s, messages: list as ChatViewMessage[] })),
+              setEstado((s) => ({
+                ...s,
+                messages: [...s.messages, ...(list as ChatViewMessage[])],
+              })),
             ),
           );
         } catch (err) {

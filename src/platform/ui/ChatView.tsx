@@ -13,7 +13,14 @@
  * - The list follows the newest message only while the reader is already at the bottom,
  *   so reading back through a long conversation is not interrupted by a send.
  */
-import { useLayoutEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type FormEvent,
+} from 'react';
 
 /** Who wrote a message, as the chat view knows it. */
 // Type aliases rather than interfaces, so a message passes as a plain tree record.
@@ -69,6 +76,17 @@ export function ChatView({
     const list = listRef.current;
     if (list && atBottom.current) list.scrollTop = list.scrollHeight;
   }, [messages]);
+
+  // The list shrinks when the on-screen keyboard opens; keep the newest message in sight.
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(() => {
+      if (atBottom.current) list.scrollTop = list.scrollHeight;
+    });
+    watch.observe(list);
+    return () => watch.disconnect();
+  }, []);
 
   const send = (e?: FormEvent) => {
     e?.preventDefault();
