@@ -42,7 +42,7 @@ describe('the client in a browser', () => {
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
-  it('signs up, writes, listens, uploads, and is still signed in after a reload', async () => {
+  it('signs up, writes, listens, uploads, stays signed in across a reload, rides out a restart', async () => {
     const email = `browser${Date.now()}@example.org`;
     const seen = await page.evaluate(async (email) => {
       const m = await backend.auth.createAccount(email, 'secreto123');
@@ -73,7 +73,7 @@ describe('the client in a browser', () => {
         stored: localStorage.length,
       };
     }, email);
-    expect(seen.heard).toEqual([[], [`${seen.uid}x`, 'notificar']]);
+    expect(seen.heard).toEqual([[], [`${seen.uid}x`, 'notificar'].sort()]);
     expect(seen.thread).toEqual(['1700000000001']);
     expect(seen.width).toBe(3);
     expect(seen.stored).toBe(1);
@@ -88,5 +88,29 @@ describe('the client in a browser', () => {
       return { first, flag: flag.val() };
     });
     expect(after).toEqual({ first: seen.uid, flag: 'si' });
+
+    // The server goes away: a write made meanwhile is kept and sent once it is back.
+    await page.evaluate((uid) => {
+      const w = globalThis as unknown as { heard: unknown[] };
+      w.heard = [];
+      backend.database.ref(`tmp/user/${uid}/details/profile`).on((s) => w.heard.push(s.val()));
+    }, seen.uid);
+    await page.waitForFunction(
+      () => (globalThis as unknown as { heard: unknown[] }).heard.length === 1,
+    );
+    await server.stop();
+    await page.waitForFunction(() => !backend.database.connected);
+    await page.evaluate((uid) => {
+      const w = globalThis as unknown as { written: Promise<void> };
+      w.written = backend.database.ref(`tmp/user/${uid}/details/profile`).update({ name: 'Ana' });
+    }, seen.uid);
+    await server.restart();
+    const heard = await page.evaluate(async () => {
+      const w = globalThis as unknown as { written: Promise<void>; heard: unknown[] };
+      await w.written;
+      while (w.heard.length < 3) await new Promise((r) => setTimeout(r, 20));
+      return w.heard;
+    });
+    expect(heard).toEqual([null, null, { name: 'Ana' }]);
   });
 });
