@@ -101,7 +101,11 @@ class PostgresEngine implements StorageEngine {
     let broken: Error | undefined;
     try {
       await c.query('BEGIN');
-      await c.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+      // An acknowledged write must survive a crash whatever the server's default says.
+      await c.query(
+        "SELECT pg_advisory_xact_lock($1), set_config('synchronous_commit', 'on', true)",
+        [WRITE_LOCK],
+      );
       const results: WriteResult[] = [];
       const changed: string[] = [];
       if (!savepoints) {

@@ -14,7 +14,7 @@ export class Records {
     return r.rowCount === 1 ? 'ok' : 'email-in-use';
   }
 
-  private async account(where: string, arg: string): Promise<AccountRow | null> {
+  private async account(where: 'email' | 'uid', arg: string): Promise<AccountRow | null> {
     const r = await this.pool.query<{
       uid: string;
       email: string;
