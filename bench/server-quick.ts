@@ -84,6 +84,33 @@ try {
   console.log(
     `writes: ${CLIENTS * WRITES_PER_CLIENT} acknowledged in ${seconds.toFixed(2)} s = ${Math.round((CLIENTS * WRITES_PER_CLIENT) / seconds)} writes/s`,
   );
+
+  // 1b. the same while each connection listens to the branch it writes, so every write
+  // is also delivered (a batch then ends where a listened value would change twice).
+  const listens = await Promise.all(
+    clients.map((c, ci) =>
+      c.request({ t: 'listen', path: `tmp/user/${members[ci].uid}/details/profile` }),
+    ),
+  );
+  const t1 = performance.now();
+  await Promise.all(
+    clients.map((c, ci) =>
+      Promise.all(
+        Array.from({ length: WRITES_PER_CLIENT }, (_, i) =>
+          c.request({
+            t: 'set',
+            path: `tmp/user/${members[ci].uid}/details/profile/w${i % 50}`,
+            value: -i - 1,
+          }),
+        ),
+      ),
+    ),
+  );
+  const listened = (performance.now() - t1) / 1000;
+  const delivered = clients.reduce((n, c, ci) => n + c.events(listens[ci].id).length, 0);
+  console.log(
+    `writes with a listener on each: ${Math.round((CLIENTS * WRITES_PER_CLIENT) / listened)} writes/s, ${delivered} events delivered`,
+  );
   for (const c of clients) c.close();
 
   // 2. listener delay

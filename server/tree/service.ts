@@ -1,5 +1,8 @@
+import { joinPath, pathsOverlap } from '../../common/path.ts';
 import { queryId, type QuerySpec } from '../../common/query.ts';
+import type { TreeValue } from '../../common/value.ts';
 import type { StorageEngine, WriteOp, WriteResult } from '../storage/types.ts';
+import { applyWrite } from './apply.ts';
 import { SubscriptionIndex, type Sink, type Subscription } from './subscriptions.ts';
 
 /** Most writes one commit takes; the rest wait for the next, so no commit stalls the loop for long. */
@@ -43,7 +46,7 @@ export class TreeService {
     private readonly log: (line: string) => void,
   ) {
     engine.onRemoteChange((paths) => {
-      void this.exclusive(() => this.refresh(paths));
+      void this.exclusive(() => this.reread(paths));
     });
   }
 
@@ -74,7 +77,12 @@ export class TreeService {
       const key = `${path}\u0000${queryId(query)}`;
       let sub = this.subs.get(key);
       if (!sub) {
-        sub = { key, path, query, lastJson: await this.payload(path, query), sinks: new Set() };
+        if (query)
+          sub = { key, path, query, lastJson: await this.payload(path, query), sinks: new Set() };
+        else {
+          const value = await this.engine.read(path);
+          sub = { key, path, query, value, lastJson: JSON.stringify({ value }), sinks: new Set() };
+        }
         this.subs.add(sub);
       }
       sub.sinks.add(sink);
@@ -132,19 +140,15 @@ export class TreeService {
           message: 'the write could not be stored',
         }));
       }
-      const changed: string[] = [];
-      batch.forEach((b, i) => {
-        if (results[i].ok) changed.push(...b.paths);
-      });
-      await this.refresh(changed);
+      await this.deliver(batch.filter((_, i) => results[i].ok).map((b) => b.op));
       batch.forEach((b, i) => b.resolve(results[i]));
     });
   }
 
-  // A listener hears every write, not only the last of a burst: a batch ends before the
-  // first write that touches a subscription an earlier write of the batch touched, so a
-  // re-read after the commit shows each write's effect. Writes nobody listens to (most of
-  // them) still share one commit.
+  // A listener hears every write, not only the last of a burst. A plain listener's value
+  // is brought up to date in memory write by write, so any number of writes share one
+  // commit. A query listener is read again after the commit, so a batch ends before the
+  // first write that touches a query an earlier write of the batch touched.
   private batchLength(): number {
     const n = Math.min(this.queue.length, MAX_BATCH);
     if (this.subs.size === 0) return n;
@@ -153,36 +157,65 @@ export class TreeService {
       const touched = new Set<Subscription>();
       for (const p of this.queue[i].paths) this.subs.collect(p, touched);
       for (const t of touched) {
-        if (seen.has(t)) return i;
+        if (t.query && seen.has(t)) return i;
       }
-      for (const t of touched) seen.add(t);
+      for (const t of touched) if (t.query) seen.add(t);
     }
     return n;
   }
 
-  // Re-reads each touched subscription once and pushes it where its value changed, in
-  // the order of the first write that touched it.
-  private async refresh(paths: string[]): Promise<void> {
-    if (this.subs.size === 0 || paths.length === 0) return;
+  // After a commit: each plain listener touched by a write gets the value after that
+  // write, in write order; then each touched query is read once. Only changed values go out.
+  private async deliver(ops: WriteOp[]): Promise<void> {
+    if (this.subs.size === 0 || ops.length === 0) return;
+    const queries = new Set<Subscription>();
+    for (const op of ops) {
+      const writes = writtenPaths(op);
+      const touched = new Set<Subscription>();
+      for (const [p] of writes) this.subs.collect(p, touched);
+      for (const sub of touched) {
+        if (sub.query) {
+          queries.add(sub);
+          continue;
+        }
+        let v = sub.value ?? null;
+        for (const [p, x] of writes)
+          if (pathsOverlap(p, sub.path)) v = applyWrite(v, sub.path, p, x);
+        sub.value = v;
+        this.push(sub, JSON.stringify({ value: v }));
+      }
+    }
+    for (const sub of queries) await this.readAndPush(sub);
+  }
+
+  // Changes made by another process come as paths only: every touched listener is read.
+  private async reread(paths: string[]): Promise<void> {
     const touched = new Set<Subscription>();
     for (const p of paths) this.subs.collect(p, touched);
-    for (const sub of touched) {
-      if (sub.sinks.size === 0) continue;
-      let json: string;
-      try {
-        json = await this.payload(sub.path, sub.query);
-      } catch (e) {
-        this.log(`listener read failed at ${sub.path}: ${(e as Error).message}`);
-        continue;
+    for (const sub of touched) await this.readAndPush(sub);
+  }
+
+  private async readAndPush(sub: Subscription): Promise<void> {
+    if (sub.sinks.size === 0) return;
+    try {
+      if (sub.query) this.push(sub, await this.payload(sub.path, sub.query));
+      else {
+        sub.value = await this.engine.read(sub.path);
+        this.push(sub, JSON.stringify({ value: sub.value }));
       }
-      if (json === sub.lastJson) continue;
-      sub.lastJson = json;
-      for (const sink of [...sub.sinks]) {
-        try {
-          sink.deliver(json);
-        } catch (e) {
-          this.log(`delivery failed: ${(e as Error).message}`);
-        }
+    } catch (e) {
+      this.log(`listener read failed at ${sub.path}: ${(e as Error).message}`);
+    }
+  }
+
+  private push(sub: Subscription, json: string): void {
+    if (json === sub.lastJson) return;
+    sub.lastJson = json;
+    for (const sink of [...sub.sinks]) {
+      try {
+        sink.deliver(json);
+      } catch (e) {
+        this.log(`delivery failed: ${(e as Error).message}`);
       }
     }
   }
@@ -192,4 +225,11 @@ export class TreeService {
     this.lock = run.catch(() => undefined);
     return run;
   }
+}
+
+/** The paths a write changes, each with the value it leaves there. */
+function writtenPaths(op: WriteOp): [string, TreeValue | null][] {
+  if (op.kind === 'set') return [[op.path, op.value]];
+  if (op.kind === 'remove') return [[op.path, null]];
+  return Object.entries(op.value).map(([rel, v]) => [joinPath(op.path, rel), v]);
 }

@@ -1,4 +1,5 @@
 import type { QuerySpec } from '../../common/query.ts';
+import type { TreeValue } from '../../common/value.ts';
 
 /** Where a subscription's changes go: one listen of one connection. */
 export interface Sink {
@@ -12,6 +13,8 @@ export interface Subscription {
   path: string;
   query: QuerySpec | undefined;
   lastJson: string;
+  /** A plain listener's current value, kept up to date in memory (absent for queries). */
+  value?: TreeValue | null;
   sinks: Set<Sink>;
 }
 
