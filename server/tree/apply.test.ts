@@ -50,7 +50,7 @@ it('keeps listened values equal to what the engine reads, write after write', as
             ? [[op.path, null]]
             : Object.entries(op.value).map(([k, v]) => [joinPath(op.path, k), v]);
       for (const sub of listened) {
-        let v = state.get(sub)!;
+        let v: TreeValue | null = state.get(sub) ?? null;
         for (const [p, x] of writes) if (pathsOverlap(p, sub)) v = applyWrite(v, sub, p, x);
         state.set(sub, v);
         expect(v, `round ${round} ${JSON.stringify(op)} at "${sub}"`).toEqual(
