@@ -20,8 +20,9 @@ import { applySets, planWrite, type SetPlan } from './tree-write.ts';
 
 type PlannedWrite = ReturnType<typeof planWrite>;
 
-// Held by every write transaction of every process: commits of the tree form one
-// order, the order in which the notifications of their changes are delivered.
+// Held by every write transaction of every process, so commits of the tree form one
+// order: a subtree being replaced or an emptied record being removed never races a
+// write of another process (row locks alone would let both see the old rows).
 const WRITE_LOCK = 0x50e7a002;
 
 function failure(e: unknown): WriteResult {
