@@ -19,7 +19,10 @@ export function valueRank(v: TreeValue | null | undefined): number {
 }
 
 /** Compares two ordering values by rank, then numbers and texts by value; records tie. */
-export function compareValues(a: TreeValue | null | undefined, b: TreeValue | null | undefined): number {
+export function compareValues(
+  a: TreeValue | null | undefined,
+  b: TreeValue | null | undefined,
+): number {
   const ra = valueRank(a);
   const rb = valueRank(b);
   if (ra !== rb) return ra - rb;

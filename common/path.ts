@@ -99,7 +99,8 @@ export function normalizeValue(value: unknown, path: string): TreeValue | null {
 
 function normalizeAt(value: unknown, path: string, depth: number): TreeValue | null {
   if (value === null) return null;
-  if (value === undefined) throw new TreeInputError(`field "${path}" has no value (undefined)`, path);
+  if (value === undefined)
+    throw new TreeInputError(`field "${path}" has no value (undefined)`, path);
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) {
@@ -117,7 +118,10 @@ function normalizeAt(value: unknown, path: string, depth: number): TreeValue | n
       ? Object.entries(value)
       : [];
   if (!Array.isArray(value) && !isRecord(value)) {
-    throw new TreeInputError(`field "${path}" holds a ${typeof value}, which cannot be stored`, path);
+    throw new TreeInputError(
+      `field "${path}" holds a ${typeof value}, which cannot be stored`,
+      path,
+    );
   }
   const out: Record<string, TreeValue> = {};
   let any = false;

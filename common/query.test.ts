@@ -16,7 +16,16 @@ const keys = (q: Parameters<typeof evaluateQuery>[1]) => evaluateQuery(posts, q)
 
 describe('query evaluation', () => {
   it('orders by a child: missing, false, true, numbers, texts, records; ties by key', () => {
-    expect(keys({ orderBy: { child: 'date' } })).toEqual(['p0', 'p2', 'p6', 'p5', 'p1', 'p4', 'p3', 'p7']);
+    expect(keys({ orderBy: { child: 'date' } })).toEqual([
+      'p0',
+      'p2',
+      'p6',
+      'p5',
+      'p1',
+      'p4',
+      'p3',
+      'p7',
+    ]);
   });
 
   it.each([

@@ -22,7 +22,8 @@ export function queryProblem(q: unknown): string | null {
   if (!isRecord(q as TreeValue)) return 'query must be a record';
   const spec = q as Record<string, unknown>;
   for (const k of Object.keys(spec)) {
-    if (!['orderBy', 'equalTo', 'limitFirst', 'limitLast'].includes(k)) return `unknown query field "${k}"`;
+    if (!['orderBy', 'equalTo', 'limitFirst', 'limitLast'].includes(k))
+      return `unknown query field "${k}"`;
   }
   const ob = spec.orderBy;
   if (ob !== undefined && ob !== 'key') {
@@ -44,7 +45,10 @@ export function queryProblem(q: unknown): string | null {
   if (typeof eq === 'number' && !Number.isFinite(eq)) return 'equalTo must be a finite number';
   for (const lim of ['limitFirst', 'limitLast'] as const) {
     const n = spec[lim];
-    if (n !== undefined && (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 1_000_000)) {
+    if (
+      n !== undefined &&
+      (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 1_000_000)
+    ) {
       return `${lim} must be a whole number from 1 to 1000000`;
     }
   }
@@ -56,7 +60,13 @@ export function queryProblem(q: unknown): string | null {
 
 /** True when a query restricts or orders anything. */
 export function isQuery(q: QuerySpec | undefined): q is QuerySpec {
-  return !!q && (q.orderBy !== undefined || q.equalTo !== undefined || q.limitFirst !== undefined || q.limitLast !== undefined);
+  return (
+    !!q &&
+    (q.orderBy !== undefined ||
+      q.equalTo !== undefined ||
+      q.limitFirst !== undefined ||
+      q.limitLast !== undefined)
+  );
 }
 
 /** Orders the children of a record as the query says, and filters and limits them. */
@@ -80,7 +90,8 @@ export function evaluateQuery(node: TreeValue | null, q: QuerySpec | undefined):
     if (q?.equalTo !== undefined) entries = entries.filter((e) => e[0] === String(q.equalTo));
   }
   if (q?.limitFirst !== undefined) entries = entries.slice(0, q.limitFirst);
-  if (q?.limitLast !== undefined) entries = entries.slice(Math.max(0, entries.length - q.limitLast));
+  if (q?.limitLast !== undefined)
+    entries = entries.slice(Math.max(0, entries.length - q.limitLast));
   return entries;
 }
 

@@ -63,7 +63,8 @@ export class WireError extends Error {
   }
 }
 
-const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const isId = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 /**
  * Validates a parsed client frame and returns it with its path normalized. Throws
@@ -89,7 +90,8 @@ export function parseClientMessage(raw: unknown): ClientMessage {
       if (typeof m.v !== 'number') fail('hello needs the protocol version v');
       if (m.apiKey !== undefined && typeof m.apiKey !== 'string') fail('apiKey must be a text');
       if (m.token !== undefined && typeof m.token !== 'string') fail('token must be a text');
-      if (m.operatorKey !== undefined && typeof m.operatorKey !== 'string') fail('operatorKey must be a text');
+      if (m.operatorKey !== undefined && typeof m.operatorKey !== 'string')
+        fail('operatorKey must be a text');
       return {
         t: 'hello',
         v: m.v as number,
@@ -119,10 +121,22 @@ export function parseClientMessage(raw: unknown): ClientMessage {
       const qp = queryProblem(m.query);
       if (qp) fail(`bad query: ${qp}`, p);
       if (m.t === 'get') {
-        if (m.shallow !== undefined && typeof m.shallow !== 'boolean') fail('shallow must be a boolean');
-        return { t: 'get', id: id!, path: p, query: (m.query ?? undefined) as QuerySpec | undefined, shallow: m.shallow === true };
+        if (m.shallow !== undefined && typeof m.shallow !== 'boolean')
+          fail('shallow must be a boolean');
+        return {
+          t: 'get',
+          id: id!,
+          path: p,
+          query: (m.query ?? undefined) as QuerySpec | undefined,
+          shallow: m.shallow === true,
+        };
       }
-      return { t: 'listen', id: id!, path: p, query: (m.query ?? undefined) as QuerySpec | undefined };
+      return {
+        t: 'listen',
+        id: id!,
+        path: p,
+        query: (m.query ?? undefined) as QuerySpec | undefined,
+      };
     }
     case 'unlisten':
       if (id === undefined) fail('request needs a numeric id');

@@ -3,6 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import { readFile, stat } from 'node:fs/promises';
 import WebSocket from 'ws';
 import { FILES_UPLOAD, OPERATOR_HEADER } from '../common/http-api.ts';
+import { keyProblem } from '../common/path.ts';
 import { createBackend, type Backend } from '../src/platform/backend/client.ts';
 import type { WebSocketConstructor } from '../src/platform/backend/connection.ts';
 import type { Database } from '../src/platform/backend/index.ts';
@@ -257,7 +258,7 @@ function checkedAddress(address: string): string {
 }
 
 function checkedKey(id: string): string {
-  if (!/^[^./#$[\]\u0000-\u001f]{1,768}$/.test(id)) throw new ToolError(`"${id}" is not a song id`);
+  if (keyProblem(id) !== null) throw new ToolError(`"${id}" is not a song id`);
   return id;
 }
 
