@@ -30,7 +30,7 @@ case "${1:-}" in
     DIR=$(mktemp -d "${TMPDIR:-/tmp}/sonexa-pg.XXXXXX")
     [ "$(id -u)" = 0 ] && chown postgres "$DIR"
     as_owner "'$BIN/initdb' -D '$DIR/data' -A trust -U postgres >'$DIR/initdb.log' 2>&1"
-    as_owner "'$BIN/pg_ctl' -D '$DIR/data' -o \"-p $PORT -k '$DIR' -c listen_addresses=127.0.0.1 -c fsync=on\" -l '$DIR/log' -w start" >&2
+    as_owner "'$BIN/pg_ctl' -D '$DIR/data' -o \"-p $PORT -k '$DIR' -c listen_addresses=127.0.0.1 -c max_connections=300\" -l '$DIR/log' -w start" >&2
     "$BIN/psql" -q -h 127.0.0.1 -p "$PORT" -U postgres -c 'CREATE DATABASE sonexa_test' >&2
     echo "$BIN $DIR" >"$STATE"
     echo "export SONEXA_TEST_DATABASE_URL=postgres://postgres@127.0.0.1:${PORT}/sonexa_test"

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isSameOrBelow } from '../../../common/path.ts';
 import type { StorageEngine, WriteOp } from '../types.ts';
 import { openPostgresEngine, type PostgresEngine } from './index.ts';
@@ -35,8 +35,12 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine: several processes on one d
   beforeAll(async () => {
     db = await createThrowawayDatabase('procs');
   });
+  // Each engine holds a pool and a LISTEN connection; closed after each test so the
+  // test server's connection limit is not reached by parallel test files.
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((e) => e.close()));
+  });
   afterAll(async () => {
-    await Promise.all(open.map((e) => e.close()));
     await db?.drop();
   });
 
