@@ -63,10 +63,16 @@ export default function Coments() {
 
   // Set when the screen leaves the stack, so a read still under way delivers nowhere.
   const left = useRef(false);
-  const leer = () => {
-    DataService.Comments(gen, cat, pageSize, (lista: CommentRecord[]) => {
-      if (!left.current) setEstado((s) => ({ ...s, lista }));
-    });
+  const leer = (onError: (err: Error) => void) => {
+    DataService.Comments(
+      gen,
+      cat,
+      pageSize,
+      (lista: CommentRecord[]) => {
+        if (!left.current) setEstado((s) => ({ ...s, lista }));
+      },
+      onError,
+    );
   };
 
   useEffect(() => {
@@ -95,7 +101,7 @@ export default function Coments() {
             ),
           );
           // After the listeners: on one connection, once the list shows, they have delivered.
-          leer();
+          leer((err) => log(err.message));
         } catch (err) {
           log(err instanceof Error ? err.message : String(err));
         }
@@ -109,12 +115,11 @@ export default function Coments() {
 
   const LoadMore = () => {
     pageSize += 5;
-    try {
-      leer();
-    } catch (err) {
-      log(err instanceof Error ? err.message : String(err));
-      alert('error, comprueba tu conexion');
-    }
+    // A read that cannot be made or is refused keeps the shown list.
+    leer((err) => {
+      log(err.message);
+      if (!left.current) alert('error, comprueba tu conexion');
+    });
   };
 
   const publicar = () => {

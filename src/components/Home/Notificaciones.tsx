@@ -45,10 +45,15 @@ export default function Notificaciones() {
   const [estado, setEstado] = useState<NotificacionesState>({ uid: '', lista: null });
   const left = useRef(false);
 
-  const leer = (uid: string) => {
-    DataService.GetNotification(uid, pageSize, (lista: NotificationListItem[]) => {
-      if (!left.current) setEstado((s) => ({ ...s, lista }));
-    });
+  const leer = (uid: string, onError: (err: Error) => void) => {
+    DataService.GetNotification(
+      uid,
+      pageSize,
+      (lista: NotificationListItem[]) => {
+        if (!left.current) setEstado((s) => ({ ...s, lista }));
+      },
+      onError,
+    );
   };
 
   useEffect(() => {
@@ -61,7 +66,7 @@ export default function Notificaciones() {
       }
       try {
         setEstado((s) => ({ ...s, uid: member.uid }));
-        leer(member.uid);
+        leer(member.uid, (err) => log(err.message));
       } catch (err) {
         log(err instanceof Error ? err.message : String(err));
       }
@@ -74,12 +79,11 @@ export default function Notificaciones() {
 
   const LoadMore = () => {
     pageSize += 10;
-    try {
-      leer(estado.uid);
-    } catch (err) {
-      log(err instanceof Error ? err.message : String(err));
-      alert('error, comprueba tu conexion');
-    }
+    // A read that cannot be made or is refused keeps the shown list.
+    leer(estado.uid, (err) => {
+      log(err.message);
+      if (!left.current) alert('error, comprueba tu conexion');
+    });
   };
 
   const abrir = (item: NotificationRecord) => {
