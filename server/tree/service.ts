@@ -40,6 +40,7 @@ export class TreeService {
   private readonly subs = new SubscriptionIndex();
   private closed = false;
   private lastCommitEnd = -Infinity;
+  private lastBatchSize = 0;
 
   constructor(
     readonly engine: StorageEngine,
@@ -117,7 +118,8 @@ export class TreeService {
   private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    const busy = performance.now() - this.lastCommitEnd < 2 * GATHER_MS;
+    // A lone writer (the last commit held one write) is not kept waiting for company.
+    const busy = this.lastBatchSize > 1 && performance.now() - this.lastCommitEnd < 2 * GATHER_MS;
     if (busy && this.queue.length < GATHER_ENOUGH) setTimeout(() => void this.flush(), GATHER_MS);
     else setImmediate(() => void this.flush());
   }
@@ -132,6 +134,7 @@ export class TreeService {
       try {
         results = await this.engine.applyWrites(batch.map((b) => b.op));
         this.lastCommitEnd = performance.now();
+        this.lastBatchSize = batch.length;
       } catch (e) {
         this.log(`commit failed: ${(e as Error).message}`);
         results = batch.map(() => ({
