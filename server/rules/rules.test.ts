@@ -297,6 +297,7 @@ describe('access rules', () => {
       ],
       ['beto', { t: 'get', path: `${user}/${a}/Notificaciones` }, 'denied'],
       ['beto', { t: 'get', path: `${user}/${a}` }, 'denied'],
+      ['beto', { t: 'get', path: `${user}/${a}`, shallow: true }, 'denied'],
       ['beto', { t: 'get', path: user }, 'denied'],
       ['beto', { t: 'get', path: '' }, 'denied'],
       // posts, ratings, profiles
