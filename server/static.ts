@@ -79,7 +79,10 @@ export function serveStatic(
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  // A file that vanished between the stat and the read ends the answer, not the process.
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 function isFile(p: string): boolean {
