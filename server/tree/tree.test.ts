@@ -226,5 +226,8 @@ describe('bad input', () => {
     c.sendRaw(JSON.stringify({ t: 'hello', v: 99 }));
     expect(await c.waitFor((m) => m.t === 'bye')).toMatchObject({ code: 'bad-request' });
     await c.closed;
+    const forged = await RawClient.connect(server.url, { operatorKey: 'guessed' });
+    expect(forged.frames[0]).toMatchObject({ t: 'bye', code: 'permission-denied' });
+    await forged.closed;
   });
 });
