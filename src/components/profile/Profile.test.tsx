@@ -4,7 +4,7 @@
  * the mark and the badge, the missing-name push, and listeners let go when a screen leaves
  * the stack. Scenes that are not under test are plain placeholders in the router.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Router, type SceneDef } from '../../platform/router.tsx';
@@ -51,6 +51,28 @@ const sceneKeys = () =>
 let tb: TestBackend;
 let a: TestMember;
 
+/** A client of its own signed in as the member, beside the app's. */
+async function clientAs(m: TestMember) {
+  const client = createBackend(
+    {
+      apiKey: '',
+      authDomain: '',
+      databaseURL: '',
+      projectId: '',
+      storageBucket: '',
+      messagingSenderId: '',
+    },
+    {
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      baseURL: tb.server.url,
+      tokenStore: memoryTokenStore(),
+      log: () => {},
+    },
+  );
+  await client.auth.signIn(m.email, m.password);
+  return client;
+}
+
 beforeAll(async () => {
   tb = await startTestBackend();
   a = await tb.newMember();
@@ -76,6 +98,8 @@ beforeAll(async () => {
     .ref('tmp/musica/s1')
     .set({ key: a.uid, com: 's1', title: 't', autor: 'Ana' });
 });
+// A failed test must not leave its scenes mounted under the next one.
+afterEach(() => cleanup());
 afterAll(async () => {
   cleanup();
   await tb?.stop();
@@ -117,8 +141,11 @@ describe('Profile', () => {
     );
     await top.findByRole('button', { name: 'Notificaciones (1)' });
 
-    // The mark stays after the flag is removed elsewhere, until the menu control is pressed.
-    await act(() => tb.operator.database.ref(`tmp/user/${a.uid}/chat/notificar`).remove());
+    // The mark stays after the flag is removed elsewhere (only its owner may remove it),
+    // until the menu control is pressed.
+    const elsewhere = await clientAs(a);
+    await act(() => elsewhere.database.ref(`tmp/user/${a.uid}/chat/notificar`).remove());
+    elsewhere.close();
     await settle();
     expect(top.getByRole('button', { name: 'Menú, Nuevo Mensaje' })).toBeTruthy();
     fireEvent.click(top.getByRole('button', { name: 'Menú, Nuevo Mensaje' }));
@@ -166,23 +193,7 @@ describe('user', () => {
   it("writes the shown member's name index while on the stack, and nothing after back", async () => {
     // C renames themself through a client of their own; the app stays signed in as A.
     const c = await tb.newMember();
-    const cClient = createBackend(
-      {
-        apiKey: '',
-        authDomain: '',
-        databaseURL: '',
-        projectId: '',
-        storageBucket: '',
-        messagingSenderId: '',
-      },
-      {
-        WebSocket: WebSocket as unknown as WebSocketConstructor,
-        baseURL: tb.server.url,
-        tokenStore: memoryTokenStore(),
-        log: () => {},
-      },
-    );
-    await cClient.auth.signIn(c.email, c.password);
+    const cClient = await clientAs(c);
     const cProfile = cClient.database.ref(`tmp/user/${c.uid}/details/profile`);
     await cProfile.update({ type: 'Band', key: c.uid, name: 'Cora', thumbnail: 'http://x/c.jpg' });
     await tb.signInAs(a);
