@@ -1,0 +1,366 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionInfo } from '../../common/http-api.ts';
+import { RawClient, signUp } from '../support/raw-client.ts';
+import { startServerProcess, type ServerProcess } from '../support/server-process.ts';
+
+/**
+ * Every branch of the tree layout × read, listen, set, update, remove × owner, other
+ * member, signed out, operator, against the real server. A row's answers are written as
+ * four letters in that order of who asks: y allowed, n refused.
+ *
+ * "Owner" is the member whose branch or record it is (A); "other" is another member (B),
+ * who is the peer of a conversation or the writer of a comment where the row says so;
+ * C is a third member, for rows where B is a stranger. Each write cell starts from the
+ * row's seed (a record written by its usual writer), so a refusal is judged against data
+ * that is really there.
+ */
+
+type Role = 'owner' | 'other' | 'anon' | 'operator';
+const ROLES: Role[] = ['owner', 'other', 'anon', 'operator'];
+type Op = 'read' | 'listen' | 'set' | 'update' | 'remove';
+
+interface Row {
+  branch: string;
+  path: string;
+  /** Who writes the record before each write cell, and with what; none for containers. */
+  seed?: { by: Role; value: unknown; path?: string };
+  /** The value each role would write with set (as the app builds it, their own uid in `key`). */
+  set?: (uid: string) => unknown;
+  update?: (uid: string) => Record<string, unknown>;
+  expect: Partial<Record<Op, string>>;
+}
+
+let proc: ServerProcess;
+let A: SessionInfo;
+let B: SessionInfo;
+let C: SessionInfo;
+const clients = {} as Record<Role, RawClient>;
+
+beforeAll(async () => {
+  proc = await startServerProcess();
+  [A, B, C] = await Promise.all([signUp(proc.url), signUp(proc.url), signUp(proc.url)]);
+  clients.owner = await RawClient.connect(proc.url, { token: A.token });
+  clients.other = await RawClient.connect(proc.url, { token: B.token });
+  clients.anon = await RawClient.connect(proc.url);
+  clients.operator = await RawClient.connect(proc.url, { operatorKey: proc.operatorKey });
+});
+afterAll(async () => {
+  for (const c of Object.values(clients)) c.close();
+  await proc.stop();
+});
+
+const TS = '1766000000123';
+const comment = (key: string, notified: string, post: string) => ({
+  date: Number(TS),
+  key,
+  name: 'N',
+  comment: 'hola',
+  url: '',
+  cat: 'notices',
+  Notificaciones: notified,
+  publication: post,
+  NotificationPicture: '',
+  nuevaNoti: 'si',
+});
+
+function rows(): Row[] {
+  const a = A.uid;
+  const b = B.uid;
+  const c = C.uid;
+  const u = `tmp/user/${a}`;
+  const post = `${a}17660000000004321e+39`;
+  const song = 'song-of-a';
+  const msg = (id: number | string) => ({
+    _id: 'm1',
+    text: 'hola',
+    createdAt: 1,
+    user: { _id: id },
+  });
+  const thumb = (key: string) => ({ key, userName: 'N', thumbnail: '', date: 1 });
+  return [
+    {
+      branch: 'root',
+      path: '',
+      expect: { read: 'nnny', listen: 'nnny', set: 'nnnn', update: 'nnnn', remove: 'nnnn' },
+      set: () => ({ x: 1 }),
+      update: () => ({ x: 1 }),
+    },
+    {
+      branch: 'outside the layout',
+      path: 'other/x',
+      set: () => 1,
+      update: () => ({ y: 1 }),
+      expect: { read: 'nnny', listen: 'nnny', set: 'nnnn', update: 'nnnn', remove: 'nnnn' },
+    },
+    {
+      branch: 'tmp/user (keys only)',
+      path: 'tmp/user',
+      set: () => ({ x: 1 }),
+      update: () => ({ x: 1 }),
+      expect: { read: 'nnny', listen: 'nnny', set: 'nnnn', update: 'nnnn', remove: 'nnnn' },
+    },
+    {
+      branch: 'details',
+      path: `${u}/details`,
+      set: () => ({ profile: { name: 'x' } }),
+      expect: { read: 'yyny', listen: 'yyny', set: 'nnnn', remove: 'nnnn' },
+    },
+    {
+      branch: 'profile',
+      path: `${u}/details/profile`,
+      seed: { by: 'owner', value: { type: 'Band', key: a, name: 'Ana' } },
+      set: (k) => ({ type: 'Band', key: k, name: 'X' }),
+      update: (k) => ({ name: 'X', key: k }),
+      expect: { read: 'yyny', listen: 'yyny', set: 'ynnn', update: 'ynnn', remove: 'ynnn' },
+    },
+    {
+      branch: 'rating of A by B',
+      path: `${u}/details/raiting/${b}`,
+      seed: { by: 'other', value: { key: b, Rating: '0.003', UserKey: a } },
+      set: (k) => ({ key: k, Rating: '0.005', UserKey: a }),
+      update: (k) => ({ key: k, Rating: '0.005', UserKey: a }),
+      expect: { read: 'yyny', listen: 'yyny', set: 'nynn', update: 'nynn', remove: 'nynn' },
+    },
+    {
+      branch: 'rating of A by A (self)',
+      path: `${u}/details/raiting/${a}`,
+      set: (k) => ({ key: k, Rating: '0.005', UserKey: a }),
+      expect: { set: 'nnnn' },
+    },
+    {
+      branch: 'chat',
+      path: `${u}/chat`,
+      set: () => ({ notificar: 'si' }),
+      update: () => ({ notificar: 'si' }),
+      expect: { read: 'ynny', listen: 'ynny', set: 'nnnn', update: 'yyny', remove: 'nnnn' },
+    },
+    {
+      branch: 'chat flag',
+      path: `${u}/chat/notificar`,
+      seed: { by: 'other', value: 'si' },
+      set: () => 'si',
+      expect: { read: 'ynny', listen: 'ynny', set: 'yyny', remove: 'ynnn' },
+    },
+    {
+      branch: 'conversation of A with B',
+      path: `${u}/chat/${b}`,
+      seed: { by: 'owner', value: { mensajes: { [TS]: msg(1) } } },
+      set: () => ({ mensajes: { [TS]: msg(1) } }),
+      expect: { read: 'ynny', listen: 'ynny', set: 'ynnn', remove: 'ynnn' },
+    },
+    {
+      branch: "message in A's copy, B the peer",
+      path: `${u}/chat/${b}/mensajes/${TS}`,
+      seed: { by: 'other', value: msg('2') },
+      set: () => msg('2'),
+      update: () => ({ user: { _id: '2', name: 'Beto', avatar: '' } }),
+      expect: { read: 'ynny', listen: 'ynny', set: 'yynn', update: 'yynn', remove: 'ynnn' },
+    },
+    {
+      branch: "message in A's copy, B a stranger",
+      path: `${u}/chat/${c}/mensajes/${TS}`,
+      seed: { by: 'owner', value: msg(1) },
+      set: () => msg('2'),
+      update: () => ({ text: 'x' }),
+      expect: { read: 'ynny', listen: 'ynny', set: 'ynnn', update: 'ynnn', remove: 'ynnn' },
+    },
+    {
+      branch: 'conversation summaries',
+      path: `${u}/chatThumbnail`,
+      set: () => ({ [b]: thumb(b) }),
+      expect: { read: 'ynny', listen: 'ynny', set: 'nnnn', remove: 'nnnn' },
+    },
+    {
+      branch: 'summary, B the peer',
+      path: `${u}/chatThumbnail/${b}`,
+      seed: { by: 'owner', value: thumb(b) },
+      set: () => thumb(b),
+      update: () => ({ date: 2, nuevoMsj: 'si' }),
+      expect: { read: 'ynny', listen: 'ynny', set: 'yynn', update: 'yynn', remove: 'ynnn' },
+    },
+    {
+      branch: 'summary, B a stranger',
+      path: `${u}/chatThumbnail/${c}`,
+      seed: { by: 'owner', value: thumb(c) },
+      update: () => ({ date: 2, nuevoMsj: 'si' }),
+      expect: { read: 'ynny', update: 'ynnn', remove: 'ynnn' },
+    },
+    {
+      branch: 'notifications',
+      path: `${u}/Notificaciones`,
+      set: () => ({ notificar: 'si' }),
+      update: () => ({ notificar: 'si' }),
+      expect: { read: 'ynny', listen: 'ynny', set: 'nnnn', update: 'yyny', remove: 'nnnn' },
+    },
+    {
+      branch: 'notification flag',
+      path: `${u}/Notificaciones/notificar`,
+      seed: { by: 'other', value: 'si' },
+      set: () => 'si',
+      expect: { read: 'ynny', listen: 'ynny', set: 'yyny', remove: 'ynnn' },
+    },
+    {
+      branch: "notification from B's comment",
+      path: `${u}/Notificaciones/${TS}`,
+      seed: { by: 'other', value: comment(b, a, post) },
+      set: (k) => comment(k, a, post),
+      // Written whole by set only; an update's fields sit below the record and are refused.
+      update: (k) => ({ key: k, comment: 'x' }),
+      expect: { read: 'ynny', listen: 'ynny', set: 'nynn', update: 'nnnn', remove: 'nnnn' },
+    },
+    {
+      branch: "notification's unseen mark",
+      path: `${u}/Notificaciones/${TS}/nuevaNoti`,
+      seed: { by: 'other', path: `${u}/Notificaciones/${TS}`, value: comment(b, a, post) },
+      set: () => 'si',
+      expect: { read: 'ynny', set: 'nnnn', remove: 'ynnn' },
+    },
+    {
+      branch: 'posts',
+      path: 'tmp/notices',
+      set: () => ({ [post]: { key: a } }),
+      expect: { read: 'yyny', listen: 'yyny', set: 'nnnn', remove: 'nnnn' },
+    },
+    {
+      branch: "A's post",
+      path: `tmp/notices/${post}`,
+      seed: { by: 'owner', value: { key: a, name: 'Ana', com: post, date: 1, estado: 'hola' } },
+      set: (k) => ({ key: k, name: 'X', com: post, date: 1, estado: 'x' }),
+      update: (k) => ({ key: k, estado: 'x' }),
+      expect: { read: 'yyny', listen: 'yyny', set: 'ynnn', update: 'ynnn', remove: 'ynnn' },
+    },
+    {
+      branch: "B's comment on A's post",
+      path: `tmp/notices/${post}/Comments/${TS}`,
+      seed: { by: 'other', value: comment(b, a, post) },
+      set: (k) => comment(k, a, post),
+      update: (k) => ({ key: k, comment: 'x' }),
+      expect: { read: 'yyny', listen: 'yyny', set: 'nynn', update: 'nynn', remove: 'nnnn' },
+    },
+    {
+      branch: 'songs',
+      path: 'tmp/musica',
+      set: () => ({ s: { key: a } }),
+      update: () => ({ 'other-song/title': 'x' }),
+      expect: { read: 'yyny', listen: 'yyny', set: 'nnny', update: 'nnny', remove: 'nnny' },
+    },
+    {
+      branch: "A's song",
+      path: `tmp/musica/${song}`,
+      seed: {
+        by: 'operator',
+        value: { key: a, com: song, title: 'T', autor: 'A', url: '', portada: '' },
+      },
+      set: () => ({ key: a, com: song, title: 'X' }),
+      update: () => ({ title: 'X' }),
+      expect: { read: 'yyny', listen: 'yyny', set: 'nnny', update: 'nnny', remove: 'ynny' },
+    },
+    {
+      branch: "B's comment on A's song",
+      path: `tmp/musica/${song}/Comments/${TS}`,
+      seed: { by: 'other', value: { ...comment(b, a, song), cat: 'musica' } },
+      set: (k) => ({ ...comment(k, a, song), cat: 'musica' }),
+      update: (k) => ({ key: k, comment: 'x' }),
+      expect: { read: 'yyny', set: 'nyny', update: 'nyny', remove: 'nnny' },
+    },
+    {
+      branch: 'name index',
+      path: 'tmp/names',
+      set: () => ({ ana: { [a]: { key: a } } }),
+      expect: { read: 'yyny', listen: 'yyny', set: 'nnnn', remove: 'nnnn' },
+    },
+    {
+      branch: "A's name entry",
+      path: `tmp/names/ana/${a}`,
+      seed: { by: 'owner', value: { key: a, name: 'Ana', thumbnail: '' } },
+      // The profile screens of others (and the demo seed) write it too, always with A's
+      // own uid as key.
+      set: () => ({ key: a, name: 'Ana', thumbnail: 'x' }),
+      update: () => ({ key: a, thumbnail: 'x' }),
+      expect: { read: 'yyny', listen: 'yyny', set: 'yyny', update: 'yyny', remove: 'nnnn' },
+    },
+    {
+      branch: "A's name entry claimed by B",
+      path: `tmp/names/ana/${a}`,
+      seed: { by: 'owner', value: { key: a, name: 'Ana', thumbnail: '' } },
+      set: (k) => ({ key: k, name: 'Ana', thumbnail: 'x' }),
+      expect: { set: 'ynnn' },
+    },
+    {
+      branch: 'banners',
+      path: 'banners',
+      seed: { by: 'operator', value: { banner1: 'https://x/1.jpg' } },
+      set: () => ({ banner1: 'https://evil/1.jpg' }),
+      update: () => ({ banner2: 'https://evil/2.jpg' }),
+      expect: { read: 'yyny', listen: 'yyny', set: 'nnny', update: 'nnny', remove: 'nnny' },
+    },
+    {
+      branch: 'one banner',
+      path: 'banners/banner1',
+      seed: { by: 'operator', value: 'https://x/1.jpg' },
+      set: () => 'https://evil/1.jpg',
+      expect: { read: 'yyny', set: 'nnny', remove: 'nnny' },
+    },
+    {
+      branch: 'web address',
+      path: 'website',
+      seed: { by: 'operator', value: 'https://x/' },
+      set: () => 'https://evil/',
+      expect: { read: 'yyny', listen: 'yyny', set: 'nnny', remove: 'nnny' },
+    },
+  ];
+}
+
+// The uid a role puts in the records it writes: the operator's records carry B's, so an
+// operator write leaves a row's seed (by B) still writable by B.
+const uidOf = (r: Role) => (r === 'owner' ? A.uid : B.uid);
+
+async function answer(role: Role, op: Op, row: Row): Promise<'y' | 'n'> {
+  const c = clients[role];
+  let frame: Record<string, unknown>;
+  if (op === 'read') frame = { t: 'get', path: row.path };
+  else if (op === 'listen') frame = { t: 'listen', path: row.path };
+  else if (op === 'remove') frame = { t: 'remove', path: row.path };
+  else if (op === 'set') frame = { t: 'set', path: row.path, value: row.set!(uidOf(role)) };
+  else frame = { t: 'update', path: row.path, value: row.update!(uidOf(role)) };
+  const r = await c.request(frame);
+  c.frames.length = 0;
+  if (r.t === 'ok') {
+    if (op === 'listen') await c.request({ t: 'unlisten', listenId: r.id });
+    return 'y';
+  }
+  expect(r, `${role} ${op} ${row.path}`).toMatchObject({ code: 'permission-denied' });
+  expect((r as { message: string }).message).toMatch(/permission denied: (read|write) at "/);
+  return 'n';
+}
+
+async function seed(row: Row): Promise<void> {
+  if (!row.seed) return;
+  const r = await clients[row.seed.by].request({
+    t: 'set',
+    path: row.seed.path ?? row.path,
+    value: row.seed.value,
+  });
+  expect(r, `seeding ${row.branch}: ${JSON.stringify(r)}`).toMatchObject({ t: 'ok' });
+}
+
+describe('access matrix', () => {
+  it('answers every cell as the table says', { timeout: 120_000 }, async () => {
+    const wrong: string[] = [];
+    for (const row of rows()) {
+      await seed(row);
+      for (const op of ['read', 'listen', 'set', 'update', 'remove'] as Op[]) {
+        const want = row.expect[op];
+        if (!want) continue;
+        const got: string[] = [];
+        for (const role of ROLES) {
+          if (op === 'set' || op === 'update' || op === 'remove') await seed(row);
+          got.push(await answer(role, op, row));
+        }
+        if (got.join('') !== want)
+          wrong.push(`${row.branch} ${op}: expected ${want}, got ${got.join('')}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
