@@ -134,6 +134,30 @@ describe('sign-in throttling', () => {
     }
   });
 
+  it('makes one client address wait after many failures over different addresses', async () => {
+    const server = await freshServer();
+    try {
+      for (let i = 0; i < 31; i++) {
+        expect(
+          (
+            await post(server.url, AUTH_SIGNIN, {
+              email: `guess${i}@example.com`,
+              password: 'nope!!',
+            })
+          ).status,
+        ).toBe(400);
+      }
+      const next = await post(server.url, AUTH_SIGNIN, {
+        email: 'fresh@example.com',
+        password: 'nope!!',
+      });
+      expect(next.status).toBe(429);
+      expect(next.body.error).toMatchObject({ message: AUTH_MESSAGES.tooManyAttempts });
+    } finally {
+      await server.close();
+    }
+  });
+
   it('doubles the wait with each further failure, up to a ceiling, and forgets on success', () => {
     const t = new Throttle(2, 1000, 8000);
     const waits: number[] = [];
