@@ -7,7 +7,7 @@ import {
   splitPath,
   TreeInputError,
 } from '../../common/path.ts';
-import type { QuerySpec } from '../../common/query.ts';
+import { isQuery, type QuerySpec } from '../../common/query.ts';
 import type { TreeValue } from '../../common/value.ts';
 import {
   parseClientMessage,
@@ -169,10 +169,10 @@ export class TreeConnection {
           return await this.write(m);
         case 'get':
           await this.lastWrite;
-          return this.answerNow(await this.get(m.path, m.query, m.shallow === true, m.id));
+          return this.answerNow(await this.get(m.path, plainOr(m.query), m.shallow === true, m.id));
         case 'listen':
           await this.lastWrite;
-          return await this.listen(m.id, m.path, m.query);
+          return await this.listen(m.id, m.path, plainOr(m.query));
         case 'unlisten': {
           const l = this.listens.get(m.listenId);
           if (l) {
@@ -351,6 +351,11 @@ export class TreeConnection {
     this.dispose();
     this.port.close();
   }
+}
+
+// A query that restricts nothing ({}) is a plain read: same payload, same subscription.
+function plainOr(q: QuerySpec | undefined): QuerySpec | undefined {
+  return isQuery(q) ? q : undefined;
 }
 
 function errFrame(id: number, code: ErrorCode, message: string, path?: string): string {

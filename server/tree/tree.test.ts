@@ -46,6 +46,16 @@ describe('tree over the socket', () => {
       value: { name: 'Ana', type: 'Band', x: { y: 1 } },
     });
     expect((answers[3] as { keys: string[] }).keys).toContain(ana.uid);
+    // A query that restricts nothing is a plain read, for gets and listeners alike.
+    expect(await c.request({ t: 'get', path: `${profile(ana)}/name`, query: {} })).toMatchObject({
+      value: 'Ana',
+    });
+    expect(await c.request({ t: 'listen', path: `${profile(ana)}/name`, query: {} })).toMatchObject(
+      { value: 'Ana' },
+    );
+    expect(await c.request({ t: 'listen', path: `${profile(ana)}/name` })).toMatchObject({
+      value: 'Ana',
+    });
     c.close();
   });
 
