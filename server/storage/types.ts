@@ -12,7 +12,8 @@ export type WriteOp =
   | { kind: 'remove'; path: string };
 
 /** The outcome of one write of a batch: applied, or refused as a whole with a reason. */
-export type WriteResult = { ok: true } | { ok: false; code: 'too-large' | 'disk-full' | 'internal'; message: string };
+export type WriteResult =
+  { ok: true } | { ok: false; code: 'too-large' | 'disk-full' | 'internal'; message: string };
 
 /**
  * A field of the children of a branch by which queries order, declared so the engine can
