@@ -67,7 +67,7 @@ const upload = (name: string, body: Buffer) =>
   fetch(`${proc.url}${FILES_UPLOAD}/${member.uid}/images/${name}`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${member.token}`, 'content-type': 'image/jpeg' },
-    body,
+    body: new Uint8Array(body),
   });
 
 it.skipIf(!mounted)(

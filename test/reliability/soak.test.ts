@@ -6,6 +6,8 @@ import { envInt } from './support.ts';
 // npm test runs a short form; `npm run test:soak` runs 1,000 members for 10 minutes.
 const MEMBERS = envInt('SONEXA_SOAK_MEMBERS', 100);
 const SECONDS = envInt('SONEXA_SOAK_SECONDS', 20);
+// Mean pause between one member's actions.
+const THINK_MS = envInt('SONEXA_SOAK_THINK_MS', 2000);
 
 it(
   `${MEMBERS} members doing the app's mix for ${SECONDS} s: no error, nothing lost, memory flat`,
@@ -13,20 +15,26 @@ it(
   async () => {
     const proc = await startServerProcess();
     try {
+      const cpu0 = process.cpuUsage();
+      const t0 = Date.now();
       const r = await runSoak({
         proc,
         members: MEMBERS,
         durationMs: SECONDS * 1000,
-        thinkMs: 2000,
+        thinkMs: THINK_MS,
         report: console.log,
       });
       const mb = (b: number) => Math.round(b / 1e5) / 10;
       console.log(
         `soak ${MEMBERS} members, ${SECONDS} s: ${r.actions} actions, ${r.writes} writes, ` +
-          `${r.errors.length} errors, ${r.lost.length} lost; server memory ${mb(r.rssAfterWarmup)} MB after warm-up, ` +
-          `${mb(r.rssEnd)} MB at the end (samples ${r.rssSamples.map(mb).join(' ')})`,
+          `${r.errors.length} errors, ${r.lost.length} lost; server CPU ${Math.round(r.serverCpu * 100)} % of a core; memory ${mb(r.rssAfterWarmup)} MB after warm-up, ` +
+          `${mb(r.rssEnd)} MB over the last tenth (samples ${r.rssSamples.map(mb).join(' ')})`,
       );
-      console.log(`soak delays (ms): ${JSON.stringify(r.delays)}`);
+      const own = process.cpuUsage(cpu0);
+      console.log(
+        `soak delays (ms): ${JSON.stringify(r.delays)}; the simulating process used ` +
+          `${Math.round((own.user + own.system) / 10 / (Date.now() - t0))} % of a core`,
+      );
       expect(r.errors.slice(0, 20)).toEqual([]);
       expect(r.lost.slice(0, 20)).toEqual([]);
       expect(r.writes).toBeGreaterThan(MEMBERS);

@@ -2,7 +2,8 @@ import type { SessionInfo } from '../../common/http-api.ts';
 import { makePostId } from '../../src/components/lib/postId.ts';
 import type { Backend } from '../../src/platform/backend/client.ts';
 import type { ServerProcess } from '../support/server-process.ts';
-import { appClient, delays, members, rssBytes, sleep } from './support.ts';
+import { readFileSync } from 'node:fs';
+import { appClient, delays, members, percentile, rssBytes, sleep } from './support.ts';
 
 /**
  * Simulated members doing what the app's screens do, through the app's client library:
@@ -26,9 +27,11 @@ export interface SoakResult {
   writes: number;
   errors: string[];
   lost: string[];
-  /** Server memory after warm-up and at the end, in bytes. */
+  /** Median server memory just after warm-up (25–35 % of the run) and over its last tenth. */
   rssAfterWarmup: number;
   rssEnd: number;
+  /** Share of one core the server process used over the run. */
+  serverCpu: number;
   rssSamples: number[];
   delays: Record<string, Record<string, number>>;
 }
@@ -94,10 +97,16 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
       }, fail('inbox listener'));
   }
 
+  // Members' clocks differ, so two of them never stamp a comment or a notification with
+  // the same millisecond; one shared clock here would make them collide (and the second
+  // be refused, rightly, for writing over the first one's record).
+  let lastStamp = 0;
+  const stamp = () => (lastStamp = Math.max(Date.now(), lastStamp + 1));
+
   const act = async (s: Sim) => {
     actions++;
     const roll = Math.random();
-    const now = Date.now();
+    const now = stamp();
     const u = s.me.uid;
     if (roll < 0.35) {
       const t0 = performance.now();
@@ -206,9 +215,7 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
     () => rss.push(rssBytes(o.proc.pid)),
     Math.max(1000, o.durationMs / 60),
   );
-  let warmIndex = -1;
-  const warmAt = start + o.durationMs * 0.25;
-  const warm = setTimeout(() => (warmIndex = rss.push(rssBytes(o.proc.pid)) - 1), warmAt - start);
+  const cpu0 = cpuSeconds(o.proc.pid);
 
   const progress = setInterval(
     () =>
@@ -230,9 +237,10 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
   } finally {
     clearInterval(sampler);
     clearInterval(progress);
-    clearTimeout(warm);
   }
-  const rssEnd = rssBytes(o.proc.pid);
+  const serverCpu = (cpuSeconds(o.proc.pid) - cpu0) / ((Date.now() - start) / 1000);
+  const window = (from: number, to: number) =>
+    percentile(rss.slice(Math.floor(rss.length * from), Math.ceil(rss.length * to)), 50);
 
   // Nothing lost: every write is there, read back by the operator, a few at a time.
   const lost: string[] = [];
@@ -251,9 +259,16 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
     writes,
     errors,
     lost,
-    rssAfterWarmup: rss[warmIndex] ?? rss[0],
-    rssEnd,
+    rssAfterWarmup: window(0.25, 0.35),
+    rssEnd: window(0.9, 1),
+    serverCpu,
     rssSamples: rss,
     delays: Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, delays(v)])),
   };
+}
+
+/** CPU time (user + system) a process has used, in seconds (Linux). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }

@@ -187,10 +187,15 @@ export function malformedFrame(r: Rng, uid: string, id: number): Wire {
           bytes: Buffer.concat([Buffer.from(json.slice(0, 10)), Buffer.from([0xc3, 0x28, 0xff])]),
           binary: false,
         };
-    // falls through
-    default: // garbage
-      return {
-        text: Array.from({ length: int(r, 64) }, () => String.fromCharCode(int(r, 128))).join(''),
-      };
+      return garbage(r);
+    default:
+      return garbage(r);
   }
+}
+
+/** Random characters, mostly not JSON at all. */
+function garbage(r: Rng): Wire {
+  return {
+    text: Array.from({ length: int(r, 64) }, () => String.fromCharCode(int(r, 128))).join(''),
+  };
 }
