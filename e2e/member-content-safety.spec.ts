@@ -8,6 +8,7 @@
 import type { Page } from '@playwright/test';
 import { makePostId } from '../src/components/lib/postId.ts';
 import { expect, test, top, topScene } from './support/fixtures.ts';
+import { openInbox } from './chat-support.ts';
 import { back, fromTab, member, signIn } from './feedSupport.ts';
 
 const RUN = (n: number) => `javascript:window.__pwned.push(${n})`;
@@ -100,7 +101,23 @@ async function hostileCommunity(server: Parameters<Parameters<typeof test>[2]>[0
     NotificationPicture: RUN(13),
   });
   await server.operator.database.ref('website').set(RUN(14));
-  return member(server, 'Lector');
+  const reader = await member(server, 'Lector');
+  // A conversation Eva started: the reader's copy of her message and the summary.
+  const r = `tmp/user/${reader.uid}`;
+  await db.ref(`${r}/chat/${eva.uid}/mensajes/${now}`).set({
+    _id: 'hostil',
+    text: MARKUP(15),
+    createdAt: now,
+    user: { _id: '2', name: MARKUP(16), avatar: RUN(17) },
+  });
+  await db.ref(`${r}/chatThumbnail/${eva.uid}`).update({
+    key: eva.uid,
+    userName: `Eva ${MARKUP(18)}`,
+    thumbnail: RUN(19),
+    date: now,
+    nuevoMsj: 'si',
+  });
+  return reader;
 }
 
 /** Walks the feed, a post's comments and the web viewer, collecting what the trap saw. */
@@ -123,6 +140,36 @@ async function walk(page: Page): Promise<Awaited<ReturnType<typeof findings>>[]>
   await top(page).getByRole('button', { name: 'Música en la web' }).tap();
   await expect.poll(() => topScene(page)).toBe('WebView');
   await page.waitForTimeout(500);
+  seen.push(await findings(page));
+  await back(page, 'Profile');
+
+  // Discover, Eva's profile, her gallery and the picture viewer.
+  await fromTab(page, 'Descubre', 'Discover');
+  await expect(top(page)).toContainText('<b>negrita1</b>');
+  seen.push(await findings(page));
+  await top(page)
+    .getByRole('button', { name: /^Foto de Eva/ })
+    .tap();
+  await expect.poll(() => topScene(page)).toBe('user');
+  await expect(top(page)).toContainText('<b>negrita1</b>');
+  seen.push(await findings(page));
+  await top(page).getByRole('button', { name: 'Galería' }).tap();
+  await expect.poll(() => topScene(page)).toBe('UserGallery');
+  await top(page).getByRole('button', { name: 'Ver imagen' }).first().tap();
+  await expect.poll(() => topScene(page)).toBe('ViewPic');
+  seen.push(await findings(page));
+  await back(page, 'UserGallery');
+  await back(page, 'user');
+  await back(page, 'Discover');
+  await back(page, 'Profile');
+
+  // The inbox and the conversation.
+  await openInbox(page);
+  await expect(top(page)).toContainText('<b>negrita18</b>');
+  seen.push(await findings(page));
+  await top(page).getByRole('listitem').first().getByRole('button', { name: /^Eva/ }).tap();
+  await expect.poll(() => topScene(page)).toBe('chat');
+  await expect(top(page).getByRole('log', { name: 'Mensajes' })).toContainText('<b>negrita15</b>');
   seen.push(await findings(page));
   return seen;
 }
