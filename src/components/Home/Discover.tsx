@@ -6,11 +6,9 @@
 import { useEffect, useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { DetailsItem } from '../lib/records.ts';
-import { messageOf, useDetach } from '../profile/mediaList.tsx';
-import { takeMember } from './signedInMember.ts';
+import { useDetach } from '../profile/mediaList.tsx';
+import { failing, whenSignedIn } from './signedInMember.ts';
 import { push } from '../../platform/router.tsx';
-import { log } from '../../platform/log.ts';
-import { alert } from '../../platform/ui/alert.tsx';
 
 interface DiscoverState {
   uid: string;
@@ -24,29 +22,12 @@ export default function Discover() {
   const track = useDetach();
 
   useEffect(() => {
+    const failed = failing('no hay usuario');
     track(
-      takeMember((member) => {
-        if (!member) {
-          alert('no hay sesion iniciada');
-          return;
-        }
-        const failed = (err: unknown) => {
-          log(messageOf(err));
-          alert('no hay usuario');
-        };
-        try {
-          setState((s) => ({ ...s, uid: member.uid }));
-          track(
-            DataService.Users(
-              member.uid,
-              (list) => setState((s) => ({ ...s, Users: list })),
-              failed,
-            ),
-          );
-        } catch (err) {
-          failed(err);
-        }
-      }),
+      whenSignedIn((uid) => {
+        setState((s) => ({ ...s, uid }));
+        track(DataService.Users(uid, (list) => setState((s) => ({ ...s, Users: list })), failed));
+      }, failed),
     );
   }, []);
 

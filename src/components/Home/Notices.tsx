@@ -6,17 +6,10 @@ import { useEffect, useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { NoticeRecord } from '../lib/records.ts';
 import { PostCard } from '../profile/PostCard.tsx';
-import {
-  ListFooter,
-  messageOf,
-  postHandlers,
-  sharePicture,
-  useDetach,
-} from '../profile/mediaList.tsx';
-import { takeMember } from './signedInMember.ts';
+import { ListFooter, postHandlers, sharePicture, useDetach } from '../profile/mediaList.tsx';
+import { failing, whenSignedIn } from './signedInMember.ts';
 import { push } from '../../platform/router.tsx';
 import { log } from '../../platform/log.ts';
-import { alert } from '../../platform/ui/alert.tsx';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { Carousel } from '../../platform/ui/Carousel.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
@@ -53,30 +46,19 @@ export default function Notices() {
 
   useEffect(() => {
     track(
-      takeMember((member) => {
-        if (!member) {
-          alert('no hay sesion iniciada');
-          return;
-        }
-        try {
-          setState((s) => ({ ...s, uid: member.uid }));
-          track(DataService.noticesUsers(member.uid, N, deliver, logged));
-          track(DataService.getBanner1(member.uid, banner('banner1'), logged));
-          track(DataService.getBanner2(member.uid, banner('banner2'), logged));
-          track(DataService.getBanner3(member.uid, banner('banner3'), logged));
-        } catch (err) {
-          log(messageOf(err));
-        }
-      }),
+      whenSignedIn((uid) => {
+        setState((s) => ({ ...s, uid }));
+        track(DataService.noticesUsers(uid, N, deliver, logged));
+        track(DataService.getBanner1(uid, banner('banner1'), logged));
+        track(DataService.getBanner2(uid, banner('banner2'), logged));
+        track(DataService.getBanner3(uid, banner('banner3'), logged));
+      }, failing()),
     );
   }, []);
 
   const LoadMore = () => {
     N += 5;
-    const failed = (err: unknown) => {
-      log(messageOf(err));
-      alert('error, comprueba tu conexion');
-    };
+    const failed = failing('error, comprueba tu conexion');
     try {
       track(DataService.noticesUsers(state.uid, N, deliver, failed));
     } catch (err) {

@@ -5,6 +5,8 @@
  * member who is not signed in from one who is not known yet.
  */
 import { getAuth, type Member } from '../../platform/backend/index.ts';
+import { log } from '../../platform/log.ts';
+import { alert } from '../../platform/ui/alert.tsx';
 
 /** Calls `take` once with the settled member (or null); returns a detach for unmount. */
 export function takeMember(take: (member: Member | null) => void): () => void {
@@ -20,5 +22,35 @@ export function takeMember(take: (member: Member | null) => void): () => void {
   return () => {
     state.done = true;
     state.detach?.();
+  };
+}
+
+/**
+ * The start of a screen that needs a member: without one, the alert "no hay sesion
+ * iniciada" and nothing else; with one, `start` with the uid, an error it throws going to
+ * `failed`. Returns the detach of the wait.
+ */
+export function whenSignedIn(
+  start: (uid: string) => void,
+  failed: (err: unknown) => void,
+): () => void {
+  return takeMember((member) => {
+    if (!member) {
+      alert('no hay sesion iniciada');
+      return;
+    }
+    try {
+      start(member.uid);
+    } catch (err) {
+      failed(err);
+    }
+  });
+}
+
+/** A read's error handler: the message to the log and, when given, `text` alerted. */
+export function failing(text?: string): (err: unknown) => void {
+  return (err) => {
+    log(err instanceof Error ? err.message : String(err));
+    if (text) alert(text);
   };
 }

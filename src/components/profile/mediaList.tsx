@@ -1,9 +1,9 @@
 /**
- * Pieces shared by the feed and the media lists: the text or button under a list, the
- * delete confirmation, and the post-card handlers, which push the same scenes from
- * every list.
+ * Pieces shared by the feed and the media lists: the column with the text or button under
+ * a list, the delete confirmation, and the post-card handlers, which push the same scenes
+ * from every list.
  */
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { push } from '../../platform/router.tsx';
 import { shareText } from '../../platform/device/share.ts';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
@@ -22,6 +22,22 @@ export function ListFooter({ loaded, onMore }: { loaded: boolean; onMore: () => 
   return (
     <div style={{ padding: 12, flexShrink: 0 }}>
       <RaisedButton title="Cargar Mas" icon="refresh" onPress={onMore} />
+    </div>
+  );
+}
+
+/** A media list's column: the rows, the footer under them, then `box` (the delete box). */
+export function ListColumn(props: {
+  loaded: boolean;
+  onMore: () => void;
+  children: ReactNode;
+  box?: ReactNode;
+}) {
+  return (
+    <div style={{ background: '#000', color: '#fff', flexShrink: 0 }}>
+      {props.children}
+      <ListFooter loaded={props.loaded} onMore={props.onMore} />
+      {props.box}
     </div>
   );
 }

@@ -1,0 +1,65 @@
+/**
+ * The list half of the media-list screens: once the member is known, one read of a
+ * member's records with the screen's page size, and `LoadMore`, the same read with 5 more.
+ * Each delivery replaces the list. The page size belongs to the screen's module, for the
+ * whole run and shared by its instances, so the screen passes it in and it grows here.
+ */
+import { useEffect, useState } from 'react';
+import type { Detach, ListRoutine, OnError } from '../lib/DataService.ts';
+import { failing, whenSignedIn } from '../Home/signedInMember.ts';
+import { useDetach } from './mediaList.tsx';
+
+/** A screen's page size; the screen keeps one at module level. */
+export interface PageSize {
+  N: number;
+}
+
+/** A one-shot list read of `DataService` (uid, page size, routine, error). */
+export type ListRead<T> = (
+  uid: string,
+  n: number,
+  routine: ListRoutine<T>,
+  onError?: OnError,
+) => Detach;
+
+export interface MemberListOptions<T> {
+  page: PageSize;
+  read: ListRead<T>;
+  /** Whose records are read (`gen`); the signed-in member's own when absent. */
+  owner?: string;
+  /** Alerted, beside the log, when the first read fails. */
+  startAlert?: string;
+  /** Alerted, beside the log, when a longer read fails. */
+  moreAlert?: string;
+}
+
+/** The signed-in uid and the list under the screen's own name for it; null until delivered. */
+export type MemberListState<K extends string, T> = { uid: string } & { [F in K]: T[] | null };
+
+export function useMemberList<K extends string, T>(field: K, o: MemberListOptions<T>) {
+  const [state, setState] = useState(() => ({ uid: '', [field]: null }) as MemberListState<K, T>);
+  const track = useDetach();
+  const deliver = (list: T[]) => setState((s) => ({ ...s, [field]: list }));
+
+  useEffect(() => {
+    const failed = failing(o.startAlert);
+    track(
+      whenSignedIn((uid) => {
+        setState((s) => ({ ...s, uid }));
+        track(o.read(o.owner ?? uid, o.page.N, deliver, failed));
+      }, failed),
+    );
+  }, []);
+
+  const LoadMore = () => {
+    o.page.N += 5;
+    const failed = failing(o.moreAlert);
+    try {
+      track(o.read(o.owner ?? state.uid, o.page.N, deliver, failed));
+    } catch (err) {
+      failed(err);
+    }
+  };
+
+  return { state, LoadMore };
+}
