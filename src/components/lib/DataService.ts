@@ -71,6 +71,11 @@ function write(make: () => string, op: (ref: Ref) => Promise<void>): Promise<voi
   return op(ref);
 }
 
+/** Merges `fields` into the node at the path. */
+function update(make: () => string, fields: Fields): Promise<void> {
+  return write(make, (ref) => ref.update(fields as Record<string, unknown>));
+}
+
 function listen(make: () => string, deliver: (snap: Snapshot) => void, onError?: OnError): Detach {
   let ref: Ref;
   try {
@@ -149,8 +154,34 @@ function textReader(make: () => string, routine: TextRoutine, onError?: OnError)
   return listen(make, (snap) => routine(text(snap.val())), onError);
 }
 
-function profileField(uid: string, field: string, routine: TextRoutine, onError?: OnError): Detach {
-  return textReader(() => P.profileFieldPath(uid, field), routine, onError);
+// The single-value readers differ only in the path they listen to; these build them.
+
+/** A listener to one field of the member's profile. */
+function profileReader(field: string) {
+  return (uid: string, routine: TextRoutine, onError?: OnError): Detach =>
+    textReader(() => P.profileFieldPath(uid, field), routine, onError);
+}
+
+/** A listener to one field of an item (post or song), for the notification rows. */
+function itemFieldReader(field: string) {
+  return (itemId: string, cat: Category, routine: TextRoutine, onError?: OnError): Detach =>
+    textReader(() => `${P.itemPath(cat, itemId)}/${field}`, routine, onError);
+}
+
+/** A listener to a value at a fixed path; the first argument is taken and unused. */
+function fixedReader(make: () => string) {
+  return (_ignored: unknown, routine: TextRoutine, onError?: OnError): Detach =>
+    textReader(make, routine, onError);
+}
+
+/** A listener to a member's flag, handing over the stored value unchanged. */
+function flagReader(pathOf: (uid: string) => string) {
+  return (uid: string, routine: RawRoutine, onError?: OnError): Detach =>
+    listen(
+      () => pathOf(uid),
+      (snap) => routine(snap.val()),
+      onError,
+    );
 }
 
 function listReader<T>(
@@ -176,33 +207,15 @@ function firstMessage(message: ChatMessage | ChatMessage[]): ChatMessage {
 
 export class DataService {
   // Single-value readers of a member's profile.
-  static getImageUrl(uid: string, routine: TextRoutine, onError?: OnError): Detach {
-    return profileField(uid, 'thumbnail', routine, onError);
-  }
-  static getName(uid: string, routine: TextRoutine, onError?: OnError): Detach {
-    return profileField(uid, 'name', routine, onError);
-  }
-  static type(uid: string, routine: TextRoutine, onError?: OnError): Detach {
-    return profileField(uid, 'type', routine, onError);
-  }
-  static getHistoria(uid: string, routine: TextRoutine, onError?: OnError): Detach {
-    return profileField(uid, 'historia', routine, onError);
-  }
-  static informacion(uid: string, routine: TextRoutine, onError?: OnError): Detach {
-    return profileField(uid, 'historia', routine, onError);
-  }
-  static getEstilo(uid: string, routine: TextRoutine, onError?: OnError): Detach {
-    return profileField(uid, 'estilo', routine, onError);
-  }
-  static Direccion(uid: string, routine: TextRoutine, onError?: OnError): Detach {
-    return profileField(uid, 'Direccion', routine, onError);
-  }
-  static Pais(uid: string, routine: TextRoutine, onError?: OnError): Detach {
-    return profileField(uid, 'Pais', routine, onError);
-  }
-  static Telefono(uid: string, routine: TextRoutine, onError?: OnError): Detach {
-    return profileField(uid, 'Telefono', routine, onError);
-  }
+  static readonly getImageUrl = profileReader('thumbnail');
+  static readonly getName = profileReader('name');
+  static readonly type = profileReader('type');
+  static readonly getHistoria = profileReader('historia');
+  static readonly informacion = profileReader('historia');
+  static readonly getEstilo = profileReader('estilo');
+  static readonly Direccion = profileReader('Direccion');
+  static readonly Pais = profileReader('Pais');
+  static readonly Telefono = profileReader('Telefono');
 
   /** Listens to the whole profile and hands over `imageUrl`, `name`, `historia`, `titulo`. */
   static getInformation(uid: string, routine: InformationRoutine, onError?: OnError): Detach {
@@ -225,48 +238,14 @@ export class DataService {
   }
 
   // Other single-value readers.
-  static getNoti(uid: string, routine: RawRoutine, onError?: OnError): Detach {
-    return listen(
-      () => P.chatFlagPath(uid),
-      (snap) => routine(snap.val()),
-      onError,
-    );
-  }
-  static getCom(uid: string, routine: RawRoutine, onError?: OnError): Detach {
-    return listen(
-      () => P.notificationFlagPath(uid),
-      (snap) => routine(snap.val()),
-      onError,
-    );
-  }
-  static NotificationPicture(
-    itemId: string,
-    cat: Category,
-    routine: TextRoutine,
-    onError?: OnError,
-  ): Detach {
-    return textReader(() => `${P.itemPath(cat, itemId)}/thumbnail`, routine, onError);
-  }
-  static NotificationDescripcion(
-    itemId: string,
-    cat: Category,
-    routine: TextRoutine,
-    onError?: OnError,
-  ): Detach {
-    return textReader(() => `${P.itemPath(cat, itemId)}/Descripcion`, routine, onError);
-  }
-  static getWeb(_ignored: unknown, routine: TextRoutine, onError?: OnError): Detach {
-    return textReader(() => P.WEBSITE, routine, onError);
-  }
-  static getBanner1(_ignored: unknown, routine: TextRoutine, onError?: OnError): Detach {
-    return textReader(() => P.bannerPath(1), routine, onError);
-  }
-  static getBanner2(_ignored: unknown, routine: TextRoutine, onError?: OnError): Detach {
-    return textReader(() => P.bannerPath(2), routine, onError);
-  }
-  static getBanner3(_ignored: unknown, routine: TextRoutine, onError?: OnError): Detach {
-    return textReader(() => P.bannerPath(3), routine, onError);
-  }
+  static readonly getNoti = flagReader(P.chatFlagPath);
+  static readonly getCom = flagReader(P.notificationFlagPath);
+  static readonly NotificationPicture = itemFieldReader('thumbnail');
+  static readonly NotificationDescripcion = itemFieldReader('Descripcion');
+  static readonly getWeb = fixedReader(() => P.WEBSITE);
+  static readonly getBanner1 = fixedReader(() => P.bannerPath(1));
+  static readonly getBanner2 = fixedReader(() => P.bannerPath(2));
+  static readonly getBanner3 = fixedReader(() => P.bannerPath(3));
 
   // List readers, one-shot.
   /** The member's last N posts by post id, newest first. */
@@ -422,43 +401,25 @@ export class DataService {
 
   // Writes.
   static createNewDetails(uid: string, fields: Fields): Promise<void> {
-    return write(
-      () => P.profilePath(uid),
-      (ref) => ref.update(fields as Record<string, unknown>),
-    );
+    return update(() => P.profilePath(uid), fields);
   }
   static setImageUrl(uid: string, fields: Fields): Promise<void> {
-    return write(
-      () => P.profilePath(uid),
-      (ref) => ref.update(fields as Record<string, unknown>),
-    );
+    return update(() => P.profilePath(uid), fields);
   }
   static estado(_ignored: unknown, postId: string, fields: Fields): Promise<void> {
-    return write(
-      () => P.noticePath(postId),
-      (ref) => ref.update(fields as Record<string, unknown>),
-    );
+    return update(() => P.noticePath(postId), fields);
   }
   /** The name-index entry; a name that is blank after trimming is not indexed. */
   static search(uid: string, lowerName: string, fields: Fields): Promise<void> {
     if (typeof lowerName === 'string' && lowerName.trim() === '') return Promise.resolve();
-    return write(
-      () => P.nameEntryPath(nameKey(lowerName.toLowerCase()), uid),
-      (ref) => ref.update(fields as Record<string, unknown>),
-    );
+    return update(() => P.nameEntryPath(nameKey(lowerName.toLowerCase()), uid), fields);
   }
   static setRating(ratedUid: string, raterUid: string, fields: Fields): Promise<void> {
-    return write(
-      () => P.ratingPath(ratedUid, raterUid),
-      (ref) => ref.update(fields as Record<string, unknown>),
-    );
+    return update(() => P.ratingPath(ratedUid, raterUid), fields);
   }
   /** Keyed by the clock when the write is issued, which may differ from the comment's `date`. */
   static setComment(itemId: string, cat: Category, fields: Fields): Promise<void> {
-    return write(
-      () => P.commentPath(cat, itemId, Date.now()),
-      (ref) => ref.update(fields as Record<string, unknown>),
-    );
+    return update(() => P.commentPath(cat, itemId, Date.now()), fields);
   }
   static Notificaciones(ownerUid: string, ts: number | string, fields: Fields): Promise<void> {
     return write(
@@ -468,10 +429,7 @@ export class DataService {
   }
   /** Callers pass { notificar: "si" }, which sets the new-notification flag. */
   static notificacion(ownerUid: string, fields: Fields): Promise<void> {
-    return write(
-      () => P.notificationsPath(ownerUid),
-      (ref) => ref.update(fields as Record<string, unknown>),
-    );
+    return update(() => P.notificationsPath(ownerUid), fields);
   }
   /** The sender's copy, keyed by the clock now. */
   static setMessage(
@@ -502,30 +460,18 @@ export class DataService {
     ts: number | string,
     fields: Fields,
   ): Promise<void> {
-    return write(
-      () => `${P.messagePath(peerUid, uid, ts)}/user`,
-      (ref) => ref.update(fields as Record<string, unknown>),
-    );
+    return update(() => `${P.messagePath(peerUid, uid, ts)}/user`, fields);
   }
   /** Callers pass { notificar: "si" }, which sets the new-message flag. */
   static notificar(peerUid: string, fields: Fields): Promise<void> {
-    return write(
-      () => P.chatPath(peerUid),
-      (ref) => ref.update(fields as Record<string, unknown>),
-    );
+    return update(() => P.chatPath(peerUid), fields);
   }
   static setThumbnail(ownerUid: string, peerUid: string, fields: Fields): Promise<void> {
-    return write(
-      () => P.chatThumbnailPath(ownerUid, peerUid),
-      (ref) => ref.update(fields as Record<string, unknown>),
-    );
+    return update(() => P.chatThumbnailPath(ownerUid, peerUid), fields);
   }
   /** The same write as setThumbnail; the chat uses this one for the receiver's summary. */
   static setThumbnail2(ownerUid: string, peerUid: string, fields: Fields): Promise<void> {
-    return write(
-      () => P.chatThumbnailPath(ownerUid, peerUid),
-      (ref) => ref.update(fields as Record<string, unknown>),
-    );
+    return update(() => P.chatThumbnailPath(ownerUid, peerUid), fields);
   }
 }
 export default DataService;
