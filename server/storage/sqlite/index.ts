@@ -39,6 +39,13 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // A write under many records dirties about ten pages; checkpointing every 10,000 pages
+  // instead of 1,000 copies a page rewritten often once per checkpoint, and the WAL file
+  // is cut back to 64 MB after each. The larger page cache keeps the upper levels of big
+  // branches in memory.
+  db.pragma('wal_autocheckpoint = 10000');
+  db.pragma('journal_size_limit = 67108864');
+  db.pragma('cache_size = -65536');
   db.exec(SCHEMA);
   const tree = new SqliteTree(db, indexes);
 

@@ -66,6 +66,9 @@ export class SqliteTree {
       idxPut: db.prepare<[string, string, string, number, number | string | null]>(
         'INSERT OR REPLACE INTO order_index (parent, field, name, rank, v) VALUES (?, ?, ?, ?, ?)',
       ),
+      idxGet: db.prepare<[string, string, string], { rank: number; v: number | string | null }>(
+        'SELECT rank, v FROM order_index WHERE parent = ? AND field = ? AND name = ?',
+      ),
       idxDel: db.prepare<[string, string, string]>(
         'DELETE FROM order_index WHERE parent = ? AND field = ? AND name = ?',
       ),
@@ -219,6 +222,10 @@ export class SqliteTree {
     const f = this.st.get.get(`${child}/${field}`);
     const rank = f ? f.kind : 0;
     const v = rank === 3 ? f!.num : rank === 4 ? f!.txt : null;
+    // Most writes under a child (a comment, a like) leave its ordered field as it was;
+    // rewriting the same row would dirty two more pages per write for nothing.
+    const had = this.st.idxGet.get(parent, field, name);
+    if (had && had.rank === rank && had.v === v) return;
     this.st.idxPut.run(parent, field, name, rank, v);
   }
 
