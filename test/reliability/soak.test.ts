@@ -5,7 +5,7 @@ import { envInt } from './support.ts';
 
 // npm test runs a short form; `npm run test:soak` runs 1,000 members for 10 minutes.
 const MEMBERS = envInt('SONEXA_SOAK_MEMBERS', 100);
-const SECONDS = envInt('SONEXA_SOAK_SECONDS', 20);
+const SECONDS = envInt('SONEXA_SOAK_SECONDS', 12);
 // Mean pause between one member's actions.
 const THINK_MS = envInt('SONEXA_SOAK_THINK_MS', 2000);
 

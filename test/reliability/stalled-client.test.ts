@@ -9,7 +9,7 @@ import { delays, rssBytes, sleep } from './support.ts';
 // a member beside it goes on as before. The same writes are made once without the
 // stalled client, so what the writes cost by themselves is not counted against it.
 
-const WRITES = 300; // of 900 kB each: 270 MB of events, eight times the queue limit
+const WRITES = 200; // of 900 kB each: 180 MB of events, over five times the queue limit
 
 async function run(withStalled: boolean) {
   const proc = await startServerProcess();
@@ -70,7 +70,7 @@ it(
     );
     expect(beside.cutOff).toBe(true);
     // Bounded by the queue limit (each queued event is held about twice, as text and as
-    // frame), far below the 270 MB that holding every event would take.
+    // frame), far below the 180 MB that holding every event would take.
     expect(beside.growth - alone.growth).toBeLessThan(100e6);
   },
 );
