@@ -61,6 +61,16 @@ test('a song added by the operator plays in the player', async ({ page, server }
     .toBeGreaterThan(0.4);
   expect(await elapsedSeconds(page)).toBeGreaterThanOrEqual(3);
 
+  // Passing the slider with the keyboard, or pressing its thumb without moving, leaves
+  // the audio where it is.
+  const at = () => page.locator('audio').evaluate((a: HTMLAudioElement) => a.currentTime);
+  const before = await at();
+  await slider.focus();
+  await page.keyboard.press('Tab');
+  const thumb = (await slider.boundingBox())!;
+  await page.mouse.click(thumb.x + thumb.width * 0.5, thumb.y + thumb.height / 2);
+  expect(Math.abs((await at()) - before)).toBeLessThan(0.5);
+
   // Muting keeps the play state and the position, and only sets the volume to 0.
   await player.getByRole('button', { name: 'Reproducir' }).tap();
   await player.getByRole('button', { name: 'Silenciar' }).tap();

@@ -30,6 +30,8 @@ export default function Player() {
   const { genurl, genportada, gentitle, genautor, songs, songIndex } = useParams<PlayerParams>();
   const [state, setState] = useState<PlayerState>(() => initialState(songIndex));
   const audio = useRef<AudioPlayer | null>(null);
+  const latest = useRef(state);
+  latest.current = state;
   const { width } = useWindowSize();
 
   useEffect(() => {
@@ -72,10 +74,10 @@ export default function Player() {
   const goForward = () => apply(forward(state, songs));
   const onSlidingStart = () => setState((s) => ({ ...s, sliding: true }));
   const onSlidingChange = (value: number) => setState((s) => slidingChange(s, value));
-  const onSlidingComplete = (value: number) => {
-    const target = value * (state.songDuration ?? 0);
-    audio.current?.seek(target);
-    setState((s) => ({ ...s, currentTime: target, sliding: false }));
+  // The audio goes to the last shown time, which every move of the drag has set.
+  const onSlidingComplete = () => {
+    audio.current?.seek(latest.current.currentTime);
+    setState((s) => ({ ...s, sliding: false }));
   };
 
   const { playing, muted, currentTime, songDuration } = state;

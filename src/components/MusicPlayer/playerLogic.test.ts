@@ -19,6 +19,8 @@ describe('time format', () => {
     [0.5, '00:01'],
     [NaN, ''],
     [undefined, ''],
+    [Infinity, ''],
+    [-0.4, '00:00'],
   ])('%s seconds reads %j', (t, text) => {
     expect(formatTime(t)).toBe(text);
   });

@@ -27,10 +27,14 @@ export function initialState(songIndex?: number): PlayerState {
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
-/** Elapsed or remaining time as mm:ss (minutes unbounded); empty when not a number. */
+/**
+ * Elapsed or remaining time as mm:ss (minutes unbounded); empty when not a number, and
+ * also for a stream of unknown length (Infinity). A remaining time a hair below zero at
+ * the very end reads 00:00.
+ */
 export function formatTime(seconds: number | undefined): string {
-  if (typeof seconds !== 'number' || Number.isNaN(seconds)) return '';
-  const whole = Math.floor(seconds + 0.5);
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return '';
+  const whole = Math.max(0, Math.floor(seconds + 0.5));
   return `${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
 }
 

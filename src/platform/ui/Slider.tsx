@@ -2,8 +2,9 @@ import { useRef, type CSSProperties } from 'react';
 
 /**
  * A horizontal slider from 0 to 1 that reports the start of a drag, every move and the
- * release. Built on a range input so keyboards and screen readers work; a key press
- * counts as a whole drag (start, change, release) because it has no separate release.
+ * release. Built on a range input so keyboards and screen readers work; a key that moves
+ * the slider counts as a whole drag (start, change, release), since it has no separate
+ * release, while other keys (Tab passing through) start nothing.
  */
 export interface SliderProps {
   value: number;
@@ -16,6 +17,16 @@ export interface SliderProps {
 }
 
 const STEPS = 1000;
+const MOVING_KEYS = new Set([
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
 
 export function Slider(props: SliderProps) {
   const dragging = useRef(false);
@@ -23,6 +34,8 @@ export function Slider(props: SliderProps) {
   const start = () => {
     if (!dragging.current) {
       dragging.current = true;
+      // A press and release without a move reports where the slider already is.
+      last.current = props.value;
       props.onSlidingStart();
     }
   };
@@ -46,7 +59,9 @@ export function Slider(props: SliderProps) {
       onPointerDown={start}
       onPointerUp={finish}
       onPointerCancel={finish}
-      onKeyDown={start}
+      onKeyDown={(e) => {
+        if (MOVING_KEYS.has(e.key)) start();
+      }}
       onKeyUp={finish}
       onBlur={finish}
       onChange={(e) => {
