@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, SOCKET_PATH } from '../common/wire.ts';
 import { AccountService } from './accounts/index.ts';
@@ -76,11 +76,24 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   });
 
   wss.on('connection', (ws: WebSocket) => {
+    // Frames sent to one socket in one turn (the events of several listeners touched by one
+    // commit, an answer and its events) leave in one system call instead of one each.
+    const socket = (ws as WebSocket & { _socket?: Socket })._socket;
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      socket?.uncork();
+    };
     const conn = new TreeConnection(
       tree,
       {
         send(text) {
           if (ws.readyState !== ws.OPEN) return;
+          if (socket && !corked) {
+            corked = true;
+            socket.cork();
+            process.nextTick(uncork);
+          }
           ws.send(text);
           // A client that stops reading would make us hold its events forever.
           if (ws.bufferedAmount > maxBuffered) {
