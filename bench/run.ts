@@ -38,6 +38,7 @@ const plan = quick
       peerSizes: [10_000],
       conns: 10_000,
       peerConns: 2_000,
+      fanoutConns: 10_000,
     }
   : {
       writeSeconds: 15,
@@ -46,11 +47,22 @@ const plan = quick
       peerSizes: [10_000, 100_000],
       conns: 100_000,
       peerConns: 10_000,
+      fanoutConns: 10_000,
     };
 
 const rows: Row[] = [];
 const charts: Record<string, string> = {};
 const log = (m: string) => console.error(`[bench] ${m}`);
+
+/** Whether the server itself was the bottleneck (about 100%) or the load was. */
+const cpuRow = (workload: string, ours: number, peer: number | undefined): Row => ({
+  workload,
+  metric: 'server CPU',
+  unit: '% of a core',
+  ours,
+  peer: peer ?? null,
+  better: 'info',
+});
 
 async function both<T>(
   what: string,
@@ -96,6 +108,7 @@ async function main() {
       peer: p?.latency.p99 ?? null,
       better: 'lower',
     });
+    rows.push(cpuRow('durable writes, 100 clients', o.serverCpu, p?.serverCpu));
   }
 
   if (only.has('fanout')) {
@@ -111,7 +124,7 @@ async function main() {
     ];
     for (const sh of shapes) {
       const [o, p] = await both(`fan-out ${sh.name}`, (s) =>
-        fanout(s, { ...sh, rounds: plan.rounds, maxConns: 1000 }),
+        fanout(s, { ...sh, rounds: plan.rounds, maxConns: plan.fanoutConns }),
       );
       rows.push({
         workload: `fan-out ${sh.name}`,
@@ -147,6 +160,7 @@ async function main() {
         peer: p?.delay.max ?? null,
         better: 'lower',
       });
+      rows.push(cpuRow(`fan-out ${sh.name}`, o.serverCpu, p?.serverCpu));
       lat[0].values.push(o.delay.p50);
       lat[1].values.push(o.delay.p99);
       lat[2].values.push(p?.delay.p99 ?? null);

@@ -5,8 +5,8 @@ export interface Row {
   unit: string;
   ours: number;
   peer: number | null;
-  /** Which way is better, to state the ratio as "times better". */
-  better: 'higher' | 'lower';
+  /** Which way is better, to state the ratio as "times better"; info rows have no ratio. */
+  better: 'higher' | 'lower' | 'info';
   target?: string;
 }
 
@@ -19,7 +19,7 @@ const fmt = (n: number | null) =>
 
 /** How many times better ours is than the peer (above 1: ours is better). */
 export function ratio(r: Row): number | null {
-  if (r.peer === null || !r.peer || !r.ours) return null;
+  if (r.peer === null || !r.peer || !r.ours || r.better === 'info') return null;
   return r.better === 'higher' ? r.ours / r.peer : r.peer / r.ours;
 }
 

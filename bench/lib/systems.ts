@@ -34,8 +34,13 @@ export interface Conn {
   close(): void;
 }
 
+/** What a load process needs to open its own connections to a system (plain data, sent over IPC). */
+export type Target =
+  { kind: 'ours'; url: string; session: StoredSession } | { kind: 'peer'; port: number };
+
 export interface System {
   readonly name: string;
+  readonly target: Target;
   /** The server's process id, to read its memory. */
   readonly pid: number;
   /** A member's uid under which the writes of the workloads are allowed. */
@@ -61,48 +66,86 @@ const settings = {
 
 /** Our server on a fresh data folder, with one member whose session every connection shares. */
 export async function startOurs(env: Record<string, string> = {}): Promise<System> {
-  const server: ServerProcess = await startServerProcess({
-    env: { SONEXA_SCRYPT_N: '16384', ...env },
-  });
-  const make = (store: TokenStore): Backend =>
-    createBackend(settings, {
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
-      baseURL: server.url,
-      tokenStore: store,
-      log: () => {},
-    });
+  // To profile, start the server by hand (node --cpu-prof --import tsx server/main.ts) and
+  // name it in BENCH_OURS_URL and BENCH_OURS_PID: the workloads then run against it.
+  const server: Pick<ServerProcess, 'url' | 'pid' | 'stop'> = process.env.BENCH_OURS_URL
+    ? {
+        url: process.env.BENCH_OURS_URL,
+        pid: Number(process.env.BENCH_OURS_PID),
+        stop: async () => {},
+      }
+    : await startServerProcess({ env: { SONEXA_SCRYPT_N: '16384', ...env } });
   const firstStore = memoryTokenStore();
-  const first = make(firstStore);
+  const first = ourBackend(server.url, firstStore);
   const email = `bench-${Date.now()}@bench.sonexa.example`;
   const password = 'bench-pass';
   const member = await first.auth.createAccount(email, password);
-  const stored: StoredSession = firstStore.get()!;
+  const target: Target = { kind: 'ours', url: server.url, session: firstStore.get()! };
   first.close();
   return {
     name: 'SoNexa',
+    target,
     pid: server.pid,
     uid: member.uid,
     email,
     password,
     url: server.url,
     socketUrl: `${server.url.replace(/^http/, 'ws')}${SOCKET_PATH}`,
-    async connect() {
-      const b = make(memoryTokenStore(stored));
-      const db = b.database;
-      // The first answered read proves the socket is up and signed in.
-      await db.ref(`tmp/notices/${member.uid}x`).once();
-      return {
-        set: (p, v) => db.ref(p).set(v),
-        update: (p, f) => db.ref(p).update(f),
-        on: (p, deliver) => void db.ref(p).on((s) => deliver(s.val())),
-        lastEqual: async (p, field, value, n) =>
-          (await db.ref(p).orderByChild(field).equalTo(value).limitToLast(n).once()).keys().length,
-        firstBy: async (p, field, n) =>
-          (await db.ref(p).orderByChild(field).limitToFirst(n).once()).keys().length,
-        close: () => b.close(),
-      };
-    },
+    connect: () => connectTo(target),
     stop: () => server.stop(),
+  };
+}
+
+const ourBackend = (url: string, store: TokenStore): Backend =>
+  createBackend(settings, {
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    baseURL: url,
+    tokenStore: store,
+    log: () => {},
+  });
+
+/** One connection to a system, from any process: ours through the app's client, the peer through its own. */
+export async function connectTo(target: Target): Promise<Conn> {
+  if (target.kind === 'ours') {
+    const b = ourBackend(target.url, memoryTokenStore(target.session));
+    const db = b.database;
+    // The first answered read proves the socket is up and signed in.
+    await db.ref(`tmp/notices/${target.session.uid}x`).once();
+    return {
+      set: (p, v) => db.ref(p).set(v),
+      update: (p, f) => db.ref(p).update(f),
+      on: (p, deliver) => void db.ref(p).on((s) => deliver(s.val())),
+      lastEqual: async (p, field, value, n) =>
+        (await db.ref(p).orderByChild(field).equalTo(value).limitToLast(n).once()).keys().length,
+      firstBy: async (p, field, n) =>
+        (await db.ref(p).orderByChild(field).limitToFirst(n).once()).keys().length,
+      close: () => b.close(),
+    };
+  }
+  const db = new AceBaseClient({
+    host: '127.0.0.1',
+    port: target.port,
+    dbname: 'bench',
+    https: false,
+    logLevel: 'error',
+  });
+  await db.ready();
+  return {
+    set: (p, v) =>
+      db
+        .ref(p)
+        .set(v)
+        .then(() => {}),
+    update: (p, f) =>
+      db
+        .ref(p)
+        .update(f)
+        .then(() => {}),
+    on: (p, deliver) => void db.ref(p).on('value', (s) => deliver(s.val())),
+    lastEqual: async (p, field, value, n) =>
+      (await db.query(p).filter(field, '==', value).sort(field, false).take(n).get()).length,
+    firstBy: async (p, field, n) => (await db.query(p).sort(field).take(n).get()).length,
+    close: () => db.disconnect(),
   };
 }
 
@@ -125,41 +168,17 @@ export async function startPeer(): Promise<System> {
     });
     child.on('exit', (code) => rej(new Error(`AceBase server ended (${code})`)));
   });
+  const target: Target = { kind: 'peer', port };
   return {
     name: 'AceBase',
+    target,
     pid: child.pid!,
     uid: 'peeruid0000000000000000000000',
     email: '',
     password: '',
     url: `http://127.0.0.1:${port}`,
     socketUrl: `ws://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`,
-    async connect() {
-      const db = new AceBaseClient({
-        host: '127.0.0.1',
-        port,
-        dbname: 'bench',
-        https: false,
-        logLevel: 'error',
-      });
-      await db.ready();
-      return {
-        set: (p, v) =>
-          db
-            .ref(p)
-            .set(v)
-            .then(() => {}),
-        update: (p, f) =>
-          db
-            .ref(p)
-            .update(f)
-            .then(() => {}),
-        on: (p, deliver) => void db.ref(p).on('value', (s) => deliver(s.val())),
-        lastEqual: async (p, field, value, n) =>
-          (await db.query(p).filter(field, '==', value).sort(field, false).take(n).get()).length,
-        firstBy: async (p, field, n) => (await db.query(p).sort(field).take(n).get()).length,
-        close: () => db.disconnect(),
-      };
-    },
+    connect: () => connectTo(target),
     async stop() {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));

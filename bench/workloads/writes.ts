@@ -1,45 +1,64 @@
+import { cpuMeter } from '../lib/cpu.ts';
 import type { System } from '../lib/systems.ts';
 import { nowMs, spread, type Spread } from '../lib/stats.ts';
+import { Pool, shares } from '../load/pool.ts';
 
 export interface WriteResult {
   perSecond: number;
   latency: Spread;
+  /** The server's CPU over the run, percent of one core. */
+  serverCpu: number;
 }
 
+const COMMENT = {
+  name: 'Ana Ruiz',
+  comment: 'Qué buen concierto, nos vemos el sábado en la sala.',
+  url: 'https://sonexa.example/files/abc/profilePicture/profile.jpg?token=0123456789',
+  cat: 'notices',
+};
+
 /**
- * Durable writes: `clients` connections, each writing comment-sized records one after
- * another as fast as the acknowledgements come back, for `seconds`.
+ * Durable writes: `clients` connections spread over `procs` load processes, each writing
+ * comment-sized records one after another as fast as the acknowledgements come back,
+ * for `seconds`.
  */
 export async function durableWrites(
   sys: System,
   clients: number,
   seconds: number,
+  procs = 4,
 ): Promise<WriteResult> {
-  const conns = await Promise.all(Array.from({ length: clients }, () => sys.connect()));
-  const post = `tmp/notices/${sys.uid}bench`;
-  const latencies: number[] = [];
-  let done = 0;
-  const end = nowMs() + seconds * 1000;
-  const start = nowMs();
-  await Promise.all(
-    conns.map(async (c, ci) => {
-      let i = 0;
-      while (nowMs() < end) {
-        const t = nowMs();
-        await c.set(`${post}/Comments/${ci}-${i++}`, {
-          date: Date.now(),
-          key: sys.uid,
-          name: 'Ana Ruiz',
-          comment: 'Qué buen concierto, nos vemos el sábado en la sala.',
-          url: 'https://sonexa.example/files/abc/profilePicture/profile.jpg?token=0123456789',
-          cat: 'notices',
-        });
-        latencies.push(nowMs() - t);
-        done++;
-      }
-    }),
-  );
-  const elapsed = (nowMs() - start) / 1000;
-  for (const c of conns) c.close();
-  return { perSecond: done / elapsed, latency: spread(latencies) };
+  const pool = new Pool(procs);
+  try {
+    const split = shares(clients, procs);
+    const record = { ...COMMENT, key: sys.uid };
+    const prefix = `tmp/notices/${sys.uid}bench/Comments`;
+    await pool.all(
+      (w) => ({
+        t: 'writes',
+        target: sys.target,
+        clients: split[w],
+        seconds,
+        prefix,
+        worker: w,
+        record,
+      }),
+      'ready',
+    );
+    const cpu = cpuMeter(sys.pid);
+    const start = nowMs();
+    const results = pool.next('written');
+    pool.send({ t: 'go' });
+    const done = await results;
+    const elapsed = (nowMs() - start) / 1000;
+    const serverCpu = cpu();
+    const count = done.reduce((a, r) => a + r.count, 0);
+    return {
+      perSecond: count / elapsed,
+      latency: spread(done.flatMap((r) => r.latencies)),
+      serverCpu,
+    };
+  } finally {
+    await pool.close();
+  }
 }
