@@ -40,6 +40,7 @@ import { DeleteDialog, SongsDialog, VideoDialog } from './ProfileDialogs.tsx';
 import { DetachBag } from './detachBag.ts';
 import { useStateRecord } from './useStateRecord.ts';
 import { watchWrites } from './refusedWrites.ts';
+import { _Repro, listenPicture, nameIndexer, startRead } from './profileShared.ts';
 import { messageOf, pickPicture, postBase, profileCheck, videoIdOf } from './publishing.ts';
 
 /** Page size of the posts and the songs, one counter for the whole run. */
@@ -99,54 +100,31 @@ export function Profile() {
   const top = useRef(isTop);
   top.current = isTop;
   const bagRef = useRef<DetachBag | null>(null);
+  const keep = (detach: () => void) => bagRef.current?.add(detach);
 
   const LoadMore = () => {
     const uid = latest.current.uid;
     if (!uid) return;
     pageSize += 5;
-    try {
-      bagRef.current?.add(
-        DataService.MyPictures(uid, pageSize, (list) =>
-          set({ Descripcion1: list, estado: '', imagePath: undefined }),
-        ),
-      );
-    } catch (err) {
-      log(messageOf(err));
-      alert('error, comprueba tu conexion');
-    }
+    startRead(keep, () =>
+      DataService.MyPictures(uid, pageSize, (list) =>
+        set({ Descripcion1: list, estado: '', imagePath: undefined }),
+      ),
+    );
   };
 
   const LoadMoreMusic = () => {
     const uid = latest.current.uid;
     if (!uid) return;
     pageSize += 10;
-    try {
-      bagRef.current?.add(DataService.Music(uid, pageSize, (list) => set({ Music: list })));
-    } catch (err) {
-      log(messageOf(err));
-      alert('error, comprueba tu conexion');
-    }
+    startRead(keep, () => DataService.Music(uid, pageSize, (list) => set({ Music: list })));
   };
 
   useEffect(() => {
     const bag = new DetachBag();
     bagRef.current = bag;
     const auth = getAuth();
-    // The name index entry is written once both the name and the picture are known, from
-    // whichever of the two arrives last, and again only when one of them changes.
-    let indexed = '';
-    const indexName = (uid: string) => {
-      const { userName, Perfil } = latest.current;
-      if (!userName || !Perfil || indexed === userName + '\n' + Perfil) return;
-      indexed = userName + '\n' + Perfil;
-      watchWrites(
-        DataService.search(uid, userName.toLowerCase(), {
-          key: uid,
-          name: userName,
-          thumbnail: Perfil,
-        }),
-      );
-    };
+    const index = nameIndexer(latest);
     bag.add(
       auth.onChange((member) => {
         if (!member) {
@@ -161,8 +139,9 @@ export function Profile() {
         if (!current) return;
         const uid = current.uid;
         bag.dropReaders();
-        indexed = '';
+        index.reset();
         set({ uid });
+        const keepReader = (detach: () => void) => bag.addReader(detach);
         void askNotificationPermission();
         bag.addReader(
           DataService.getNoti(uid, (v) => {
@@ -180,12 +159,9 @@ export function Profile() {
             }
           }),
         );
-        try {
-          bag.addReader(DataService.Music(uid, pageSize, (list) => set({ Music: list })));
-        } catch (err) {
-          log(messageOf(err));
-          alert('error, comprueba tu conexion');
-        }
+        startRead(keepReader, () =>
+          DataService.Music(uid, pageSize, (list) => set({ Music: list })),
+        );
         bag.addReader(DataService.getWeb(uid, (v) => set({ web: v })));
         bag.addReader(
           DataService.getInformation(uid, (imageUrl, name, historia, titulo) => {
@@ -202,23 +178,13 @@ export function Profile() {
               }
               return;
             }
-            indexName(uid);
+            index.write(uid);
           }),
         );
-        bag.addReader(
-          DataService.getImageUrl(uid, (v) => {
-            set({ Perfil: v });
-            indexName(uid);
-          }),
+        listenPicture(bag, uid, set, index);
+        startRead(keepReader, () =>
+          DataService.MyPictures(uid, pageSize, (list) => set({ Descripcion1: list })),
         );
-        try {
-          bag.addReader(
-            DataService.MyPictures(uid, pageSize, (list) => set({ Descripcion1: list })),
-          );
-        } catch (err) {
-          log(messageOf(err));
-          alert('error, comprueba tu conexion');
-        }
       }),
     );
     return () => bag.leave();
@@ -264,8 +230,6 @@ export function Profile() {
     else push('ViewPic', { gen: pictureUrl });
   };
   const SeeVideo = (videoId: string) => push('SeeVideo', { gen: videoId });
-  const _Repro = (url: string, cover: string, title: string, author: string) =>
-    push('Player', { genurl: url, genportada: cover, gentitle: title, genautor: author });
   const sharePicture = (text: string) => void shareText(text);
 
   // Publishing.

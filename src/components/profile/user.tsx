@@ -15,8 +15,6 @@ import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
 import { DropDown } from '../../platform/ui/DropDown.tsx';
 import { Stars } from '../../platform/ui/Stars.tsx';
-import { log } from '../../platform/log.ts';
-import { shareText } from '../../platform/device/share.ts';
 import { DataService } from '../lib/DataService.ts';
 import type { MusicRecord, NoticeRecord, RatingScore } from '../lib/records.ts';
 import { PostCard } from './PostCard.tsx';
@@ -24,7 +22,8 @@ import { SongsDialog } from './ProfileDialogs.tsx';
 import { DetachBag } from './detachBag.ts';
 import { useStateRecord } from './useStateRecord.ts';
 import { watchWrites } from './refusedWrites.ts';
-import { messageOf } from './publishing.ts';
+import { postHandlers } from './mediaList.tsx';
+import { _Repro, listenPicture, nameIndexer, startRead } from './profileShared.ts';
 
 let pageSize = 50;
 
@@ -64,19 +63,7 @@ export function UserScreen() {
     bagRef.current = bag;
     const auth = getAuth();
     const shown = gen ?? '';
-    let indexed = '';
-    const indexName = () => {
-      const { userName, Perfil } = latest.current;
-      if (!userName || !Perfil || indexed === userName + '\n' + Perfil) return;
-      indexed = userName + '\n' + Perfil;
-      watchWrites(
-        DataService.search(shown, userName.toLowerCase(), {
-          key: shown,
-          name: userName,
-          thumbnail: Perfil,
-        }),
-      );
-    };
+    const index = nameIndexer(latest);
     bag.add(
       auth.onChange((member) => {
         if (!member) {
@@ -84,34 +71,20 @@ export function UserScreen() {
           return;
         }
         bag.dropReaders();
-        indexed = '';
+        index.reset();
         set({ uid: shown, Xuser: member.uid });
-        try {
-          bag.addReader(DataService.MyMusic(shown, pageSize, (list) => set({ Music: list })));
-        } catch (err) {
-          log(messageOf(err));
-          alert('error, comprueba tu conexion');
-        }
+        const keep = (detach: () => void) => bag.addReader(detach);
+        startRead(keep, () => DataService.MyMusic(shown, pageSize, (list) => set({ Music: list })));
         bag.addReader(
           DataService.getInformation(shown, (_imageUrl, name, historia) => {
             set({ userName: name ?? '', historia: historia ?? '' });
-            indexName();
+            index.write(shown);
           }),
         );
-        bag.addReader(
-          DataService.getImageUrl(shown, (v) => {
-            set({ Perfil: v });
-            indexName();
-          }),
+        listenPicture(bag, shown, set, index);
+        startRead(keep, () =>
+          DataService.MyPictures(shown, pageSize, (list) => set({ Descripcion1: list })),
         );
-        try {
-          bag.addReader(
-            DataService.MyPictures(shown, pageSize, (list) => set({ Descripcion1: list })),
-          );
-        } catch (err) {
-          log(messageOf(err));
-          alert('error, comprueba tu conexion');
-        }
       }),
     );
     return () => bag.leave();
@@ -142,36 +115,17 @@ export function UserScreen() {
   const UserGallery = () => push('UserGallery', { gen });
   const Videos = () => push('UserVideos', { gen });
   const chat = () => push('chat', { gen, thumbnail: latest.current.Perfil ?? '' });
+  const keep = (detach: () => void) => bagRef.current?.add(detach);
   const LoadMore = () => {
     pageSize += 5;
-    try {
-      bagRef.current?.add(
-        DataService.MyPictures(gen ?? '', pageSize, (list) => set({ Descripcion1: list })),
-      );
-    } catch (err) {
-      log(messageOf(err));
-      alert('error, comprueba tu conexion');
-    }
+    startRead(keep, () =>
+      DataService.MyPictures(gen ?? '', pageSize, (list) => set({ Descripcion1: list })),
+    );
   };
   const LoadMoreMusic = () => {
     pageSize += 5;
-    try {
-      bagRef.current?.add(DataService.MyMusic(gen ?? '', pageSize, (list) => set({ Music: list })));
-    } catch (err) {
-      log(messageOf(err));
-      alert('error, comprueba tu conexion');
-    }
+    startRead(keep, () => DataService.MyMusic(gen ?? '', pageSize, (list) => set({ Music: list })));
   };
-  const handlers = {
-    Profile: (memberUid: string) => push('user', { gen: memberUid }),
-    Com: (postId: string, authorUid: string) =>
-      push('Coments', { gen: postId, use: authorUid, cat: 'notices' }),
-    Images: (pictureUrl: string) => push('ViewPic', { gen: pictureUrl }),
-    SeeVideo: (videoId: string) => push('SeeVideo', { gen: videoId }),
-    sharePicture: (text: string) => void shareText(text),
-  };
-  const _Repro = (url: string, cover: string, title: string, author: string) =>
-    push('Player', { genurl: url, genportada: cover, gentitle: title, genautor: author });
 
   const iconButton = { minWidth: 48, minHeight: 48, background: 'none', border: 'none' };
   return (
@@ -221,7 +175,7 @@ export function UserScreen() {
           </div>
         </div>
         {(state.Descripcion1 ?? []).map((post, i) => (
-          <PostCard key={post.com ?? i} post={post} variant="user" {...handlers} />
+          <PostCard key={post.com ?? i} post={post} variant="user" {...postHandlers} />
         ))}
         <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
           {state.Descripcion1 ? (
@@ -244,7 +198,7 @@ export function UserScreen() {
         Music={state.Music}
         LoadMoreMusic={LoadMoreMusic}
         avatarOf={(song) => song.thumbnail}
-        Profile={handlers.Profile}
+        Profile={postHandlers.Profile}
         _Repro={_Repro}
       />
       <ModalBox

@@ -1,0 +1,68 @@
+/**
+ * What the own profile (`Profile`) and a member's profile (`user`) do alike: starting a
+ * list read as a reader of the sign-in, the name-index write, the picture listener that
+ * feeds it, and the player push of the songs dialog.
+ */
+import { push } from '../../platform/router.tsx';
+import { alert } from '../../platform/ui/alert.tsx';
+import { log } from '../../platform/log.ts';
+import { DataService, type Detach } from '../lib/DataService.ts';
+import type { DetachBag } from './detachBag.ts';
+import { watchWrites } from './refusedWrites.ts';
+import { messageOf } from './publishing.ts';
+
+/** Starts a list read; an error raised on the way is logged and alerted, the list stays. */
+export function startRead(keep: (detach: Detach) => void, start: () => Detach): void {
+  try {
+    keep(start());
+  } catch (err) {
+    log(messageOf(err));
+    alert('error, comprueba tu conexion');
+  }
+}
+
+/**
+ * The name index entry is written once both the name and the picture are known, from
+ * whichever of the two arrives last, and again only when one of them changes. `latest`
+ * is the screen's state record; `reset` forgets the last write, for a new sign-in.
+ */
+export function nameIndexer(latest: { readonly current: { userName?: string; Perfil?: string } }) {
+  let indexed = '';
+  return {
+    reset: () => {
+      indexed = '';
+    },
+    write: (uid: string) => {
+      const { userName, Perfil } = latest.current;
+      if (!userName || !Perfil || indexed === userName + '\n' + Perfil) return;
+      indexed = userName + '\n' + Perfil;
+      watchWrites(
+        DataService.search(uid, userName.toLowerCase(), {
+          key: uid,
+          name: userName,
+          thumbnail: Perfil,
+        }),
+      );
+    },
+  };
+}
+
+/** Listens to the member's picture into `Perfil`, then tries the name-index write. */
+export function listenPicture(
+  bag: DetachBag,
+  uid: string,
+  set: (patch: { Perfil: string }) => void,
+  index: ReturnType<typeof nameIndexer>,
+): void {
+  bag.addReader(
+    DataService.getImageUrl(uid, (v) => {
+      set({ Perfil: v });
+      index.write(uid);
+    }),
+  );
+}
+
+/** Opens the player on a song of the songs dialog. */
+export function _Repro(url: string, cover: string, title: string, author: string): void {
+  push('Player', { genurl: url, genportada: cover, gentitle: title, genautor: author });
+}
