@@ -47,6 +47,24 @@ describe('http', () => {
     }
   });
 
+  it('sends text gzipped to a client that accepts it, and plain to one that does not', async () => {
+    const cases = [
+      { accept: 'gzip, deflate', encoding: 'gzip' },
+      { accept: 'identity', encoding: null },
+    ];
+    for (const c of cases) {
+      for (const method of ['GET', 'HEAD']) {
+        const r = await fetch(`${server.url}/assets/app-1234.js`, {
+          method,
+          headers: { 'accept-encoding': c.accept },
+        });
+        expect(r.headers.get('content-encoding'), c.accept).toBe(c.encoding);
+        expect(r.headers.get('vary')).toBe('Accept-Encoding');
+        expect(await r.text()).toBe(method === 'HEAD' ? '' : 'console.log(1)');
+      }
+    }
+  });
+
   it("sends the page policy, and frames the operator's web page", async () => {
     const op = await RawClient.connect(server.url, { operatorKey: 'op' });
     await op.request({ t: 'set', path: 'website', value: 'https://musica.example.org/inicio' });

@@ -1,6 +1,7 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,6 +23,34 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json',
 };
+
+// Text is sent gzipped to clients that accept it: the app's script is a third of its size
+// that way, which is most of a first load on a phone's network.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.map',
+  '.ttf',
+  '.eot',
+]);
+const MAX_GZIP_SOURCE = 8 * 1024 * 1024;
+
+/** Compressed bodies by file, made once per version of the file (size and time). */
+const gzipped = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+function gzippedBody(file: string, mtimeMs: number, size: number): Buffer {
+  const had = gzipped.get(file);
+  if (had && had.mtimeMs === mtimeMs && had.size === size) return had.body;
+  const body = gzipSync(readFileSync(file), { level: 9 });
+  gzipped.set(file, { mtimeMs, size, body });
+  return body;
+}
 
 const NO_BUILD = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><title>SoNexa</title>
@@ -68,10 +97,33 @@ export function serveStatic(
   const cache = pathname.startsWith('/assets/')
     ? 'public, max-age=31536000, immutable'
     : 'no-cache';
-  const size = statSync(file).size;
+  const { size, mtimeMs } = statSync(file);
+  const type = TYPES[ext] ?? 'application/octet-stream';
+  if (COMPRESSIBLE.has(ext) && size <= MAX_GZIP_SOURCE) {
+    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      let body: Buffer;
+      try {
+        body = gzippedBody(file, mtimeMs, size);
+      } catch {
+        res.destroy();
+        return;
+      }
+      res.writeHead(200, {
+        ...headers,
+        'content-type': type,
+        'content-encoding': 'gzip',
+        'content-length': body.length,
+        'cache-control': cache,
+        vary: 'Accept-Encoding',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    headers = { ...headers, vary: 'Accept-Encoding' };
+  }
   res.writeHead(200, {
     ...headers,
-    'content-type': TYPES[ext] ?? 'application/octet-stream',
+    'content-type': type,
     'content-length': size,
     'cache-control': cache,
   });
