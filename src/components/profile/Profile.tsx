@@ -22,7 +22,6 @@ import { Drawer } from '../../platform/ui/Drawer.tsx';
 import { TabBar } from '../../platform/ui/TabBar.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { TextField } from '../../platform/ui/TextField.tsx';
-import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { log } from '../../platform/log.ts';
 import { shareText } from '../../platform/device/share.ts';
 import type { LocalImage } from '../../platform/device/imageResizer.ts';
@@ -35,7 +34,7 @@ import { uploadImage, uploadImagePerfil, pictureFileName } from '../lib/MediaUpl
 import { noticePath, notificationFlagPath } from '../lib/paths.ts';
 import type { MusicRecord, NoticeRecord } from '../lib/records.ts';
 import { SideMenu } from '../lib/SideMenu.tsx';
-import { PostCard } from './PostCard.tsx';
+import { ProfilePosts } from './ProfilePosts.tsx';
 import { DeleteDialog, SongsDialog, VideoDialog } from './ProfileDialogs.tsx';
 import { DetachBag } from './detachBag.ts';
 import { useStateRecord } from './useStateRecord.ts';
@@ -464,17 +463,12 @@ export function Profile() {
         </div>
         {state.estado ? <RaisedButton title="Publicar" onPress={() => void estado()} /> : null}
       </div>
-      {(state.Descripcion1 ?? []).map((post, i) => (
-        <PostCard key={post.com ?? i} post={post} variant="Profile" {...handlers} />
-      ))}
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
-        {state.Descripcion1 ? (
-          <RaisedButton title="Cargar Mas" onPress={LoadMore} />
-        ) : (
-          <p>CARGANDO....</p>
-        )}
-      </div>
-      <BannerAd size="fullBanner" />
+      <ProfilePosts
+        posts={state.Descripcion1}
+        variant="Profile"
+        handlers={handlers}
+        LoadMore={LoadMore}
+      />
     </main>
   );
 

@@ -11,13 +11,12 @@ import { alert } from '../../platform/ui/alert.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
 import { TabBar } from '../../platform/ui/TabBar.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
-import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
 import { DropDown } from '../../platform/ui/DropDown.tsx';
 import { Stars } from '../../platform/ui/Stars.tsx';
 import { DataService } from '../lib/DataService.ts';
 import type { MusicRecord, NoticeRecord, RatingScore } from '../lib/records.ts';
-import { PostCard } from './PostCard.tsx';
+import { ProfilePosts } from './ProfilePosts.tsx';
 import { SongsDialog } from './ProfileDialogs.tsx';
 import { DetachBag } from './detachBag.ts';
 import { useStateRecord } from './useStateRecord.ts';
@@ -174,17 +173,12 @@ export function UserScreen() {
             </button>
           </div>
         </div>
-        {(state.Descripcion1 ?? []).map((post, i) => (
-          <PostCard key={post.com ?? i} post={post} variant="user" {...postHandlers} />
-        ))}
-        <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
-          {state.Descripcion1 ? (
-            <RaisedButton title="Cargar Mas" onPress={LoadMore} />
-          ) : (
-            <p>CARGANDO....</p>
-          )}
-        </div>
-        <BannerAd size="fullBanner" />
+        <ProfilePosts
+          posts={state.Descripcion1}
+          variant="user"
+          handlers={postHandlers}
+          LoadMore={LoadMore}
+        />
       </main>
       <TabBar
         items={[
