@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import Coments, { comentsPageSize } from './Coments.tsx';
 import {
+  homeSuite,
   openScene,
   probe,
   readRaw,
-  startHomeTest,
   type HomeTestServer,
   type Peer,
 } from './homeTestKit.tsx';
@@ -20,8 +20,8 @@ const BASE = 1_700_000_000_000;
 
 const scenes = [{ key: 'Coments', screen: Coments, topBar: false }, probe('user')];
 
-beforeAll(async () => {
-  t = await startHomeTest();
+homeSuite(async (server) => {
+  t = server;
   autor = await t.newPeer();
   const db = autor.backend.database;
   const uid = autor.member.uid;
@@ -55,8 +55,6 @@ beforeAll(async () => {
   });
   await db.ref(`tmp/notices/${textPost}`).update({ key: uid, com: textPost, estado: 'solo texto' });
 });
-afterAll(() => t?.stop());
-afterEach(cleanup);
 
 const shownComments = () =>
   screen.queryAllByRole('button').filter((b) => /^Beto|^Ana/.test(b.textContent ?? ''));

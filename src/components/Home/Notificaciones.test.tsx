@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import Notificaciones, { notificacionesPageSize } from './Notificaciones.tsx';
 import {
+  homeSuite,
   openScene,
   probe,
   readRaw,
-  startHomeTest,
   type HomeTestServer,
   type Peer,
 } from './homeTestKit.tsx';
@@ -35,15 +35,13 @@ function notification(i: number) {
   };
 }
 
-beforeAll(async () => {
-  t = await startHomeTest();
+homeSuite(async (server) => {
+  t = server;
   beto = await t.newPeer();
   for (let i = 0; i < 40; i++) {
     await beto.backend.database.ref(`${branch()}/${BASE + i}`).set(notification(i));
   }
 });
-afterAll(() => t?.stop());
-afterEach(cleanup);
 
 const rowTexts = () =>
   screen

@@ -1,14 +1,8 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import Chat from './chat.tsx';
-import {
-  openScene,
-  readRaw,
-  startHomeTest,
-  type HomeTestServer,
-  type Peer,
-} from './homeTestKit.tsx';
+import { homeSuite, openScene, readRaw, type HomeTestServer, type Peer } from './homeTestKit.tsx';
 
 let t: HomeTestServer;
 let peer: Peer;
@@ -16,8 +10,8 @@ let peer: Peer;
 const scenes = [{ key: 'chat', screen: Chat, topBar: true }];
 const profile = (uid: string) => `tmp/user/${uid}/details/profile`;
 
-beforeAll(async () => {
-  t = await startHomeTest();
+homeSuite(async (server) => {
+  t = server;
   peer = await t.newPeer();
   await t.app.database
     .ref(profile(t.me.uid))
@@ -26,8 +20,6 @@ beforeAll(async () => {
     .ref(profile(peer.member.uid))
     .update({ name: 'Beto', thumbnail: 'http://x/beto.jpg' });
 });
-afterAll(() => t?.stop());
-afterEach(cleanup);
 
 /** Types and sends one message through the chat view's composer. */
 function send(text: string) {

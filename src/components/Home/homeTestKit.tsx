@@ -5,7 +5,8 @@
  * Only test files import this.
  */
 import { useEffect } from 'react';
-import { render } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { cleanup, render } from '@testing-library/react';
 import WebSocket from 'ws';
 import { startServerProcess, type ServerProcess } from '../../../test/support/server-process.ts';
 import { memoryTokenStore } from '../../platform/backend/auth.ts';
@@ -72,6 +73,21 @@ export async function startHomeTest(): Promise<HomeTestServer> {
       await server.stop();
     },
   };
+}
+
+/**
+ * Registers a test file's lifecycle: before all tests the server and the signed-in client,
+ * then `setup` (peers, seed data); an unmount after each test; the stop after all, also
+ * when the setup failed half-way.
+ */
+export function homeSuite(setup: (t: HomeTestServer) => Promise<void>): void {
+  let started: HomeTestServer | undefined;
+  beforeAll(async () => {
+    started = await startHomeTest();
+    await setup(started);
+  });
+  afterAll(() => started?.stop());
+  afterEach(cleanup);
 }
 
 /** Reads a node raw through a client. */

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import Inbox from './inbox.tsx';
 import {
+  homeSuite,
   openScene,
   probe,
   readRaw,
-  startHomeTest,
   type HomeTestServer,
   type Peer,
 } from './homeTestKit.tsx';
@@ -36,16 +36,14 @@ async function received(from: Peer, name: string, date: number, unread: boolean)
   });
 }
 
-beforeAll(async () => {
-  t = await startHomeTest();
+homeSuite(async (server) => {
+  t = server;
   beto = await t.newPeer();
   caro = await t.newPeer();
   // 10:00 from Beto, unread; 10:05 from Caro, already read.
   await received(beto, 'Beto', Date.UTC(2026, 0, 5, 10, 0), true);
   await received(caro, 'Caro', Date.UTC(2026, 0, 5, 10, 5), false);
 });
-afterAll(() => t?.stop());
-afterEach(cleanup);
 
 const rows = () => screen.getAllByRole('listitem');
 

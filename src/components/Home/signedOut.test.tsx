@@ -1,21 +1,19 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import Chat from './chat.tsx';
 import Coments from './Coments.tsx';
 import Inbox from './inbox.tsx';
 import Notificaciones from './Notificaciones.tsx';
-import { openScene, startHomeTest, type HomeTestServer } from './homeTestKit.tsx';
+import { homeSuite, openScene, type HomeTestServer } from './homeTestKit.tsx';
 
 let t: HomeTestServer;
 
-beforeAll(async () => {
-  t = await startHomeTest();
+homeSuite(async (server) => {
+  t = server;
   await t.app.auth.signOut();
 });
-afterAll(() => t?.stop());
-afterEach(cleanup);
 
 /** Closes the open alert after checking its text. */
 async function closeAlert(text: string | RegExp) {
