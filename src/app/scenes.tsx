@@ -35,9 +35,7 @@ import EditEstable from '../components/profile/EditEstable.tsx';
 import EditUser from '../components/profile/EditUser.tsx';
 import Player from '../components/MusicPlayer/Player.tsx';
 
-// `user` shows the top bar: the
-// original table names it twice and the later entry shows the bar; its screen draws no
-// back control.
+// `user` shows the router's top bar, since its screen draws no back control of its own.
 export const scenes: SceneDef[] = [
   { key: 'Profile', screen: Profile, topBar: false },
   { key: 'LoginScreen', screen: LoginScreen, topBar: false },

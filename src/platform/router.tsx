@@ -58,6 +58,7 @@ class SceneStack {
   private listeners = new Set<() => void>();
   /** Set while the entries of an earlier run are being rewound after a reload. */
   private rewinding = false;
+  private rewindEvent: PopStateEvent | null = null;
 
   constructor(
     readonly scenes: Map<string, SceneDef>,
@@ -67,6 +68,9 @@ class SceneStack {
     const prior = history.state as unknown;
     if (isMark(prior) && prior.depth > 0) {
       this.rewinding = true;
+      // The popstate of this rewind can arrive before the router's effect listens, so its
+      // end is heard here; otherwise the member's next back would be taken for it.
+      window.addEventListener('popstate', this.endRewind, { once: true });
       history.go(-prior.depth);
     } else {
       this.mark(0, first, {}, 'replace');
@@ -108,13 +112,15 @@ class SceneStack {
     this.changed();
   }
 
+  private readonly endRewind = (event: PopStateEvent): void => {
+    this.rewinding = false;
+    this.rewindEvent = event;
+    this.mark(0, this.entries[0].key, {}, 'replace');
+  };
+
   onPopState = (event: PopStateEvent): void => {
     const state = event.state as unknown;
-    if (this.rewinding) {
-      this.rewinding = false;
-      this.mark(0, this.entries[0].key, {}, 'replace');
-      return;
-    }
+    if (this.rewinding || event === this.rewindEvent) return;
     if (!isMark(state) || state.sonexaRun !== this.run) {
       // An entry we did not make (an earlier run, or the page's own first entry): the
       // stack falls back to its first scene.

@@ -97,6 +97,8 @@ export function TextField({
     },
   };
   if (multiline) return <textarea {...common} />;
-  const type = masked ? 'password' : keyboard === 'email' ? 'email' : 'text';
+  // An e-mail keyboard comes from inputmode alone: type="email" would make the browser
+  // trim what was typed, and the account service must get the text exactly as typed.
+  const type = masked ? 'password' : 'text';
   return <input {...common} type={type} />;
 }
