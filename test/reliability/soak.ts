@@ -198,8 +198,11 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
         return;
       }
       const post = allPosts[Math.floor(Math.random() * allPosts.length)];
+      const peer = sims[Math.floor(Math.random() * sims.length)].me.uid;
       const path =
-        post && Math.random() < 0.5 ? `tmp/notices/${post.id}/Comments` : `tmp/user/${u}/chat`;
+        post && Math.random() < 0.5
+          ? `tmp/notices/${post.id}/Comments`
+          : `tmp/user/${u}/chat/${peer}/mensajes`;
       s.detachers.push(
         db(s)
           .ref(path)
