@@ -13,6 +13,7 @@
  * fsync and offers no setting for it, so its write figures are an upper bound of what it
  * would do durably.
  */
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -34,17 +35,22 @@ const plan = quick
   ? {
       writeSeconds: 5,
       rounds: 5,
+      peerRounds: 2,
       sizes: [10_000, 100_000],
       peerSizes: [10_000],
       conns: 10_000,
       peerConns: 2_000,
-      fanoutConns: 10_000,
+      fanoutConns: 2_000,
     }
   : {
       writeSeconds: 15,
       rounds: 10,
+      peerRounds: 5,
       sizes: [10_000, 100_000, 1_000_000],
-      peerSizes: [10_000, 100_000],
+      // Filling AceBase's indexed branch runs at a few hundred posts a second: 100,000
+      // would take most of the run's time.
+      peerSizes: [10_000],
+      // 100,000 is the target; a container's hard file limit may stop the server sooner.
       conns: 100_000,
       peerConns: 10_000,
       fanoutConns: 10_000,
@@ -52,7 +58,9 @@ const plan = quick
 
 const rows: Row[] = [];
 const charts: Record<string, string> = {};
-const log = (m: string) => console.error(`[bench] ${m}`);
+const t0 = Date.now();
+const log = (m: string) =>
+  console.error(`[bench ${((Date.now() - t0) / 1000).toFixed(0).padStart(4)} s] ${m}`);
 
 /** Whether the server itself was the bottleneck (about 100%) or the load was. */
 const cpuRow = (workload: string, ours: number, peer: number | undefined): Row => ({
@@ -109,13 +117,31 @@ async function main() {
       better: 'lower',
     });
     rows.push(cpuRow('durable writes, 100 clients', o.serverCpu, p?.serverCpu));
+    charts['write-latency.svg'] = barChart(
+      'Durable write, time to acknowledgement',
+      ['p50', 'p99', 'max'],
+      [
+        { name: 'SoNexa', values: [o.latency.p50, o.latency.p99, o.latency.max] },
+        {
+          name: 'AceBase',
+          values: p ? [p.latency.p50, p.latency.p99, p.latency.max] : [null, null, null],
+        },
+      ],
+      'ms',
+    );
   }
 
   if (only.has('fanout')) {
+    // Listeners are spread over at most fanoutConns connections; the name says how many.
+    const conns = (n: number) => Math.min(n, plan.fanoutConns).toLocaleString('en-US');
     const shapes = [
-      { name: '1 flag × 1,000 listeners', paths: 1, perPath: 1000 },
-      { name: '1 flag × 10,000 listeners', paths: 1, perPath: 10_000 },
-      { name: '1,000 paths × 10 listeners', paths: 1000, perPath: 10 },
+      { name: `1 flag × 1,000 listeners, ${conns(1000)} conns`, paths: 1, perPath: 1000 },
+      { name: `1 flag × 10,000 listeners, ${conns(10_000)} conns`, paths: 1, perPath: 10_000 },
+      {
+        name: `1,000 paths × 10 listeners, ${conns(10_000)} conns`,
+        paths: 1000,
+        perPath: 10,
+      },
     ];
     const lat: { name: string; values: (number | null)[] }[] = [
       { name: 'SoNexa p50', values: [] },
@@ -123,8 +149,12 @@ async function main() {
       { name: 'AceBase p99', values: [] },
     ];
     for (const sh of shapes) {
-      const [o, p] = await both(`fan-out ${sh.name}`, (s) =>
-        fanout(s, { ...sh, rounds: plan.rounds, maxConns: plan.fanoutConns }),
+      const [o, p] = await both(`fan-out ${sh.name}`, (s, isPeer) =>
+        fanout(s, {
+          ...sh,
+          rounds: isPeer ? plan.peerRounds : plan.rounds,
+          maxConns: plan.fanoutConns,
+        }),
       );
       rows.push({
         workload: `fan-out ${sh.name}`,
@@ -260,8 +290,15 @@ async function main() {
   }
 
   if (only.has('app')) {
+    // The app is built into a folder of the benchmark's own, so no one else's build is touched.
+    const dist = join(ROOT, '.tmp', 'bench-dist');
+    log('app: building');
+    execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
     log('app: SoNexa');
-    const ours = await startOurs({ SONEXA_STATIC_DIR: join(ROOT, 'dist') });
+    const ours = await startOurs({ SONEXA_STATIC_DIR: dist });
     try {
       await fillFeed(ours, 10_000);
       const a = await appFigures(ours.url, ours.email, ours.password);

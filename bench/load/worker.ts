@@ -50,7 +50,9 @@ async function handle(c: Command): Promise<void> {
                 if (++attached === total) res();
                 return;
               }
-              if (typeof v !== 'number') return;
+              // Only a round's time stamp counts: the peer may hand the flag's first value (0)
+              // again after its first delivery.
+              if (typeof v !== 'number' || v <= 0) return;
               const at = nowMs();
               delays.push(at - v);
               lastAt = at;

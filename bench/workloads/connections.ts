@@ -12,6 +12,12 @@ export interface ConnectionResult {
   bytesPerConnection: number;
 }
 
+/** The hard limit of open files of this process (children inherit it). */
+export function hardFileLimit(): number {
+  const m = /Max open files\s+\d+\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return m ? Number(m[1]) : 1024;
+}
+
 export function rssBytes(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : NaN;
@@ -28,9 +34,19 @@ export async function idleConnections(
   kind: 'ours' | 'peer',
   count: number,
 ): Promise<ConnectionResult> {
-  const limit = String(count + 10_000);
-  // Lifting the file limit of a running process needs root, which CI and this machine have.
-  execFileSync('prlimit', ['--pid', String(pid), `--nofile=${limit}:${limit}`]);
+  // The server's file limit is lifted as far as this machine's hard limit allows (a
+  // container may cap it below the count; the held figure then says where it stopped).
+  const limit = String(Math.min(count + 1000, hardFileLimit()));
+  // Beyond the limit the server could not accept them, and a connect left waiting in the
+  // backlog would hold the run: ask for no more than the limit leaves room for.
+  count = Math.min(count, hardFileLimit() - 500);
+  try {
+    execFileSync('prlimit', ['--pid', String(pid), `--nofile=${limit}:${limit}`], {
+      stdio: 'ignore',
+    });
+  } catch {
+    // Raising the hard limit needs privileges; the server keeps the limit it has.
+  }
   global.gc?.();
   await sleep(500);
   const before = rssBytes(pid);
