@@ -170,6 +170,13 @@ describe('PostCard, full card', () => {
     }
   });
 
+  it('names the author control when the post has no name', () => {
+    const h = handlers();
+    render(<PostCard post={pending} variant="Notices" {...h} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Perfil del autor' }));
+    expect(h.Profile).toHaveBeenCalledWith('');
+  });
+
   it('draws the picture 400 high in the news feed and 200 elsewhere', () => {
     const { rerender } = render(<PostCard post={picture} variant="Notices" {...handlers()} />);
     const img = () => screen.getByRole('img', { name: 'Imagen: foto' });
@@ -219,6 +226,33 @@ describe('PostCard, reduced variants', () => {
       const { container } = render(<PostCard post={post} variant={variant} {...handlers()} />);
       expect(container.childElementCount).toBe(1);
       expect(container.firstElementChild?.childElementCount).toBe(0);
+    },
+  );
+});
+
+describe('PostCard, video preview', () => {
+  // Publishing cuts `youtube` from fixed places of the link, which for a long-form link
+  // is not the identifier; the preview must come from the link itself.
+  const longForm: NoticeRecord = {
+    ...author,
+    share: 'https://www.youtube.com/watch?v=abcdefghijk',
+    youtube: 'be.com/watc',
+  };
+  it.each([
+    ['Profile', longForm, 'abcdefghijk'],
+    ['Notices', longForm, 'abcdefghijk'],
+    ['MyVideos', longForm, 'abcdefghijk'],
+    ['UserVideos', longForm, 'abcdefghijk'],
+    ['user', { ...author, youtube: 'abcdefghijk' }, 'abcdefghijk'],
+  ] as [PostCardVariant, NoticeRecord, string][])(
+    "%s: the preview is the link's video, the tap passes `youtube`",
+    (variant, post, shown) => {
+      const h = handlers();
+      render(<PostCard post={post} variant={variant} {...h} />);
+      const preview = screen.getByRole('button', { name: 'Ver video' });
+      expect(preview.getAttribute('data-video-id')).toBe(shown);
+      fireEvent.click(preview);
+      expect(h.SeeVideo).toHaveBeenCalledWith(post.youtube);
     },
   );
 });

@@ -35,6 +35,15 @@ export const DEFAULT_USER_PICTURE: string = defaultUser;
 
 const has = (v: string | undefined): v is string => typeof v === 'string' && v !== '';
 
+/**
+ * The preview comes from the share link: `youtube` is cut from fixed places of the link
+ * and is not the video's identifier for every form of link. Only a post without a link
+ * falls back on it.
+ */
+function previewOf(post: NoticeRecord): { videoId?: string; link?: string } {
+  return has(post.share) ? { link: post.share } : { videoId: post.youtube };
+}
+
 const iconButton: CSSProperties = {
   minWidth: 44,
   minHeight: 44,
@@ -136,7 +145,12 @@ function FullCard(props: PostCardProps) {
           height={32}
           style={{ width: 32, height: 32, borderRadius: '50%', objectFit: 'cover' }}
         />
-        <button type="button" style={linkButton} onClick={() => props.Profile(post.key ?? '')}>
+        <button
+          type="button"
+          style={linkButton}
+          aria-label={has(post.name) ? undefined : 'Perfil del autor'}
+          onClick={() => props.Profile(post.key ?? '')}
+        >
           {post.name ?? ''}
         </button>
       </div>
@@ -161,11 +175,7 @@ function FullCard(props: PostCardProps) {
         </button>
       ) : null}
       {has(post.youtube) ? (
-        <VideoPreview
-          videoId={post.youtube}
-          link={post.share}
-          onPress={() => props.SeeVideo(post.youtube ?? '')}
-        />
+        <VideoPreview {...previewOf(post)} onPress={() => props.SeeVideo(post.youtube ?? '')} />
       ) : null}
       {has(post.Descripcion) ? <p style={{ margin: '6px 0' }}>{'-' + post.Descripcion}</p> : null}
       {has(post.estado) ? <p style={{ margin: '6px 0' }}>{'-' + post.estado}</p> : null}
@@ -180,11 +190,7 @@ function VideoCell(props: PostCardProps) {
   return (
     <div style={{ margin: '8px 0', color: 'white' }}>
       {props.variant === 'MyVideos' ? <DeleteControl {...props} text="Eliminar" /> : null}
-      <VideoPreview
-        videoId={post.youtube}
-        link={post.share}
-        onPress={() => props.SeeVideo(post.youtube ?? '')}
-      />
+      <VideoPreview {...previewOf(post)} onPress={() => props.SeeVideo(post.youtube ?? '')} />
       <Actions
         {...props}
         heartOpensComments={false}
