@@ -11,7 +11,8 @@ import type { WebSocketConstructor } from '../../platform/backend/connection.ts'
 import type { BackendSettings } from '../../platform/backend/types.ts';
 import type { TreeValue } from '../../../common/value.ts';
 
-const SETTINGS: BackendSettings = {
+/** Settings with every field blank: the tests give the server's address as an option. */
+export const SETTINGS: BackendSettings = {
   apiKey: '',
   authDomain: '',
   databaseURL: '',

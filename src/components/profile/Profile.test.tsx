@@ -11,7 +11,13 @@ import { Router, type SceneDef } from '../../platform/router.tsx';
 import { AlertHost } from '../../platform/ui/alert.tsx';
 import { DataService } from '../lib/DataService.ts';
 import { makePostId } from '../lib/postId.ts';
-import { startTestBackend, settle, type TestBackend, type TestMember } from '../lib/testBackend.ts';
+import {
+  SETTINGS,
+  startTestBackend,
+  settle,
+  type TestBackend,
+  type TestMember,
+} from '../lib/testBackend.ts';
 import WebSocket from 'ws';
 import { createBackend } from '../../platform/backend/client.ts';
 import { memoryTokenStore } from '../../platform/backend/auth.ts';
@@ -53,22 +59,12 @@ let a: TestMember;
 
 /** A client of its own signed in as the member, beside the app's. */
 async function clientAs(m: TestMember) {
-  const client = createBackend(
-    {
-      apiKey: '',
-      authDomain: '',
-      databaseURL: '',
-      projectId: '',
-      storageBucket: '',
-      messagingSenderId: '',
-    },
-    {
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
-      baseURL: tb.server.url,
-      tokenStore: memoryTokenStore(),
-      log: () => {},
-    },
-  );
+  const client = createBackend(SETTINGS, {
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    baseURL: tb.server.url,
+    tokenStore: memoryTokenStore(),
+    log: () => {},
+  });
   await client.auth.signIn(m.email, m.password);
   return client;
 }

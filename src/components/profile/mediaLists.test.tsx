@@ -8,6 +8,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import WebSocket from 'ws';
 import { createBackend, type Backend } from '../../platform/backend/client.ts';
 import { makePostId } from '../lib/postId.ts';
+import { SETTINGS } from '../lib/testBackend.ts';
 import type { MusicRecord, NoticeRecord } from '../lib/records.ts';
 import {
   openScene,
@@ -78,22 +79,12 @@ const videos = () => screen.queryAllByRole('button', { name: 'Ver video' });
 
 beforeAll(async () => {
   t = await startHomeTest();
-  operator = createBackend(
-    {
-      apiKey: '',
-      authDomain: '',
-      databaseURL: '',
-      projectId: '',
-      storageBucket: '',
-      messagingSenderId: '',
-    },
-    {
-      WebSocket: WebSocket as never,
-      baseURL: t.server.url,
-      operatorKey: t.server.operatorKey,
-      log: () => {},
-    },
-  );
+  operator = createBackend(SETTINGS, {
+    WebSocket: WebSocket as never,
+    baseURL: t.server.url,
+    operatorKey: t.server.operatorKey,
+    log: () => {},
+  });
 });
 afterAll(async () => {
   operator?.close();
