@@ -6,11 +6,10 @@
 import { useEffect, useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { NameIndexEntry } from '../lib/records.ts';
-import { messageOf, useDetach } from '../profile/mediaList.tsx';
-import { takeMember } from './signedInMember.ts';
+import { useDetach } from '../profile/mediaList.tsx';
+import { failing, whenSignedIn } from './signedInMember.ts';
 import { push } from '../../platform/router.tsx';
 import { log } from '../../platform/log.ts';
-import { alert } from '../../platform/ui/alert.tsx';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
@@ -27,19 +26,7 @@ export default function Buscar() {
   const track = useDetach();
 
   useEffect(() => {
-    track(
-      takeMember((member) => {
-        try {
-          if (!member) {
-            alert('no hay sesion iniciada');
-            return;
-          }
-          setState((s) => ({ ...s, uid: member.uid }));
-        } catch (err) {
-          log(messageOf(err));
-        }
-      }),
-    );
+    track(whenSignedIn((uid) => setState((s) => ({ ...s, uid })), failing()));
   }, []);
 
   const search = () => {

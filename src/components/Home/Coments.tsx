@@ -18,7 +18,7 @@ import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { TextField } from '../../platform/ui/TextField.tsx';
 import { reportRefused } from './refusedWrites.ts';
-import { takeMember } from './signedInMember.ts';
+import { failing, whenSignedIn } from './signedInMember.ts';
 
 export interface ComentsParams {
   gen: string;
@@ -79,33 +79,23 @@ export default function Coments() {
     left.current = false;
     const detach: Array<() => void> = [];
     detach.push(
-      takeMember((member) => {
-        if (left.current) return;
-        if (!member) {
-          alert('no hay sesion iniciada');
-          return;
-        }
-        try {
-          const uid = member.uid;
-          setEstado((s) => ({ ...s, uid }));
-          detach.push(
-            DataService.getName(uid, (name: string) => setEstado((s) => ({ ...s, name }))),
-            DataService.getImageUrl(uid, (imageUrl: string) =>
-              setEstado((s) => ({ ...s, imageUrl })),
-            ),
-            DataService.NotificationPicture(gen, cat, (thumbnail: string) =>
-              setEstado((s) => ({ ...s, thumbnail })),
-            ),
-            DataService.NotificationDescripcion(gen, cat, (Descripcion: string) =>
-              setEstado((s) => ({ ...s, Descripcion })),
-            ),
-          );
-          // After the listeners: on one connection, once the list shows, they have delivered.
-          leer((err) => log(err.message));
-        } catch (err) {
-          log(err instanceof Error ? err.message : String(err));
-        }
-      }),
+      whenSignedIn((uid) => {
+        setEstado((s) => ({ ...s, uid }));
+        detach.push(
+          DataService.getName(uid, (name: string) => setEstado((s) => ({ ...s, name }))),
+          DataService.getImageUrl(uid, (imageUrl: string) =>
+            setEstado((s) => ({ ...s, imageUrl })),
+          ),
+          DataService.NotificationPicture(gen, cat, (thumbnail: string) =>
+            setEstado((s) => ({ ...s, thumbnail })),
+          ),
+          DataService.NotificationDescripcion(gen, cat, (Descripcion: string) =>
+            setEstado((s) => ({ ...s, Descripcion })),
+          ),
+        );
+        // After the listeners: on one connection, once the list shows, they have delivered.
+        leer((err) => log(err.message));
+      }, failing()),
     );
     return () => {
       left.current = true;

@@ -22,7 +22,7 @@ import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { ORANGE } from './badge.ts';
 import { reportRefused } from './refusedWrites.ts';
-import { takeMember } from './signedInMember.ts';
+import { failing, whenSignedIn } from './signedInMember.ts';
 
 let pageSize = 15;
 
@@ -58,19 +58,10 @@ export default function Notificaciones() {
 
   useEffect(() => {
     left.current = false;
-    const detach = takeMember((member) => {
-      if (left.current) return;
-      if (!member) {
-        alert('no hay sesion iniciada');
-        return;
-      }
-      try {
-        setEstado((s) => ({ ...s, uid: member.uid }));
-        leer(member.uid, (err) => log(err.message));
-      } catch (err) {
-        log(err instanceof Error ? err.message : String(err));
-      }
-    });
+    const detach = whenSignedIn((uid) => {
+      setEstado((s) => ({ ...s, uid }));
+      leer(uid, (err) => log(err.message));
+    }, failing());
     return () => {
       left.current = true;
       detach();

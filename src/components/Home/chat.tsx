@@ -13,7 +13,7 @@ import { alert } from '../../platform/ui/alert.tsx';
 import { ChatView, type ChatViewMessage } from '../../platform/ui/ChatView.tsx';
 import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
 import { reportRefused } from './refusedWrites.ts';
-import { takeMember } from './signedInMember.ts';
+import { failing, whenSignedIn } from './signedInMember.ts';
 
 export interface ChatParams {
   gen: string;
@@ -52,44 +52,29 @@ export default function Chat() {
 
   useEffect(() => {
     const detach: Array<() => void> = [];
-    let left = false;
     detach.push(
-      takeMember((member) => {
-        if (left) return;
-        if (!member) {
-          alert('no hay sesion iniciada');
-          return;
-        }
-        try {
-          const uid = member.uid;
-          setEstado((s) => ({ ...s, uid }));
-          detach.push(
-            DataService.getInformation(gen, (_imageUrl, name) =>
-              setEstado((s) => ({ ...s, peerName: name })),
-            ),
-            DataService.getInformation(uid, (_imageUrl, name) =>
-              setEstado((s) => ({ ...s, name })),
-            ),
-            DataService.getImageUrl(uid, (imageUrl) => setEstado((s) => ({ ...s, imageUrl }))),
-          );
-          detach.push(
-            // Anything shown before the read answers was sent from here after it was
-            // requested, so it is newer than the whole list and stays on top of it.
-            DataService.Messages(uid, gen, (list: ChatMessage[]) =>
-              setEstado((s) => ({
-                ...s,
-                messages: [...s.messages, ...(list as ChatViewMessage[])],
-              })),
-            ),
-          );
-        } catch (err) {
-          log(err instanceof Error ? err.message : String(err));
-          alert('no hay usuario');
-        }
-      }),
+      whenSignedIn((uid) => {
+        setEstado((s) => ({ ...s, uid }));
+        detach.push(
+          DataService.getInformation(gen, (_imageUrl, name) =>
+            setEstado((s) => ({ ...s, peerName: name })),
+          ),
+          DataService.getInformation(uid, (_imageUrl, name) => setEstado((s) => ({ ...s, name }))),
+          DataService.getImageUrl(uid, (imageUrl) => setEstado((s) => ({ ...s, imageUrl }))),
+        );
+        detach.push(
+          // Anything shown before the read answers was sent from here after it was
+          // requested, so it is newer than the whole list and stays on top of it.
+          DataService.Messages(uid, gen, (list: ChatMessage[]) =>
+            setEstado((s) => ({
+              ...s,
+              messages: [...s.messages, ...(list as ChatViewMessage[])],
+            })),
+          ),
+        );
+      }, failing('no hay usuario')),
     );
     return () => {
-      left = true;
       for (const d of detach) d();
     };
   }, [gen]);

@@ -4,11 +4,9 @@
  * stack under the form it pushed.
  */
 import { useEffect } from 'react';
-import { getAuth } from '../../platform/backend/index.ts';
 import { push } from '../../platform/router.tsx';
-import { alert } from '../../platform/ui/alert.tsx';
-import { log } from '../../platform/log.ts';
 import { DataService } from '../lib/DataService.ts';
+import { failing, withCurrentMember } from '../Home/signedInMember.ts';
 import { DetachBag } from './detachBag.ts';
 
 const FORM_OF_KIND: Record<string, string> = {
@@ -21,24 +19,17 @@ const FORM_OF_KIND: Record<string, string> = {
 export function Edit() {
   useEffect(() => {
     const bag = new DetachBag();
-    try {
-      const member = getAuth().currentMember;
-      if (!member) {
-        alert('no hay sesion iniciada');
-      } else {
-        let first = true;
-        bag.add(
-          DataService.type(member.uid, (kind) => {
-            if (!first) return;
-            first = false;
-            const scene = FORM_OF_KIND[kind];
-            if (scene) push(scene);
-          }),
-        );
-      }
-    } catch (err) {
-      log(err instanceof Error ? err.message : String(err));
-    }
+    withCurrentMember((uid) => {
+      let first = true;
+      bag.add(
+        DataService.type(uid, (kind) => {
+          if (!first) return;
+          first = false;
+          const scene = FORM_OF_KIND[kind];
+          if (scene) push(scene);
+        }),
+      );
+    }, failing());
     return () => bag.leave();
   }, []);
 

@@ -4,12 +4,12 @@
  * merge, the alerts and the push of `Profile`).
  */
 import { useEffect } from 'react';
-import { getAuth } from '../../platform/backend/index.ts';
 import { push } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { log } from '../../platform/log.ts';
 import { DataService, type Detach, type TextRoutine } from '../lib/DataService.ts';
 import type { AccountType } from '../lib/records.ts';
+import { failing, withCurrentMember } from '../Home/signedInMember.ts';
 import { DetachBag } from './detachBag.ts';
 import { useStateRecord } from './useStateRecord.ts';
 import { watchWrites } from './refusedWrites.ts';
@@ -41,20 +41,12 @@ export function useProfileForm<F extends string>(spec: FormSpec<F>) {
 
   useEffect(() => {
     const bag = new DetachBag();
-    try {
-      const member = getAuth().currentMember;
-      if (!member) {
-        alert('no hay sesion iniciada');
-      } else {
-        set({ uid: member.uid });
-        for (const [field, reader] of spec.readers) {
-          bag.add(reader(member.uid, (v) => set({ [field]: v })));
-        }
+    withCurrentMember((uid) => {
+      set({ uid });
+      for (const [field, reader] of spec.readers) {
+        bag.add(reader(uid, (v) => set({ [field]: v })));
       }
-    } catch (err) {
-      log(err instanceof Error ? err.message : String(err));
-      alert('no hay usuario');
-    }
+    }, failing('no hay usuario'));
     return () => bag.leave();
     // The spec of a form is fixed for the life of the screen.
   }, []);
