@@ -22,8 +22,8 @@ test('gallery, videos and songs list, open, delete and page', async ({ page, ser
       key: me.uid,
       com: `song${n}`,
       title: `Tema ${n}`,
-      autor: `Mia ${n}`,
-      Descripcion: `en vivo ${n}`,
+      // The last song has neither author nor description: its row is named all the same.
+      ...(n < 6 ? { autor: `Mia ${n}`, Descripcion: `en vivo ${n}` } : {}),
       url: `${server.url}/files/none/${n}.mp3`,
       portada: picture(String(n), '#963'),
     });
@@ -84,6 +84,7 @@ test('gallery, videos and songs list, open, delete and page', async ({ page, ser
   const covers = list.getByRole('button', { name: /^Reproducir/ });
   await expect(covers).toHaveCount(5);
   await expect(covers.first()).toHaveAccessibleName('Reproducir Tema 2');
+  await expect(list.getByRole('button', { name: 'Perfil del autor' })).toHaveCount(1);
   await expectNoSeriousA11y(page, 'MyMusic');
   await list.getByRole('button', { name: 'Cargar Mas' }).tap();
   await expect(covers).toHaveCount(6);

@@ -52,6 +52,7 @@ export default function MyMusic() {
             title={song.autor}
             subtitle={song.Descripcion}
             onPress={() => push('user', { gen: song.key })}
+            label="Perfil del autor"
           />
           {song.portada ? (
             <button

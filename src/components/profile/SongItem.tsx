@@ -24,6 +24,7 @@ export function SongItem({ song, avatar, Profile, _Repro }: SongItemProps) {
         title={song.autor}
         subtitle={song.Descripcion}
         onPress={() => Profile(song.key)}
+        label="Perfil del autor"
       />
       {song.portada ? (
         <button

@@ -18,7 +18,12 @@ export interface ListRowProps {
   badgeColor?: string;
   onPress?: () => void;
   avatarSize?: number;
+  /** Accessible name of a pressable row whose title and subtitle are both empty. */
+  label?: string;
 }
+
+const isBlank = (node: ReactNode) =>
+  node === undefined || node === null || node === false || node === '';
 
 const row: CSSProperties = {
   display: 'flex',
@@ -45,6 +50,7 @@ export function ListRow({
   badgeColor = '#d00',
   onPress,
   avatarSize = 40,
+  label,
 }: ListRowProps) {
   const round: CSSProperties = {
     width: avatarSize,
@@ -83,7 +89,13 @@ export function ListRow({
   );
   if (!onPress) return <div style={{ ...row, cursor: 'default' }}>{body}</div>;
   return (
-    <button type="button" style={row} onClick={onPress}>
+    <button
+      type="button"
+      style={row}
+      onClick={onPress}
+      // A row with nothing to read would be a button without a name.
+      aria-label={isBlank(title) && isBlank(subtitle) ? label : undefined}
+    >
       {body}
     </button>
   );
