@@ -76,15 +76,19 @@ function update(make: () => string, fields: Fields): Promise<void> {
   return write(make, (ref) => ref.update(fields as Record<string, unknown>));
 }
 
-function listen(make: () => string, deliver: (snap: Snapshot) => void, onError?: OnError): Detach {
-  let ref: Ref;
+/** A reader's ref, or null when the path is refused (the error then goes to `onError`). */
+function readerRef(make: () => string | Ref, onError?: OnError): Ref | null {
   try {
-    ref = refOf(make);
+    return refOf(make);
   } catch (e) {
     onError?.(toError(e));
-    return detached;
+    return null;
   }
-  return ref.on(deliver, onError);
+}
+
+function listen(make: () => string, deliver: (snap: Snapshot) => void, onError?: OnError): Detach {
+  const ref = readerRef(make, onError);
+  return ref ? ref.on(deliver, onError) : detached;
 }
 
 function readOnce(
@@ -92,14 +96,9 @@ function readOnce(
   deliver: (snap: Snapshot) => void,
   onError?: OnError,
 ): Detach {
+  const ref = readerRef(make, onError);
+  if (!ref) return detached;
   let active = true;
-  let ref: Ref;
-  try {
-    ref = refOf(make);
-  } catch (e) {
-    onError?.(toError(e));
-    return detached;
-  }
   void ref.once().then(
     (snap) => {
       if (active) deliver(snap);
