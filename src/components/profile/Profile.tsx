@@ -39,7 +39,15 @@ import { DeleteDialog, SongsDialog, VideoDialog } from './ProfileDialogs.tsx';
 import { DetachBag } from './detachBag.ts';
 import { useStateRecord } from './useStateRecord.ts';
 import { watchWrites } from './refusedWrites.ts';
-import { _Repro, listenPicture, nameIndexer, startRead } from './profileShared.ts';
+import {
+  _Repro,
+  bigPicture,
+  iconButton,
+  linkButton,
+  listenPicture,
+  nameIndexer,
+  startRead,
+} from './profileShared.ts';
 import { messageOf, pickPicture, postBase, profileCheck, videoIdOf } from './publishing.ts';
 
 /** Page size of the posts and the songs, one counter for the whole run. */
@@ -381,7 +389,6 @@ export function Profile() {
     </header>
   );
 
-  const iconButton = { minWidth: 48, minHeight: 48, background: 'none', border: 'none' };
   const main = (
     <main style={{ flex: 1, overflowY: 'auto', minHeight: 0, color: 'white', padding: '8px 0' }}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
@@ -391,20 +398,10 @@ export function Profile() {
             alt="Tu foto de perfil"
             width={250}
             height={250}
-            style={{ width: 250, height: 250, borderRadius: 12, objectFit: 'cover' }}
+            style={bigPicture}
           />
         ) : null}
-        <button
-          type="button"
-          onClick={saveProfilePicture}
-          style={{
-            background: 'none',
-            border: 'none',
-            color: '#6cf',
-            font: 'inherit',
-            minHeight: 44,
-          }}
-        >
+        <button type="button" onClick={saveProfilePicture} style={linkButton}>
           cargar foto de perfíl
         </button>
         <p style={{ margin: 0 }}>Puntuación:0</p>

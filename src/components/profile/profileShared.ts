@@ -1,7 +1,7 @@
 /**
  * What the own profile (`Profile`) and a member's profile (`user`) do alike: starting a
  * list read as a reader of the sign-in, the name-index write, the picture listener that
- * feeds it, and the player push of the songs dialog.
+ * feeds it, the player push of the songs dialog, and the looks of the profile's head.
  */
 import { push } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
@@ -66,3 +66,23 @@ export function listenPicture(
 export function _Repro(url: string, cover: string, title: string, author: string): void {
   push('Player', { genurl: url, genportada: cover, gentitle: title, genautor: author });
 }
+
+/** The profile picture at the head of the screen. */
+export const bigPicture = {
+  width: 250,
+  height: 250,
+  borderRadius: 12,
+  objectFit: 'cover',
+} as const;
+
+/** A text control drawn as a link under the picture. */
+export const linkButton = {
+  background: 'none',
+  border: 'none',
+  color: '#6cf',
+  font: 'inherit',
+  minHeight: 44,
+} as const;
+
+/** The icon controls of the head (gallery, videos, publishing). */
+export const iconButton = { minWidth: 48, minHeight: 48, background: 'none', border: 'none' };

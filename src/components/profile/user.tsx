@@ -22,7 +22,15 @@ import { DetachBag } from './detachBag.ts';
 import { useStateRecord } from './useStateRecord.ts';
 import { watchWrites } from './refusedWrites.ts';
 import { postHandlers } from './mediaList.tsx';
-import { _Repro, listenPicture, nameIndexer, startRead } from './profileShared.ts';
+import {
+  _Repro,
+  bigPicture,
+  iconButton,
+  linkButton,
+  listenPicture,
+  nameIndexer,
+  startRead,
+} from './profileShared.ts';
 
 let pageSize = 50;
 
@@ -126,7 +134,6 @@ export function UserScreen() {
     startRead(keep, () => DataService.MyMusic(gen ?? '', pageSize, (list) => set({ Music: list })));
   };
 
-  const iconButton = { minWidth: 48, minHeight: 48, background: 'none', border: 'none' };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'black' }}>
       {state.userName ? (
@@ -142,23 +149,13 @@ export function UserScreen() {
               alt={state.userName ? `Foto de ${state.userName}` : 'Foto de perfil'}
               width={250}
               height={250}
-              style={{ width: 250, height: 250, borderRadius: 12, objectFit: 'cover' }}
+              style={bigPicture}
             />
           ) : (
             <p style={{ whiteSpace: 'pre-wrap' }}> no hay foto de perfil</p>
           )}
           <Stars value="" size={30} />
-          <button
-            type="button"
-            onClick={valorar}
-            style={{
-              background: 'none',
-              border: 'none',
-              color: '#6cf',
-              font: 'inherit',
-              minHeight: 44,
-            }}
-          >
+          <button type="button" onClick={valorar} style={linkButton}>
             Valorar Usuario
           </button>
           {state.historia ? (
