@@ -238,10 +238,12 @@ export class SqliteTree {
 
   read(path: string): TreeValue | null {
     if (path === '') return build(this.st.all.all(), 0);
+    // A record always has leaves below it and a leaf never has, so the range alone answers
+    // for a record (the common read, e.g. each post of a query's page): one statement, not two.
+    const below = this.st.below.all(path + '/', path + '0');
+    if (below.length > 0) return build(below, path.length + 1);
     const row = this.st.get.get(path);
-    if (!row) return null;
-    if (row.kind !== RECORD) return leafValue(row);
-    return build(this.st.below.all(path + '/', path + '0'), path.length + 1);
+    return row && row.kind !== RECORD ? leafValue(row) : null;
   }
 
   childKeys(path: string): string[] {
