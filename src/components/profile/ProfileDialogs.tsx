@@ -19,7 +19,10 @@ export interface SongsDialogProps {
   avatarOf: (song: MusicRecord) => string | undefined;
   Profile: SongItemProps['Profile'];
   _Repro: SongItemProps['_Repro'];
-  /** The own profile's dialog has the title row; the member profile's has none. */
+  /**
+   * The own profile's dialog: the title row and no banner ad. The member profile's has
+   * the ad and no title row.
+   */
   withTitle?: boolean;
 }
 
@@ -55,7 +58,7 @@ export function SongsDialog(p: SongsDialogProps) {
         ) : (
           <p>CARGANDO....</p>
         )}
-        <BannerAd size="fullBanner" />
+        {p.withTitle ? null : <BannerAd size="fullBanner" />}
       </div>
     </ModalBox>
   );
@@ -79,7 +82,10 @@ export function VideoDialog(p: VideoDialogProps) {
     <ModalBox open={p.open} onClose={p.onClose} label="Publicar video" width={200} height="50%">
       <div style={{ paddingTop: '20vh', paddingLeft: 8, paddingRight: 8 }}>
         {p.youtube ? <RaisedButton title="Publicar" onPress={p.publicarVideo} /> : null}
-        <p style={{ whiteSpace: 'pre-wrap' }}> agrega Enlace de youtube</p>
+        <p style={{ whiteSpace: 'pre-wrap' }}>
+          {/* A string, so that formatting keeps the two spaces of the text. */}
+          {' agrega Enlace  de youtube'}
+        </p>
         <TextField
           multiline
           autoCorrect={false}
