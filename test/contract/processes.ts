@@ -32,8 +32,13 @@ export function defineSharedProcesses(ctx: ContractContext): void {
       await query.nth(1);
       const writer = there.make({ operator: true }).database.ref(path);
       for (let n = 1; n <= 5; n++) await writer.child(`k${n}`).set({ n });
-      await until(() => listener.snaps.length === 6, 'five deliveries');
-      expect(listener.values.map((v) => Object.keys(v ?? {}).length)).toEqual([0, 1, 2, 3, 4, 5]);
+      await until(() => Object.keys(listener.values.at(-1) ?? {}).length === 5, 'the fifth write');
+      // The other process re-reads after each commit it is told of, so under load it may
+      // show two writes at once, but never a later write without the earlier ones.
+      const sizes = listener.values.map((v) => Object.keys(v ?? {}).length);
+      expect(sizes[0]).toBe(0);
+      expect(sizes).toEqual([...sizes].sort((x, y) => x - y));
+      expect(new Set(sizes).size).toBe(sizes.length);
       await until(() => query.snaps.at(-1)?.keys()[0] === 'k5', 'the query to follow');
     });
 
