@@ -10,12 +10,12 @@ import type { TreeValue } from '../../../common/value.ts';
 import { push } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
-import { ModalBox } from '../../platform/ui/ModalBox.tsx';
 import { log } from '../../platform/log.ts';
 import { DataService } from './DataService.ts';
 import { chatFlagPath } from './paths.ts';
 import { useStateRecord } from '../profile/useStateRecord.ts';
 import { DetachBag } from '../profile/detachBag.ts';
+import { ConfirmDialog } from '../profile/ProfileDialogs.tsx';
 import { watchWrites } from '../profile/refusedWrites.ts';
 
 interface MenuState {
@@ -164,34 +164,12 @@ export function SideMenu() {
           salir
         </Entry>
       </ul>
-      <ModalBox
+      <ConfirmDialog
         open={state.confirmOpen}
-        onClose={() => set({ confirmOpen: false })}
-        label="Deseas salir?"
-        width={200}
-        height={150}
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 12,
-        }}
-      >
-        <p style={{ margin: 0 }}>Deseas salir?</p>
-        <div style={{ display: 'flex', gap: 16 }}>
-          <button type="button" onClick={signOut} style={{ minWidth: 60, minHeight: 44 }}>
-            Si
-          </button>
-          <button
-            type="button"
-            onClick={() => set({ confirmOpen: false })}
-            style={{ minWidth: 60, minHeight: 44 }}
-          >
-            No
-          </button>
-        </div>
-      </ModalBox>
+        text="Deseas salir?"
+        si={signOut}
+        no={() => set({ confirmOpen: false })}
+      />
     </div>
   );
 }

@@ -35,7 +35,7 @@ import { noticePath, notificationFlagPath } from '../lib/paths.ts';
 import type { MusicRecord, NoticeRecord } from '../lib/records.ts';
 import { SideMenu } from '../lib/SideMenu.tsx';
 import { ProfilePosts } from './ProfilePosts.tsx';
-import { DeleteDialog, SongsDialog, VideoDialog } from './ProfileDialogs.tsx';
+import { ConfirmDialog, SongsDialog, VideoDialog } from './ProfileDialogs.tsx';
 import { DetachBag } from './detachBag.ts';
 import { useStateRecord } from './useStateRecord.ts';
 import { watchWrites } from './refusedWrites.ts';
@@ -510,7 +510,7 @@ export function Profile() {
         setEstado2={(v) => set({ estado2: v })}
         publicarVideo={() => void publicarVideo()}
       />
-      <DeleteDialog
+      <ConfirmDialog
         open={Boolean(state.deleteOpen)}
         text="Deseas Eliminar Esta Noticia?"
         si={si}

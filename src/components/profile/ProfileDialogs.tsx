@@ -1,6 +1,7 @@
 /**
  * The three dialogs of the home screen: the songs, the video link and the delete
- * confirmation. They draw from the screen's state and call its operations.
+ * confirmation (which the side menu's sign-out asks with too). They draw from the
+ * screen's state and call its operations.
  */
 import type { MusicRecord } from '../lib/records.ts';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
@@ -109,15 +110,15 @@ export function VideoDialog(p: VideoDialogProps) {
   );
 }
 
-export interface DeleteDialogProps {
+export interface ConfirmDialogProps {
   open: boolean;
   text: string;
   si: () => void;
   no: () => void;
 }
 
-/** The small confirmation before a delete. */
-export function DeleteDialog({ open, text, si, no }: DeleteDialogProps) {
+/** The small "Si" / "No" confirmation: before a post is deleted, and before signing out. */
+export function ConfirmDialog({ open, text, si, no }: ConfirmDialogProps) {
   const button = { minWidth: 60, minHeight: 44 };
   return (
     <ModalBox
