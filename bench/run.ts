@@ -14,8 +14,8 @@
  * would do durably.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { barChart, ratio, table, type Row } from './lib/report.ts';
@@ -59,6 +59,8 @@ const plan = quick
 const rows: Row[] = [];
 const charts: Record<string, string> = {};
 const t0 = Date.now();
+// Other work on the machine shifts every figure; the report states how busy it was.
+const loadAtStart = loadavg()[0];
 const log = (m: string) =>
   console.error(`[bench ${((Date.now() - t0) / 1000).toFixed(0).padStart(4)} s] ${m}`);
 
@@ -208,7 +210,7 @@ async function main() {
     const ours = await startOurs();
     let o: QueryPoint[];
     try {
-      o = await queryCost(ours, plan.sizes, 30);
+      o = await queryCost(ours, plan.sizes, 100);
     } finally {
       await ours.stop();
     }
@@ -216,7 +218,7 @@ async function main() {
     const peerSys = await startPeer();
     let p: QueryPoint[] = [];
     try {
-      p = await queryCost(peerSys, plan.peerSizes, 10);
+      p = await queryCost(peerSys, plan.peerSizes, 20);
     } catch (e) {
       log(`queries on AceBase failed: ${(e as Error).message}`);
     } finally {
@@ -335,7 +337,13 @@ async function main() {
   writeFileSync(
     join(dir, `${mode}.json`),
     JSON.stringify(
-      { date: stamp, machine, mode, rows: rows.map((r) => ({ ...r, ratio: ratio(r) })) },
+      {
+        date: stamp,
+        machine,
+        mode,
+        loadAverage: { start: loadAtStart, end: loadavg()[0] },
+        rows: rows.map((r) => ({ ...r, ratio: ratio(r) })),
+      },
       null,
       2,
     ),
@@ -345,7 +353,9 @@ async function main() {
   const md = [
     `# Benchmark report (${mode} run)`,
     '',
-    `Run on ${stamp}, on a machine of ${machine}. SoNexa on its embedded SQLite engine, one server process; AceBase ${'1.x'} server on its default binary storage, in a process of its own. "ratio" is how many times better SoNexa's figure is (above 1 is better).`,
+    `Run on ${stamp}, on a machine of ${machine}. SoNexa on its embedded SQLite engine, one server process; AceBase server ${peerVersion()} on its default binary storage, in a process of its own. "ratio" is how many times better SoNexa's figure is (above 1 is better).`,
+    '',
+    `Load average (1 min) at the start ${loadAtStart.toFixed(1)}, at the end ${loadavg()[0].toFixed(1)}; the run took ${((Date.now() - t0) / 60_000).toFixed(1)} minutes. The load processes (writers, listeners, idle clients) run on the same machine; "server CPU" is the server process's use over the measured stretch (about 100% means the server was the bottleneck).`,
     '',
     'Durability differs: SoNexa acknowledges a write once it is committed and fsynced; AceBase does not fsync its file, so its write figures are an upper bound.',
     '',
@@ -356,6 +366,13 @@ async function main() {
   ].join('\n');
   writeFileSync(join(dir, `${mode}.md`), md);
   log(`wrote bench/results/${mode}.json, ${mode}.md and the charts`);
+}
+
+function peerVersion(): string {
+  const pkg = JSON.parse(
+    readFileSync(join(ROOT, 'node_modules', 'acebase-server', 'package.json'), 'utf8'),
+  ) as { version: string };
+  return pkg.version;
 }
 
 main().then(

@@ -9,13 +9,15 @@ export interface QueryPoint {
   byDate: number;
 }
 
-const OWNERS = 1000;
+// 100 owners: every owner has at least 100 posts at the smallest size, so the member query
+// returns a full page of 50 at every size and only the branch grows.
+const OWNERS = 100;
 const BATCH = 1000;
 
 /**
  * Grows `tmp/notices` to each size in turn, in multi-child updates of 1,000 posts, and
  * times both queries at each size. Every post is written under the system's member (so
- * the access rules allow it) with `key` spread over 1,000 owners.
+ * the access rules allow it) with `key` spread over 100 owners.
  */
 export async function queryCost(
   sys: System,
@@ -50,8 +52,9 @@ export async function queryCost(
     for (let s = 0; s < samples; s++) {
       const owner = `owner${String((s * 37) % OWNERS).padStart(4, '0')}`;
       let t = nowMs();
-      await reader.lastEqual('tmp/notices', 'key', owner, 50);
+      const mine = await reader.lastEqual('tmp/notices', 'key', owner, 50);
       byKey.push(nowMs() - t);
+      if (mine !== 50) throw new Error(`${sys.name}: the member query gave ${mine} posts, not 50`);
       t = nowMs();
       const got = await reader.firstBy('tmp/notices', 'date', 50);
       byDate.push(nowMs() - t);
