@@ -9,7 +9,6 @@
 import { useEffect, useRef, useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { Category, CommentRecord } from '../lib/records.ts';
-import { log } from '../../platform/log.ts';
 import { push, useParams } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
@@ -19,6 +18,7 @@ import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { TextField } from '../../platform/ui/TextField.tsx';
 import { reportRefused } from './refusedWrites.ts';
 import { failing, whenSignedIn } from './signedInMember.ts';
+import { startReader } from '../lib/readStart.ts';
 
 export interface ComentsParams {
   gen: string;
@@ -63,17 +63,19 @@ export default function Coments() {
 
   // Set when the screen leaves the stack, so a read still under way delivers nowhere.
   const left = useRef(false);
-  const leer = (onError: (err: Error) => void) => {
-    DataService.Comments(
-      gen,
-      cat,
-      pageSize,
-      (lista: CommentRecord[]) => {
-        if (!left.current) setEstado((s) => ({ ...s, lista }));
-      },
-      onError,
+  /** Throws when the read cannot start; a refusal by the server is logged, the list stays. */
+  const leer = () =>
+    startReader((onError) =>
+      DataService.Comments(
+        gen,
+        cat,
+        pageSize,
+        (lista: CommentRecord[]) => {
+          if (!left.current) setEstado((s) => ({ ...s, lista }));
+        },
+        onError,
+      ),
     );
-  };
 
   useEffect(() => {
     left.current = false;
@@ -94,7 +96,7 @@ export default function Coments() {
           ),
         );
         // After the listeners: on one connection, once the list shows, they have delivered.
-        leer((err) => log(err.message));
+        leer();
       }, failing()),
     );
     return () => {
@@ -105,11 +107,11 @@ export default function Coments() {
 
   const LoadMore = () => {
     pageSize += 5;
-    // A read that cannot be made or is refused keeps the shown list.
-    leer((err) => {
-      log(err.message);
-      if (!left.current) alert('error, comprueba tu conexion');
-    });
+    try {
+      leer();
+    } catch (err) {
+      failing('error, comprueba tu conexion')(err);
+    }
   };
 
   const publicar = () => {

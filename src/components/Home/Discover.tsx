@@ -8,6 +8,7 @@ import DataService from '../lib/DataService.ts';
 import type { DetailsItem } from '../lib/records.ts';
 import { useDetach } from '../profile/mediaList.tsx';
 import { failing, whenSignedIn } from './signedInMember.ts';
+import { startReader } from '../lib/readStart.ts';
 import { push } from '../../platform/router.tsx';
 
 interface DiscoverState {
@@ -22,12 +23,13 @@ export default function Discover() {
   const track = useDetach();
 
   useEffect(() => {
-    const failed = failing('no hay usuario');
+    // Only an error on the way alerts; a read the server refuses is logged.
     track(
       whenSignedIn((uid) => {
         setState((s) => ({ ...s, uid }));
-        track(DataService.Users(uid, (list) => setState((s) => ({ ...s, Users: list })), failed));
-      }, failed),
+        const deliver = (list: DetailsItem[]) => setState((s) => ({ ...s, Users: list }));
+        track(startReader((e) => DataService.Users(uid, deliver, e)));
+      }, failing('no hay usuario')),
     );
   }, []);
 

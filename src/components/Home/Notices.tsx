@@ -8,6 +8,7 @@ import type { NoticeRecord } from '../lib/records.ts';
 import { PostCard } from '../profile/PostCard.tsx';
 import { ListFooter, postHandlers, sharePicture, useDetach } from '../profile/mediaList.tsx';
 import { failing, whenSignedIn } from './signedInMember.ts';
+import { startReader } from '../lib/readStart.ts';
 import { push } from '../../platform/router.tsx';
 import { log } from '../../platform/log.ts';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
@@ -58,11 +59,11 @@ export default function Notices() {
 
   const LoadMore = () => {
     N += 5;
-    const failed = failing('error, comprueba tu conexion');
+    // Only a read that cannot start alerts; one the server refuses keeps the list, logged.
     try {
-      track(DataService.noticesUsers(state.uid, N, deliver, failed));
+      track(startReader((e) => DataService.noticesUsers(state.uid, N, deliver, e)));
     } catch (err) {
-      failed(err);
+      failing('error, comprueba tu conexion')(err);
     }
   };
 

@@ -14,15 +14,14 @@ import DataService from '../lib/DataService.ts';
 import { notificationPath } from '../lib/paths.ts';
 import type { NotificationListItem, NotificationRecord } from '../lib/records.ts';
 import { getDatabase } from '../../platform/backend/index.ts';
-import { log } from '../../platform/log.ts';
 import { push } from '../../platform/router.tsx';
-import { alert } from '../../platform/ui/alert.tsx';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { ORANGE } from './badge.ts';
 import { reportRefused } from './refusedWrites.ts';
 import { failing, whenSignedIn } from './signedInMember.ts';
+import { startReader } from '../lib/readStart.ts';
 
 let pageSize = 15;
 
@@ -45,22 +44,24 @@ export default function Notificaciones() {
   const [estado, setEstado] = useState<NotificacionesState>({ uid: '', lista: null });
   const left = useRef(false);
 
-  const leer = (uid: string, onError: (err: Error) => void) => {
-    DataService.GetNotification(
-      uid,
-      pageSize,
-      (lista: NotificationListItem[]) => {
-        if (!left.current) setEstado((s) => ({ ...s, lista }));
-      },
-      onError,
+  /** Throws when the read cannot start; a refusal by the server is logged, the list stays. */
+  const leer = (uid: string) =>
+    startReader((onError) =>
+      DataService.GetNotification(
+        uid,
+        pageSize,
+        (lista: NotificationListItem[]) => {
+          if (!left.current) setEstado((s) => ({ ...s, lista }));
+        },
+        onError,
+      ),
     );
-  };
 
   useEffect(() => {
     left.current = false;
     const detach = whenSignedIn((uid) => {
       setEstado((s) => ({ ...s, uid }));
-      leer(uid, (err) => log(err.message));
+      leer(uid);
     }, failing());
     return () => {
       left.current = true;
@@ -70,11 +71,11 @@ export default function Notificaciones() {
 
   const LoadMore = () => {
     pageSize += 10;
-    // A read that cannot be made or is refused keeps the shown list.
-    leer(estado.uid, (err) => {
-      log(err.message);
-      if (!left.current) alert('error, comprueba tu conexion');
-    });
+    try {
+      leer(estado.uid);
+    } catch (err) {
+      failing('error, comprueba tu conexion')(err);
+    }
   };
 
   const abrir = (item: NotificationRecord) => {

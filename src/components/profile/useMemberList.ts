@@ -7,6 +7,7 @@
 import { useEffect, useState } from 'react';
 import type { Detach, ListRoutine, OnError } from '../lib/DataService.ts';
 import { failing, whenSignedIn } from '../Home/signedInMember.ts';
+import { startReader } from '../lib/readStart.ts';
 import { useDetach } from './mediaList.tsx';
 
 /** A screen's page size; the screen keeps one at module level. */
@@ -27,9 +28,9 @@ export interface MemberListOptions<T> {
   read: ListRead<T>;
   /** Whose records are read (`gen`); the signed-in member's own when absent. */
   owner?: string;
-  /** Alerted, beside the log, when the first read fails. */
+  /** Alerted, beside the log, when the first read fails to start. */
   startAlert?: string;
-  /** Alerted, beside the log, when a longer read fails. */
+  /** Alerted, beside the log, when a longer read fails to start. */
   moreAlert?: string;
 }
 
@@ -41,23 +42,23 @@ export function useMemberList<K extends string, T>(field: K, o: MemberListOption
   const track = useDetach();
   const deliver = (list: T[]) => setState((s) => ({ ...s, [field]: list }));
 
+  // Only a read that cannot start alerts; one the server refuses is logged and the list
+  // stays as it was.
   useEffect(() => {
-    const failed = failing(o.startAlert);
     track(
       whenSignedIn((uid) => {
         setState((s) => ({ ...s, uid }));
-        track(o.read(o.owner ?? uid, o.page.N, deliver, failed));
-      }, failed),
+        track(startReader((e) => o.read(o.owner ?? uid, o.page.N, deliver, e)));
+      }, failing(o.startAlert)),
     );
   }, []);
 
   const LoadMore = () => {
     o.page.N += 5;
-    const failed = failing(o.moreAlert);
     try {
-      track(o.read(o.owner ?? state.uid, o.page.N, deliver, failed));
+      track(startReader((e) => o.read(o.owner ?? state.uid, o.page.N, deliver, e)));
     } catch (err) {
-      failed(err);
+      failing(o.moreAlert)(err);
     }
   };
 
