@@ -9,7 +9,7 @@ import { push } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { TextField, type TextFieldHandle } from '../../platform/ui/TextField.tsx';
 import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
-import { messageOf } from './messageOf.ts';
+import { messageOf } from '../lib/messageOf.ts';
 import background from './pictures/login-background.svg';
 
 interface Estado {

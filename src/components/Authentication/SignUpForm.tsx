@@ -11,7 +11,7 @@ import { TextField, type TextFieldHandle } from '../../platform/ui/TextField.tsx
 import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
 import { log } from '../../platform/log.ts';
 import { DataService } from '../lib/DataService.ts';
-import { messageOf } from './messageOf.ts';
+import { messageOf } from '../lib/messageOf.ts';
 
 export type AccountType = 'Band' | 'estable' | 'usuario';
 

@@ -12,6 +12,7 @@ import { useParams } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { ChatView, type ChatViewMessage } from '../../platform/ui/ChatView.tsx';
 import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
+import { messageOf } from '../lib/messageOf.ts';
 import { reportRefused } from './refusedWrites.ts';
 import { failing, whenSignedIn } from './signedInMember.ts';
 
@@ -113,8 +114,8 @@ export default function Chat() {
         ),
       );
     } catch (err) {
-      log(err instanceof Error ? err.message : String(err));
-      alert(err instanceof Error ? err.message : String(err));
+      log(messageOf(err));
+      alert(messageOf(err));
     }
     reportRefused(writes);
   };

@@ -7,6 +7,7 @@
 import { getAuth, type Member } from '../../platform/backend/index.ts';
 import { log } from '../../platform/log.ts';
 import { alert } from '../../platform/ui/alert.tsx';
+import { messageOf } from '../lib/messageOf.ts';
 
 /** Calls `take` once with the settled member (or null); returns a detach for unmount. */
 export function takeMember(take: (member: Member | null) => void): () => void {
@@ -67,7 +68,7 @@ export function withCurrentMember(
 /** A read's error handler: the message to the log and, when given, `text` alerted. */
 export function failing(text?: string): (err: unknown) => void {
   return (err) => {
-    log(err instanceof Error ? err.message : String(err));
+    log(messageOf(err));
     if (text) alert(text);
   };
 }

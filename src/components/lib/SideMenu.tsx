@@ -13,6 +13,7 @@ import { Icon } from '../../platform/ui/Icon.tsx';
 import { log } from '../../platform/log.ts';
 import { DataService } from './DataService.ts';
 import { chatFlagPath } from './paths.ts';
+import { messageOf } from './messageOf.ts';
 import { useStateRecord } from '../profile/useStateRecord.ts';
 import { DetachBag } from '../profile/detachBag.ts';
 import { ConfirmDialog } from '../profile/ProfileDialogs.tsx';
@@ -108,7 +109,7 @@ export function SideMenu() {
     getAuth()
       .signOut()
       .then(() => push('LoginScreen'))
-      .catch((err: unknown) => log(err instanceof Error ? err.message : String(err)));
+      .catch((err: unknown) => log(messageOf(err)));
   };
 
   const newMessage = isSet(state.noti);

@@ -107,8 +107,3 @@ export function useDetach(): (detach: () => void) => void {
     list.current.push(detach);
   }, []);
 }
-
-/** The message text of a caught error, for the log. */
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

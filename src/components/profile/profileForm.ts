@@ -10,6 +10,7 @@ import { log } from '../../platform/log.ts';
 import { DataService, type Detach, type TextRoutine } from '../lib/DataService.ts';
 import type { AccountType } from '../lib/records.ts';
 import { failing, withCurrentMember } from '../Home/signedInMember.ts';
+import { messageOf } from '../lib/messageOf.ts';
 import { DetachBag } from './detachBag.ts';
 import { useStateRecord } from './useStateRecord.ts';
 import { watchWrites } from './refusedWrites.ts';
@@ -68,7 +69,7 @@ export function useProfileForm<F extends string>(spec: FormSpec<F>) {
       alert('agregago correctamente');
       push('Profile');
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = messageOf(err);
       log(message);
       alert(message);
     }

@@ -9,6 +9,10 @@ import { pickImage } from '../../platform/device/imagePicker.ts';
 import { resizeToJpeg, type LocalImage } from '../../platform/device/imageResizer.ts';
 import { DataService } from '../lib/DataService.ts';
 import { makePostId } from '../lib/postId.ts';
+import { messageOf } from '../lib/messageOf.ts';
+
+// The profile screens take it from here with the publishing steps.
+export { messageOf };
 
 /** Bounds and quality of every picked picture. */
 export const PICTURE_BOX = { maxWidth: 750, maxHeight: 550, quality: 100, rotation: 0 };
@@ -19,10 +23,6 @@ export const PICTURE_BOX = { maxWidth: 750, maxHeight: 550, quality: 100, rotati
  */
 export function videoIdOf(link: string): string {
   return link.substring(17, 28);
-}
-
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -6,11 +6,12 @@
 import { BackendError } from '../../platform/backend/index.ts';
 import { log } from '../../platform/log.ts';
 import { alert } from '../../platform/ui/alert.tsx';
+import { messageOf } from '../lib/messageOf.ts';
 
 /** Alerts once when any of the step's writes is refused. */
 export function watchWrites(...writes: Promise<unknown>[]): void {
   Promise.all(writes).catch((err: unknown) => {
-    log(err instanceof Error ? err.message : String(err));
+    log(messageOf(err));
     const denied = err instanceof BackendError && err.code === 'permission-denied';
     alert(
       denied ? 'No tienes permiso para guardar esto' : 'No se pudo guardar, comprueba tu conexion',

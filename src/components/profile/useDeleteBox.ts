@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { getDatabase } from '../../platform/backend/index.ts';
 import { log } from '../../platform/log.ts';
 import { reportRefused } from '../Home/refusedWrites.ts';
-import { messageOf } from './mediaList.tsx';
+import { messageOf } from '../lib/messageOf.ts';
 
 export interface DeleteBoxState {
   /** The record awaiting deletion, while the box is open. */
