@@ -11,6 +11,7 @@ import type { ComponentType } from 'react';
 import { settle } from '../lib/testBackend.ts';
 import MyMusic from '../profile/MyMusic.tsx';
 import UserGallery from '../profile/UserGallery.tsx';
+import UserScreen from '../profile/user.tsx';
 import Coments from './Coments.tsx';
 import Notificaciones from './Notificaciones.tsx';
 import { homeSuite, openScene, type HomeTestServer } from './homeTestKit.tsx';
@@ -39,16 +40,17 @@ const signInFresh = () =>
 const scene = (key: string, screenOf: ComponentType) => ({ key, screen: screenOf, topBar: false });
 
 describe('a read that cannot start', () => {
-  it.each<[string, string, ComponentType]>([['UserGallery', 'no hay usuario', UserGallery]])(
-    '%s with a gen that is not one key alerts "%s"',
-    async (key, text, screenOf) => {
-      if (!t.app.auth.currentMember) await signInFresh();
-      openScene([scene(key, screenOf)], key, { gen: 'a/b' });
-      await screen.findByRole('alertdialog');
-      expect(new Set(await closeAlerts())).toEqual(new Set([text]));
-      expect(screen.getAllByText('CARGANDO....').length).toBeGreaterThan(0);
-    },
-  );
+  it.each<[string, string, ComponentType]>([
+    // The posts and the songs read each fail to start.
+    ['user', 'error, comprueba tu conexion', UserScreen],
+    ['UserGallery', 'no hay usuario', UserGallery],
+  ])('%s with a gen that is not one key alerts "%s"', async (key, text, screenOf) => {
+    if (!t.app.auth.currentMember) await signInFresh();
+    openScene([scene(key, screenOf)], key, { gen: 'a/b' });
+    await screen.findByRole('alertdialog');
+    expect(new Set(await closeAlerts())).toEqual(new Set([text]));
+    expect(screen.getAllByText('CARGANDO....').length).toBeGreaterThan(0);
+  });
 });
 
 describe('a load-more read the server refuses', () => {

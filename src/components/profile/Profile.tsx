@@ -113,9 +113,12 @@ export function Profile() {
     const uid = latest.current.uid;
     if (!uid) return;
     pageSize += 5;
-    startRead(keep, () =>
-      DataService.MyPictures(uid, pageSize, (list) =>
-        set({ Descripcion1: list, estado: '', imagePath: undefined }),
+    startRead(keep, (e) =>
+      DataService.MyPictures(
+        uid,
+        pageSize,
+        (list) => set({ Descripcion1: list, estado: '', imagePath: undefined }),
+        e,
       ),
     );
   };
@@ -124,7 +127,7 @@ export function Profile() {
     const uid = latest.current.uid;
     if (!uid) return;
     pageSize += 10;
-    startRead(keep, () => DataService.Music(uid, pageSize, (list) => set({ Music: list })));
+    startRead(keep, (e) => DataService.Music(uid, pageSize, (list) => set({ Music: list }), e));
   };
 
   useEffect(() => {
@@ -166,8 +169,8 @@ export function Profile() {
             }
           }),
         );
-        startRead(keepReader, () =>
-          DataService.Music(uid, pageSize, (list) => set({ Music: list })),
+        startRead(keepReader, (e) =>
+          DataService.Music(uid, pageSize, (list) => set({ Music: list }), e),
         );
         bag.addReader(DataService.getWeb(uid, (v) => set({ web: v })));
         bag.addReader(
@@ -189,8 +192,8 @@ export function Profile() {
           }),
         );
         listenPicture(bag, uid, set, index);
-        startRead(keepReader, () =>
-          DataService.MyPictures(uid, pageSize, (list) => set({ Descripcion1: list })),
+        startRead(keepReader, (e) =>
+          DataService.MyPictures(uid, pageSize, (list) => set({ Descripcion1: list }), e),
         );
       }),
     );

@@ -6,15 +6,23 @@
 import { push } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { log } from '../../platform/log.ts';
-import { DataService, type Detach } from '../lib/DataService.ts';
+import { DataService, type Detach, type OnError } from '../lib/DataService.ts';
+import { startReader } from '../lib/readStart.ts';
 import type { DetachBag } from './detachBag.ts';
 import { watchWrites } from './refusedWrites.ts';
 import { messageOf } from './publishing.ts';
 
-/** Starts a list read; an error raised on the way is logged and alerted, the list stays. */
-export function startRead(keep: (detach: Detach) => void, start: () => Detach): void {
+/**
+ * Starts a list read, handing `start` the read's error handler. A read that fails to start
+ * is logged and alerted; one the server refuses later is only logged. Either way the list
+ * stays as it was.
+ */
+export function startRead(
+  keep: (detach: Detach) => void,
+  start: (onError: OnError) => Detach,
+): void {
   try {
-    keep(start());
+    keep(startReader(start));
   } catch (err) {
     log(messageOf(err));
     alert('error, comprueba tu conexion');

@@ -81,7 +81,9 @@ export function UserScreen() {
         index.reset();
         set({ uid: shown, Xuser: member.uid });
         const keep = (detach: () => void) => bag.addReader(detach);
-        startRead(keep, () => DataService.MyMusic(shown, pageSize, (list) => set({ Music: list })));
+        startRead(keep, (e) =>
+          DataService.MyMusic(shown, pageSize, (list) => set({ Music: list }), e),
+        );
         bag.addReader(
           DataService.getInformation(shown, (_imageUrl, name, historia) => {
             set({ userName: name ?? '', historia: historia ?? '' });
@@ -89,8 +91,8 @@ export function UserScreen() {
           }),
         );
         listenPicture(bag, shown, set, index);
-        startRead(keep, () =>
-          DataService.MyPictures(shown, pageSize, (list) => set({ Descripcion1: list })),
+        startRead(keep, (e) =>
+          DataService.MyPictures(shown, pageSize, (list) => set({ Descripcion1: list }), e),
         );
       }),
     );
@@ -125,13 +127,15 @@ export function UserScreen() {
   const keep = (detach: () => void) => bagRef.current?.add(detach);
   const LoadMore = () => {
     pageSize += 5;
-    startRead(keep, () =>
-      DataService.MyPictures(gen ?? '', pageSize, (list) => set({ Descripcion1: list })),
+    startRead(keep, (e) =>
+      DataService.MyPictures(gen ?? '', pageSize, (list) => set({ Descripcion1: list }), e),
     );
   };
   const LoadMoreMusic = () => {
     pageSize += 5;
-    startRead(keep, () => DataService.MyMusic(gen ?? '', pageSize, (list) => set({ Music: list })));
+    startRead(keep, (e) =>
+      DataService.MyMusic(gen ?? '', pageSize, (list) => set({ Music: list }), e),
+    );
   };
 
   return (
