@@ -22,7 +22,7 @@ import WebSocket from 'ws';
 import { createBackend } from '../../platform/backend/client.ts';
 import { memoryTokenStore } from '../../platform/backend/auth.ts';
 import type { WebSocketConstructor } from '../../platform/backend/connection.ts';
-import Profile from './Profile.tsx';
+import Profile, { NO_PROFILE_GRACE_MS } from './Profile.tsx';
 import UserScreen from './user.tsx';
 
 const placeholder = (name: string) =>
@@ -170,6 +170,20 @@ describe('Profile', () => {
     await act(() => DataService.createNewDetails(b.uid, { historia: 'x' }));
     await settle();
     expect(sceneKeys()).toEqual(['Profile', 'Edit']);
+    cleanup();
+    await tb.signInAs(a);
+  });
+
+  it('sends a member who still has no profile record at all to Edit after a while', async () => {
+    await tb.newMember();
+    show();
+    await within(topScene()).findByRole('button', { name: 'Menú' });
+    await settle();
+    expect(sceneKeys()).toEqual(['Profile']);
+    await waitFor(() => expect(sceneKeys()).toEqual(['Profile', 'Edit']), {
+      timeout: NO_PROFILE_GRACE_MS + 2000,
+    });
+    expect(screen.getByRole('alertdialog').textContent).toContain(' Completa tus datos');
     cleanup();
     await tb.signInAs(a);
   });

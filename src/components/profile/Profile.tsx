@@ -52,6 +52,8 @@ import { messageOf, pickPicture, postBase, profileCheck, videoIdOf } from './pub
 
 /** Page size of the posts and the songs, one counter for the whole run. */
 let pageSize = 50;
+/** How long a member may have no profile record at all before being sent to `Edit`. */
+export const NO_PROFILE_GRACE_MS = 3000;
 /** Badge of the notifications tab: none at start, 1 once a comment was seen, "" once opened. */
 let tabBadge: number | string | undefined;
 
@@ -173,19 +175,34 @@ export function Profile() {
           DataService.Music(uid, pageSize, (list) => set({ Music: list }), e),
         );
         bag.addReader(DataService.getWeb(uid, (v) => set({ web: v })));
+        const askForDetails = () => {
+          if (!top.current || bag.left) return;
+          alert(' Completa tus datos');
+          push('Edit');
+          top.current = false;
+        };
+        let waiting: ReturnType<typeof setTimeout> | undefined;
+        const stopWaiting = () => {
+          clearTimeout(waiting);
+          waiting = undefined;
+        };
+        bag.addReader(stopWaiting);
         bag.addReader(
           DataService.getInformation(uid, (imageUrl, name, historia, titulo) => {
             set({ userName: name ?? '', historia: historia ?? '' });
-            // No record at all (all four empty texts) is an account whose kind is still on
-            // its way from the sign-up form; `Edit` could not tell the form without it.
-            const noRecord = imageUrl === '' && name === '' && historia === '' && titulo === '';
-            if (!name && noRecord) return;
+            // No record at all (all four empty texts) is, at first, an account whose kind
+            // is still on its way from the sign-up form, and `Edit` could not tell the form
+            // without it; still none after a while, the member has no profile at all.
+            if (imageUrl === '' && name === '' && historia === '' && titulo === '') {
+              waiting ??= setTimeout(() => {
+                waiting = undefined;
+                askForDetails();
+              }, NO_PROFILE_GRACE_MS);
+              return;
+            }
+            stopWaiting();
             if (!name) {
-              if (top.current) {
-                alert(' Completa tus datos');
-                push('Edit');
-                top.current = false;
-              }
+              askForDetails();
               return;
             }
             index.write(uid);
