@@ -8,6 +8,7 @@ import type { MusicRecord } from '../lib/records.ts';
 import { push } from '../../platform/router.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
+import { PictureButton } from '../../platform/ui/PictureButton.tsx';
 import { DeleteBox, ListColumn } from './mediaList.tsx';
 import { useDeleteBox } from './useDeleteBox.ts';
 import { useMemberList, type PageSize } from './useMemberList.ts';
@@ -55,18 +56,13 @@ export default function MyMusic() {
             label="Perfil del autor"
           />
           {song.portada ? (
-            <button
-              type="button"
-              aria-label={`Reproducir ${song.title}`}
-              onClick={() => _Repro(song.url, song.portada, song.title, song.autor)}
-              style={{ display: 'block', width: '100%', padding: 0, border: 'none' }}
-            >
-              <img
-                src={song.portada}
-                alt={`Portada de ${song.title}`}
-                style={{ display: 'block', width: '100%', height: 200, objectFit: 'cover' }}
-              />
-            </button>
+            <PictureButton
+              label={`Reproducir ${song.title}`}
+              src={song.portada}
+              alt={`Portada de ${song.title}`}
+              height={200}
+              onPress={() => _Repro(song.url, song.portada, song.title, song.autor)}
+            />
           ) : null}
           <button
             type="button"

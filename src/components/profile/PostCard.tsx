@@ -7,6 +7,7 @@
 import type { CSSProperties } from 'react';
 import type { NoticeRecord } from '../lib/records.ts';
 import { Icon } from '../../platform/ui/Icon.tsx';
+import { PictureButton } from '../../platform/ui/PictureButton.tsx';
 import { VideoPreview } from '../../platform/ui/VideoPreview.tsx';
 import defaultUser from './defaultUser.svg';
 
@@ -120,6 +121,19 @@ function DeleteControl({ post, Mensaje, text }: PostCardProps & { text: string }
   );
 }
 
+/** The post's picture; a press opens it in the viewer. */
+function PostPicture({ post, Images, height }: PostCardProps & { height: number }) {
+  return (
+    <PictureButton
+      label="Ver imagen"
+      src={post.thumbnail}
+      alt={post.Descripcion ? `Imagen: ${post.Descripcion}` : 'Imagen de la publicación'}
+      height={height}
+      onPress={() => Images(post.thumbnail ?? '')}
+    />
+  );
+}
+
 function FullCard(props: PostCardProps) {
   const { post, variant } = props;
   const pictureHeight = variant === 'Notices' ? 400 : 200;
@@ -154,26 +168,7 @@ function FullCard(props: PostCardProps) {
           {post.name ?? ''}
         </button>
       </div>
-      {has(post.thumbnail) ? (
-        <button
-          type="button"
-          aria-label="Ver imagen"
-          onClick={() => props.Images(post.thumbnail ?? '')}
-          style={{
-            display: 'block',
-            width: '100%',
-            padding: 0,
-            border: 'none',
-            background: 'none',
-          }}
-        >
-          <img
-            src={post.thumbnail}
-            alt={post.Descripcion ? `Imagen: ${post.Descripcion}` : 'Imagen de la publicación'}
-            style={{ display: 'block', width: '100%', height: pictureHeight, objectFit: 'cover' }}
-          />
-        </button>
-      ) : null}
+      {has(post.thumbnail) ? <PostPicture {...props} height={pictureHeight} /> : null}
       {has(post.youtube) ? (
         <VideoPreview {...previewOf(post)} onPress={() => props.SeeVideo(post.youtube ?? '')} />
       ) : null}
@@ -207,18 +202,7 @@ function PictureCell(props: PostCardProps) {
   return (
     <div style={{ color: 'white', minWidth: 0 }}>
       {variant === 'Gallery' ? <DeleteControl {...props} text="Eliminar" /> : null}
-      <button
-        type="button"
-        aria-label="Ver imagen"
-        onClick={() => props.Images(post.thumbnail ?? '')}
-        style={{ display: 'block', width: '100%', padding: 0, border: 'none', background: 'none' }}
-      >
-        <img
-          src={post.thumbnail}
-          alt={post.Descripcion ? `Imagen: ${post.Descripcion}` : 'Imagen de la publicación'}
-          style={{ display: 'block', width: '100%', height, objectFit: 'cover' }}
-        />
-      </button>
+      <PostPicture {...props} height={height} />
       <Actions
         {...props}
         heartOpensComments={false}

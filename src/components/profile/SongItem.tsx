@@ -6,6 +6,7 @@ import type { MusicRecord } from '../lib/records.ts';
 import { push } from '../../platform/router.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
+import { PictureButton } from '../../platform/ui/PictureButton.tsx';
 
 export interface SongItemProps {
   song: MusicRecord;
@@ -27,24 +28,13 @@ export function SongItem({ song, avatar, Profile, _Repro }: SongItemProps) {
         label="Perfil del autor"
       />
       {song.portada ? (
-        <button
-          type="button"
-          aria-label={`Escuchar ${song.title ?? ''}`}
-          onClick={() => _Repro(song.url, song.portada, song.title, song.autor)}
-          style={{
-            display: 'block',
-            width: '100%',
-            padding: 0,
-            border: 'none',
-            background: 'none',
-          }}
-        >
-          <img
-            src={song.portada}
-            alt=""
-            style={{ display: 'block', width: '100%', height: 200, objectFit: 'cover' }}
-          />
-        </button>
+        <PictureButton
+          label={`Escuchar ${song.title ?? ''}`}
+          src={song.portada}
+          alt=""
+          height={200}
+          onPress={() => _Repro(song.url, song.portada, song.title, song.autor)}
+        />
       ) : null}
       <button
         type="button"
