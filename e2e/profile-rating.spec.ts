@@ -61,6 +61,12 @@ test('rating a member from a post card, rating again, and refusing a self-rating
     );
     if (first) {
       await expect(hint).toBeVisible();
+      // The content starts a fifth of the window height below the dialog's top.
+      const [box, pick] = await Promise.all([
+        dialog.boundingBox(),
+        dialog.getByRole('combobox', { name: 'Puntuación' }).boundingBox(),
+      ]);
+      expect(pick!.y - box!.y).toBeCloseTo(bea.viewportSize()!.height / 5, 0);
       await expect(dialog.getByRole('button', { name: 'Guardar' })).toHaveCount(0);
     } else {
       await expect(hint).toHaveCount(0);

@@ -205,12 +205,12 @@ export function UserScreen() {
       >
         <div
           style={{
-            paddingTop: '10vh',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
             gap: 12,
-            padding: '10vh 8px 8px',
+            // The content starts a fifth of the window height from the dialog's top.
+            padding: '20vh 8px 8px',
           }}
         >
           <DropDown
