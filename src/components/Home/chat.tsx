@@ -5,7 +5,7 @@
  * a message the peer sends meanwhile shows on the next open.
  */
 import { useEffect, useState } from 'react';
-import DataService from '../lib/DataService.ts';
+import DataService, { type Detach, type OnError } from '../lib/DataService.ts';
 import type { ChatMessage } from '../lib/records.ts';
 import { log } from '../../platform/log.ts';
 import { useParams } from '../../platform/router.tsx';
@@ -15,6 +15,7 @@ import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
 import { messageOf } from '../lib/messageOf.ts';
 import { reportRefused } from './refusedWrites.ts';
 import { failing, whenSignedIn } from './signedInMember.ts';
+import { startReader } from '../lib/readStart.ts';
 
 export interface ChatParams {
   gen: string;
@@ -53,27 +54,46 @@ export default function Chat() {
 
   useEffect(() => {
     const detach: Array<() => void> = [];
+    // Unlike the lists, the chat also alerts a read the server refuses: either way the
+    // conversation cannot be shown. A read that cannot start stops the ones after it.
+    const failed = failing('no hay usuario');
+    const start = (reader: (onError: OnError) => Detach) =>
+      detach.push(startReader(reader, failed));
     detach.push(
       whenSignedIn((uid) => {
         setEstado((s) => ({ ...s, uid }));
-        detach.push(
-          DataService.getInformation(gen, (_imageUrl, name) =>
-            setEstado((s) => ({ ...s, peerName: name })),
-          ),
-          DataService.getInformation(uid, (_imageUrl, name) => setEstado((s) => ({ ...s, name }))),
-          DataService.getImageUrl(uid, (imageUrl) => setEstado((s) => ({ ...s, imageUrl }))),
-        );
-        detach.push(
-          // Anything shown before the read answers was sent from here after it was
-          // requested, so it is newer than the whole list and stays on top of it.
-          DataService.Messages(uid, gen, (list: ChatMessage[]) =>
-            setEstado((s) => ({
-              ...s,
-              messages: [...s.messages, ...(list as ChatViewMessage[])],
-            })),
+        start((e) =>
+          DataService.getInformation(
+            gen,
+            (_imageUrl, name) => setEstado((s) => ({ ...s, peerName: name })),
+            e,
           ),
         );
-      }, failing('no hay usuario')),
+        start((e) =>
+          DataService.getInformation(
+            uid,
+            (_imageUrl, name) => setEstado((s) => ({ ...s, name })),
+            e,
+          ),
+        );
+        start((e) =>
+          DataService.getImageUrl(uid, (imageUrl) => setEstado((s) => ({ ...s, imageUrl })), e),
+        );
+        // Anything shown before the read answers was sent from here after it was
+        // requested, so it is newer than the whole list and stays on top of it.
+        start((e) =>
+          DataService.Messages(
+            uid,
+            gen,
+            (list: ChatMessage[]) =>
+              setEstado((s) => ({
+                ...s,
+                messages: [...s.messages, ...(list as ChatViewMessage[])],
+              })),
+            e,
+          ),
+        );
+      }, failed),
     );
     return () => {
       for (const d of detach) d();

@@ -12,6 +12,7 @@ import { settle } from '../lib/testBackend.ts';
 import MyMusic from '../profile/MyMusic.tsx';
 import UserGallery from '../profile/UserGallery.tsx';
 import UserScreen from '../profile/user.tsx';
+import Chat from './chat.tsx';
 import Coments from './Coments.tsx';
 import Notificaciones from './Notificaciones.tsx';
 import { homeSuite, openScene, type HomeTestServer } from './homeTestKit.tsx';
@@ -40,16 +41,17 @@ const signInFresh = () =>
 const scene = (key: string, screenOf: ComponentType) => ({ key, screen: screenOf, topBar: false });
 
 describe('a read that cannot start', () => {
-  it.each<[string, string, ComponentType]>([
+  it.each<[string, string, ComponentType, boolean]>([
     // The posts and the songs read each fail to start.
-    ['user', 'error, comprueba tu conexion', UserScreen],
-    ['UserGallery', 'no hay usuario', UserGallery],
-  ])('%s with a gen that is not one key alerts "%s"', async (key, text, screenOf) => {
+    ['user', 'error, comprueba tu conexion', UserScreen, true],
+    ['UserGallery', 'no hay usuario', UserGallery, true],
+    ['chat', 'no hay usuario', Chat, false],
+  ])('%s with a gen that is not one key alerts "%s"', async (key, text, screenOf, list) => {
     if (!t.app.auth.currentMember) await signInFresh();
     openScene([scene(key, screenOf)], key, { gen: 'a/b' });
     await screen.findByRole('alertdialog');
     expect(new Set(await closeAlerts())).toEqual(new Set([text]));
-    expect(screen.getAllByText('CARGANDO....').length).toBeGreaterThan(0);
+    if (list) expect(screen.getAllByText('CARGANDO....').length).toBeGreaterThan(0);
   });
 });
 
