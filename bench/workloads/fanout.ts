@@ -52,7 +52,7 @@ export async function fanout(
 
     const delays: number[] = [];
     for (let r = 0; r < opts.rounds; r++) {
-      await pool.all((w) => ({ t: 'arm', expect: expectOf(w, 1), timeoutMs: 60_000 }), 'armed');
+      await pool.all((w) => ({ t: 'arm', expect: expectOf(w, 1), timeoutMs: 30_000 }), 'armed');
       const got = pool.next('phase');
       await round();
       for (const g of await got) delays.push(...g.delays);
@@ -60,7 +60,7 @@ export async function fanout(
     }
 
     await pool.all(
-      (w) => ({ t: 'arm', expect: expectOf(w, opts.rounds), timeoutMs: 120_000 }),
+      (w) => ({ t: 'arm', expect: expectOf(w, opts.rounds), timeoutMs: 90_000 }),
       'armed',
     );
     const got = pool.next('phase');
