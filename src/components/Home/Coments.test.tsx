@@ -126,6 +126,22 @@ describe('Coments', () => {
     expect(branch).toEqual({ [String(date)]: record, notificar: 'si' });
   });
 
+  it('publicar without a member to notify alerts the error and writes, clears and reads nothing', async () => {
+    openScene(scenes, 'Coments', { gen: textPost, cat: 'notices' });
+    await screen.findByRole('button', { name: 'Cargar Mas' });
+    const size = comentsPageSize();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Comment' }), {
+      target: { value: 'hola' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Comment' }));
+    const box = await screen.findByRole('alertdialog');
+    expect(box.textContent).toMatch(/uid must be a text/);
+    expect(screen.getByRole('button', { name: 'Comment' })).toBeTruthy();
+    expect(comentsPageSize()).toBe(size);
+    expect(await readRaw(t.app, `tmp/notices/${textPost}/Comments`)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+  });
+
   it('a later screen starts from the raised size; a row opens the commenter', async () => {
     openScene(scenes, 'Coments', { gen: picturePost, cat: 'notices', use: autor.member.uid });
     await waitFor(() => expect(texts()).toHaveLength(30));

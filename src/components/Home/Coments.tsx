@@ -9,6 +9,7 @@
 import { useEffect, useRef, useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { Category, CommentRecord } from '../lib/records.ts';
+import { commentPath, notificationPath, notificationsPath } from '../lib/paths.ts';
 import { push, useParams } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
@@ -117,6 +118,12 @@ export default function Coments() {
   const publicar = () => {
     try {
       const date = Date.now();
+      // An item or member that is not one key would only reject its write's promise;
+      // building the paths first throws it into the catch below, before anything is
+      // written, and the alert names it.
+      commentPath(cat, gen, date);
+      notificationPath(use, date);
+      notificationsPath(use);
       const { uid, name, imageUrl, comentario } = estado;
       const record = {
         date,
