@@ -188,6 +188,7 @@ export default function Coments() {
               title={c.name}
               subtitle={c.comment}
               onPress={() => push('user', { gen: c.key })}
+              label="Comentario"
             />
           ))}
         </div>

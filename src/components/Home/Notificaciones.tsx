@@ -102,6 +102,7 @@ export default function Notificaciones() {
             badge={item.nuevaNoti ? 1 : undefined}
             badgeColor={ORANGE}
             onPress={() => abrir(item)}
+            label="Notificación"
           />
         ) : (
           <ListRow key={`flag-${i}`} title="" />

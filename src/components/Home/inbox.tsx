@@ -93,6 +93,7 @@ export default function Inbox() {
               badge={item.nuevoMsj ? 1 : undefined}
               badgeColor={ORANGE}
               onPress={() => abrir(item)}
+              label="Conversación"
             />
           </li>
         ))}
