@@ -62,6 +62,8 @@ export function useProfileForm<F extends string>(spec: FormSpec<F>) {
     }
     try {
       const values = {} as Record<F | 'url', string>;
+      // A reader that has not delivered yet gives '': a save must not fail while the
+      // picture address (`url`) is still on its way.
       for (const [field] of spec.readers) values[field] = s[field] ?? '';
       values['name' as F] = withoutFirstStop(s.name ?? '');
       const record = spec.record(values, uid);
