@@ -12,8 +12,9 @@
  *   tree returns them, reversed where the operation says so.
  * - An argument that would not be exactly one path segment (holding "/" or a character a
  *   key cannot hold, or empty) is refused: a write rejects with a TreeInputError, a reader
- *   reads nothing and reports the error to its optional `onError`. Joined unchecked, such
- *   an argument would address another member's branch or a parent node.
+ *   reads nothing and reports the error to its optional `onError` before it returns (which
+ *   is how `startReader` tells it from a later refusal by the server). Joined unchecked,
+ *   such an argument would address another member's branch or a parent node.
  */
 import { getDatabase, type Ref, type Snapshot } from '../../platform/backend/index.ts';
 import type { TreeValue } from '../../../common/value.ts';
