@@ -188,11 +188,9 @@ test('hostile texts show as their own letters and nothing a member wrote runs', 
   }
 });
 
-// Known fault of the screens: member addresses reach <img src> (and the web viewer's
-// frame) unchecked; only the page policy stops them. Remove `fail` once the screens keep
-// to http(s) addresses.
+// Member addresses reach the page only through the platform's address checks, so the
+// page policy never has to stop one.
 test('hostile addresses are never put into the page', async ({ page, server }) => {
-  test.fail(true, 'screens use member addresses without checking their scheme');
   const reader = await hostileCommunity(server);
   await trap(page);
   await signIn(page, reader);

@@ -10,6 +10,7 @@ import { useDetach } from '../profile/mediaList.tsx';
 import { failing, whenSignedIn } from './signedInMember.ts';
 import { startReader } from '../lib/readStart.ts';
 import { push } from '../../platform/router.tsx';
+import { safePicture } from '../../platform/safeAddress.ts';
 
 interface DiscoverState {
   uid: string;
@@ -58,7 +59,7 @@ export default function Discover() {
             }}
           >
             <img
-              src={thumbnail}
+              src={safePicture(thumbnail)}
               alt={name ? `Foto de ${name}` : 'Foto del miembro'}
               width={250}
               height={250}

@@ -15,6 +15,7 @@ import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { Carousel } from '../../platform/ui/Carousel.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
 import { useWindowSize } from '../../platform/ui/useWindowSize.ts';
+import { safePicture } from '../../platform/safeAddress.ts';
 
 /** The feed's page size, for the whole run: it only ever grows. */
 let N = 50;
@@ -101,7 +102,7 @@ function BannerPage({ url, index }: { url: string; index: number }) {
           style={{ display: 'block', width: '100%', height: '100%', padding: 0, border: 'none' }}
         >
           <img
-            src={url}
+            src={safePicture(url)}
             alt={`Banner ${index}`}
             style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
           />

@@ -14,6 +14,7 @@ import UserGallery from '../profile/UserGallery.tsx';
 import UserScreen from '../profile/user.tsx';
 import Chat from './chat.tsx';
 import Coments from './Coments.tsx';
+import Notices from './Notices.tsx';
 import Notificaciones from './Notificaciones.tsx';
 import { homeSuite, openScene, type HomeTestServer } from './homeTestKit.tsx';
 
@@ -21,6 +22,29 @@ let t: HomeTestServer;
 homeSuite(async (server) => {
   t = server;
 });
+
+// jsdom lacks what the feed's banner carousel asks the browser for; none of it matters here.
+class Unobserved {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+  takeRecords() {
+    return [];
+  }
+}
+window.matchMedia ??= (media: string) =>
+  ({
+    matches: false,
+    media,
+    onchange: null,
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    addListener: () => {},
+    removeListener: () => {},
+    dispatchEvent: () => false,
+  }) as MediaQueryList;
+globalThis.IntersectionObserver ??= Unobserved as unknown as typeof IntersectionObserver;
+globalThis.ResizeObserver ??= Unobserved as unknown as typeof ResizeObserver;
 
 /** Closes every open alert, oldest first, and returns their texts. */
 async function closeAlerts(): Promise<string[]> {
@@ -56,11 +80,13 @@ describe('a read that cannot start', () => {
 });
 
 describe('a load-more read the server refuses', () => {
-  it.each<[string, ComponentType, Record<string, unknown>]>([
-    ['MyMusic', MyMusic, {}],
-    ['Coments', Coments, { gen: 'post1', cat: 'notices', use: 'autor1' }],
-    ['Notificaciones', Notificaciones, {}],
-  ])('%s logs it, alerts nothing and keeps its list', async (key, screenOf, params) => {
+  // The last column: a part of the read's path, which the logged refusal names.
+  it.each<[string, ComponentType, Record<string, unknown>, string]>([
+    ['Notices', Notices, {}, 'tmp/notices'],
+    ['MyMusic', MyMusic, {}, 'tmp/musica'],
+    ['Coments', Coments, { gen: 'post1', cat: 'notices', use: 'autor1' }, '/Comments'],
+    ['Notificaciones', Notificaciones, {}, '/Notificaciones'],
+  ])('%s logs it, alerts nothing and keeps its list', async (key, screenOf, params, path) => {
     await signInFresh();
     openScene([scene(key, screenOf)], key, params);
     const more = await screen.findByRole('button', { name: 'Cargar Mas' });
@@ -68,7 +94,11 @@ describe('a load-more read the server refuses', () => {
     const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
       fireEvent.click(more);
-      await waitFor(() => expect(logged.mock.calls.some((c) => c[0] === '[SoNexa]')).toBe(true));
+      await waitFor(() =>
+        expect(
+          logged.mock.calls.some((c) => c[0] === '[SoNexa]' && String(c[1]).includes(path)),
+        ).toBe(true),
+      );
       expect(await closeAlerts()).toEqual([]);
       expect(screen.getByRole('button', { name: 'Cargar Mas' })).toBeTruthy();
     } finally {

@@ -15,6 +15,7 @@ import {
   type PlayerState,
   type Step,
 } from './playerLogic.ts';
+import { safePicture } from '../../platform/safeAddress.ts';
 
 interface PlayerParams {
   genurl: string;
@@ -89,7 +90,7 @@ export default function Player() {
     <main style={styles.screen}>
       <h1 style={styles.title}>SoNexa</h1>
       <img
-        src={genportada}
+        src={safePicture(genportada)}
         alt={`Portada de ${gentitle}`}
         style={{ width: Math.max(0, width - 30), height: 300, objectFit: 'cover' }}
       />

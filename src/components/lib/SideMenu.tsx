@@ -18,6 +18,7 @@ import { useStateRecord } from '../profile/useStateRecord.ts';
 import { DetachBag } from '../profile/detachBag.ts';
 import { ConfirmDialog } from '../profile/ProfileDialogs.tsx';
 import { watchWrites } from '../profile/refusedWrites.ts';
+import { safePicture } from '../../platform/safeAddress.ts';
 
 interface MenuState {
   uid?: string;
@@ -118,7 +119,7 @@ export function SideMenu() {
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '0 16px 16px' }}>
         {state.thumbnail ? (
           <img
-            src={state.thumbnail}
+            src={safePicture(state.thumbnail)}
             alt="Tu foto de perfil"
             width={100}
             height={100}

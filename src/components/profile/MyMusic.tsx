@@ -12,6 +12,7 @@ import { PictureButton } from '../../platform/ui/PictureButton.tsx';
 import { DeleteBox, ListColumn } from './mediaList.tsx';
 import { useDeleteBox } from './useDeleteBox.ts';
 import { useMemberList, type PageSize } from './useMemberList.ts';
+import { safePicture } from '../../platform/safeAddress.ts';
 
 /** Page size for the whole run; grows by 5 on every longer read. */
 const page: PageSize = { N: 5 };
@@ -58,7 +59,7 @@ export default function MyMusic() {
           {song.portada ? (
             <PictureButton
               label={`Reproducir ${song.title}`}
-              src={song.portada}
+              src={safePicture(song.portada)}
               alt={`Portada de ${song.title}`}
               height={200}
               onPress={() => _Repro(song.url, song.portada, song.title, song.autor)}

@@ -10,6 +10,7 @@ import { Icon } from '../../platform/ui/Icon.tsx';
 import { PictureButton } from '../../platform/ui/PictureButton.tsx';
 import { VideoPreview } from '../../platform/ui/VideoPreview.tsx';
 import defaultUser from './defaultUser.svg';
+import { safePicture } from '../../platform/safeAddress.ts';
 
 /** The hosting screens, each with its own form of the card. */
 export type PostCardVariant =
@@ -126,7 +127,7 @@ function PostPicture({ post, Images, height }: PostCardProps & { height: number 
   return (
     <PictureButton
       label="Ver imagen"
-      src={post.thumbnail}
+      src={safePicture(post.thumbnail)}
       alt={post.Descripcion ? `Imagen: ${post.Descripcion}` : 'Imagen de la publicación'}
       height={height}
       onPress={() => Images(post.thumbnail ?? '')}
@@ -153,7 +154,7 @@ function FullCard(props: PostCardProps) {
       {variant === 'Profile' ? <DeleteControl {...props} text="X" /> : null}
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <img
-          src={has(post.perfil) ? post.perfil : DEFAULT_USER_PICTURE}
+          src={has(post.perfil) ? safePicture(post.perfil) : DEFAULT_USER_PICTURE}
           alt=""
           width={32}
           height={32}

@@ -49,6 +49,7 @@ import {
   startRead,
 } from './profileShared.ts';
 import { messageOf, pickPicture, postBase, profileCheck, videoIdOf } from './publishing.ts';
+import { safePicture } from '../../platform/safeAddress.ts';
 
 /** Page size of the posts and the songs, one counter for the whole run. */
 let pageSize = 50;
@@ -414,7 +415,7 @@ export function Profile() {
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
         {state.Perfil ? (
           <img
-            src={state.Perfil}
+            src={safePicture(state.Perfil)}
             alt="Tu foto de perfil"
             width={250}
             height={250}
@@ -445,7 +446,7 @@ export function Profile() {
         </div>
         {state.imagePath ? (
           <img
-            src={state.imagePath}
+            src={safePicture(state.imagePath)}
             alt="Foto por publicar"
             width={200}
             height={200}
@@ -455,7 +456,7 @@ export function Profile() {
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           {state.Perfil ? (
             <img
-              src={state.Perfil}
+              src={safePicture(state.Perfil)}
               alt=""
               width={32}
               height={32}

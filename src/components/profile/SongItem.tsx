@@ -7,6 +7,7 @@ import { push } from '../../platform/router.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
 import { PictureButton } from '../../platform/ui/PictureButton.tsx';
+import { safePicture } from '../../platform/safeAddress.ts';
 
 export interface SongItemProps {
   song: MusicRecord;
@@ -30,7 +31,7 @@ export function SongItem({ song, avatar, Profile, _Repro }: SongItemProps) {
       {song.portada ? (
         <PictureButton
           label={`Escuchar ${song.title ?? ''}`}
-          src={song.portada}
+          src={safePicture(song.portada)}
           alt=""
           height={200}
           onPress={() => _Repro(song.url, song.portada, song.title, song.autor)}

@@ -5,6 +5,7 @@
  */
 import { useState } from 'react';
 import { useParams } from '../../platform/router.tsx';
+import { safePicture } from '../../platform/safeAddress.ts';
 
 export default function ViewPic() {
   const { gen } = useParams<{ gen?: string }>();
@@ -13,7 +14,7 @@ export default function ViewPic() {
     <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
       {gen && !broken ? (
         <img
-          src={gen}
+          src={safePicture(gen)}
           alt="Imagen ampliada"
           onError={() => setBroken(true)}
           style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}

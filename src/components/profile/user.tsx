@@ -31,6 +31,7 @@ import {
   nameIndexer,
   startRead,
 } from './profileShared.ts';
+import { safePicture } from '../../platform/safeAddress.ts';
 
 let pageSize = 50;
 
@@ -149,7 +150,7 @@ export function UserScreen() {
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
           {state.Perfil ? (
             <img
-              src={state.Perfil}
+              src={safePicture(state.Perfil)}
               alt={state.userName ? `Foto de ${state.userName}` : 'Foto de perfil'}
               width={250}
               height={250}

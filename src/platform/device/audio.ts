@@ -1,3 +1,5 @@
+import { safeAddress } from '../safeAddress.ts';
+
 /**
  * One playing audio file, on an HTMLAudioElement that the screen never touches.
  * The element never repeats and its own mute stays off: muting is volume 0, so the
@@ -37,7 +39,9 @@ export class AudioPlayer {
     this.el.addEventListener('ended', () => events.onEnd(), { signal });
     this.el.hidden = true;
     document.body.append(this.el);
-    this.el.src = src;
+    // Only an http(s) address is played; anything else leaves the element empty.
+    const playable = safeAddress(src);
+    if (playable) this.el.src = playable;
     if (info) this.showInMediaSession(info, events);
   }
 

@@ -21,6 +21,7 @@ import {
   type CSSProperties,
   type FormEvent,
 } from 'react';
+import { safePicture } from '../safeAddress.ts';
 
 /** Who wrote a message, as the chat view knows it. */
 // Type aliases rather than interfaces, so a message passes as a plain tree record.
@@ -148,7 +149,7 @@ function Bubble({ message, own }: { message: ChatViewMessage; own: boolean }) {
   return (
     <div style={{ ...line, justifyContent: own ? 'flex-end' : 'flex-start' }}>
       {own ? null : message.user?.avatar ? (
-        <img src={message.user.avatar} alt={name} style={avatar} />
+        <img src={safePicture(message.user.avatar)} alt={name} style={avatar} />
       ) : (
         <span style={avatar} aria-hidden="true" />
       )}

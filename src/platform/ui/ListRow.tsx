@@ -5,6 +5,7 @@
  * screens alike. An empty avatar address draws a plain round placeholder instead of a broken picture.
  */
 import type { CSSProperties, ReactNode } from 'react';
+import { safePicture } from '../safeAddress.ts';
 
 export interface ListRowProps {
   avatar?: string;
@@ -62,7 +63,11 @@ export function ListRow({
   };
   const body = (
     <>
-      {avatar ? <img src={avatar} alt={avatarAlt} style={round} /> : <span style={round} />}
+      {avatar ? (
+        <img src={safePicture(avatar)} alt={avatarAlt} style={round} />
+      ) : (
+        <span style={round} />
+      )}
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: 'block', fontWeight: 'bold' }}>{title}</span>
         {subtitle ? (

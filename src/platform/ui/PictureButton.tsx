@@ -1,3 +1,5 @@
+import { safePicture } from '../safeAddress.ts';
+
 /**
  * A picture pressed as a whole: a bare button, the full width of its column, holding one
  * picture cropped to fill `height`. The label names what a press does, since the picture's
@@ -21,7 +23,7 @@ export function PictureButton({ label, src, alt, height, onPress }: PictureButto
       style={{ display: 'block', width: '100%', padding: 0, border: 'none', background: 'none' }}
     >
       <img
-        src={src}
+        src={safePicture(src)}
         alt={alt}
         style={{ display: 'block', width: '100%', height, objectFit: 'cover' }}
       />

@@ -20,6 +20,7 @@
  *   replace the app itself.
  */
 import { useCallback, useRef, useState } from 'react';
+import { safeAddress } from '../safeAddress.ts';
 
 export interface WebFrameProps {
   /** The page to show; empty shows an empty page. */
@@ -34,7 +35,8 @@ export interface WebFrameProps {
 
 /** Web view on an inline frame, reporting navigations and stopping refused ones. */
 export function WebFrame({ src, onNavigation, onHiddenNavigation, title }: WebFrameProps) {
-  const target = src || 'about:blank';
+  // Only an http(s) page is ever loaded; anything else leaves the frame blank.
+  const target = safeAddress(src) ?? 'about:blank';
   const [frameKey, setFrameKey] = useState(0);
   const [stopped, setStopped] = useState(false);
   const loads = useRef(0);
