@@ -20,6 +20,7 @@ import { TextField } from '../../platform/ui/TextField.tsx';
 import { reportRefused } from './refusedWrites.ts';
 import { failing, whenSignedIn } from './signedInMember.ts';
 import { startReader } from '../lib/readStart.ts';
+import { safePicture } from '../../platform/safeAddress.ts';
 
 export interface ComentsParams {
   gen: string;
@@ -159,7 +160,7 @@ export default function Coments() {
       <KeyboardColumn style={{ background: 'white', color: 'black' }}>
         {estado.thumbnail ? (
           <img
-            src={estado.thumbnail}
+            src={safePicture(estado.thumbnail)}
             alt={estado.Descripcion || 'Imagen de la publicacion'}
             style={{ display: 'block', width: '100%', height: 200, objectFit: 'cover' }}
           />
