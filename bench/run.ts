@@ -137,10 +137,21 @@ async function main() {
     // Listeners are spread over at most fanoutConns connections; the name says how many.
     const conns = (n: number) => Math.min(n, plan.fanoutConns).toLocaleString('en-US');
     const shapes = [
-      { name: `1 flag × 1,000 listeners, ${conns(1000)} conns`, paths: 1, perPath: 1000 },
-      { name: `1 flag × 10,000 listeners, ${conns(10_000)} conns`, paths: 1, perPath: 10_000 },
+      {
+        name: `1 flag × 1,000 listeners, ${conns(1000)} conns`,
+        label: '1 × 1,000',
+        paths: 1,
+        perPath: 1000,
+      },
+      {
+        name: `1 flag × 10,000 listeners, ${conns(10_000)} conns`,
+        label: '1 × 10,000',
+        paths: 1,
+        perPath: 10_000,
+      },
       {
         name: `1,000 paths × 10 listeners, ${conns(10_000)} conns`,
+        label: '1,000 × 10',
         paths: 1000,
         perPath: 10,
       },
@@ -198,8 +209,8 @@ async function main() {
       lat[2].values.push(p?.delay.p99 ?? null);
     }
     charts['fanout-latency.svg'] = barChart(
-      'Fan-out delay, write to delivery',
-      shapes.map((s) => s.name),
+      'Fan-out delay, write to delivery (paths × listeners each)',
+      shapes.map((s) => s.label),
       lat,
       'ms',
     );
