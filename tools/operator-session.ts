@@ -1,11 +1,10 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { readFile, stat } from 'node:fs/promises';
-import WebSocket from 'ws';
 import { FILES_UPLOAD, OPERATOR_HEADER } from '../common/http-api.ts';
 import { keyProblem } from '../common/path.ts';
-import { createBackend, type Backend } from '../src/platform/backend/client.ts';
-import type { WebSocketConstructor } from '../src/platform/backend/connection.ts';
+import type { Backend } from '../src/platform/backend/client.ts';
+import { nodeClient } from '../src/platform/backend/node.ts';
 import type { Database } from '../src/platform/backend/index.ts';
 import { makePostId } from '../src/components/lib/postId.ts';
 import type { MusicRecord } from '../src/components/lib/records.ts';
@@ -207,22 +206,7 @@ export class OperatorSession {
 
 /** A client of the server for the tools, as the operator or (without a key) as a member. */
 export function toolBackend(url: string, operatorKey?: string): Backend {
-  return createBackend(
-    {
-      apiKey: process.env.SONEXA_API_KEY ?? '',
-      authDomain: '',
-      databaseURL: '',
-      projectId: '',
-      storageBucket: '',
-      messagingSenderId: '',
-    },
-    {
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
-      baseURL: url,
-      operatorKey,
-      log: () => {},
-    },
-  );
+  return nodeClient(url, { operatorKey, settings: { apiKey: process.env.SONEXA_API_KEY ?? '' } });
 }
 
 async function loadMedia(path: string, want: MediaKind, what: string): Promise<LoadedFile> {

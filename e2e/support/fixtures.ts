@@ -35,10 +35,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test as base, type BrowserContextOptions, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
-import { createBackend, type Backend } from '../../src/platform/backend/client.ts';
-import { memoryTokenStore } from '../../src/platform/backend/auth.ts';
-import type { WebSocketConstructor } from '../../src/platform/backend/connection.ts';
+import type { Backend } from '../../src/platform/backend/client.ts';
+import { nodeClient } from '../../src/platform/backend/node.ts';
 import { startServerProcess } from '../../test/support/server-process.ts';
 
 export { expect };
@@ -71,15 +69,6 @@ export interface E2EServer {
   newClient(): Backend;
 }
 
-const noSettings = {
-  apiKey: '',
-  authDomain: '',
-  databaseURL: '',
-  projectId: '',
-  storageBucket: '',
-  messagingSenderId: '',
-};
-
 /** A fresh e-mail address for a test member. */
 export const freshEmail = (prefix = 'm'): string =>
   `${prefix}-${randomUUID().slice(0, 8)}@example.org`;
@@ -95,13 +84,7 @@ export const test = base.extend<{ server: E2EServer }>({
     });
     const clients: Backend[] = [];
     const make = (operatorKey?: string): Backend => {
-      const client = createBackend(noSettings, {
-        WebSocket: WebSocket as unknown as WebSocketConstructor,
-        baseURL: proc.url,
-        tokenStore: memoryTokenStore(),
-        operatorKey,
-        log: () => {},
-      });
+      const client = nodeClient(proc.url, { operatorKey });
       clients.push(client);
       return client;
     };
@@ -184,12 +167,7 @@ export async function newMember(
   await created.getByRole('button', { name: 'OK' }).tap();
   await expect.poll(async () => (await sceneKeys(page)).slice(formAt + 1)).toContain('Profile');
   // The uid as the account service knows it, asked from Node with the same credentials.
-  const client = createBackend(noSettings, {
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    baseURL: new URL(page.url()).origin,
-    tokenStore: memoryTokenStore(),
-    log: () => {},
-  });
+  const client = nodeClient(new URL(page.url()).origin);
   try {
     const { uid } = await client.auth.signIn(email, password);
     return { email, password, uid };

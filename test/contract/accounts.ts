@@ -1,10 +1,8 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { AUTH_ME, AUTH_MESSAGES } from '../../common/http-api.ts';
 import { memoryTokenStore } from '../../src/platform/backend/auth.ts';
-import { createBackend } from '../../src/platform/backend/client.ts';
-import type { WebSocketConstructor } from '../../src/platform/backend/connection.ts';
+import { nodeClient } from '../../src/platform/backend/node.ts';
 import { BackendError, type Member } from '../../src/platform/backend/types.ts';
 import type { ContractContext } from './contract.ts';
 import { freshEmail, Recorder, testSettings } from './helpers.ts';
@@ -74,11 +72,9 @@ export function defineAccounts(ctx: ContractContext): void {
         email: 'e@example.org',
       };
       const store = memoryTokenStore(stored);
-      const backend = createBackend(testSettings, {
-        WebSocket: WebSocket as unknown as WebSocketConstructor,
-        baseURL: `http://127.0.0.1:${await closedPort()}`,
+      const backend = nodeClient(`http://127.0.0.1:${await closedPort()}`, {
+        settings: testSettings,
         tokenStore: store,
-        log: () => undefined,
       });
       // Without the server nobody can tell the session is over, so it is not thrown away.
       expect(await firstState(backend.auth)).toEqual({ uid: 'u-earlier', email: 'e@example.org' });

@@ -2,20 +2,14 @@ import WebSocket from 'ws';
 import type { TreeValue } from '../../common/value.ts';
 import { PROTOCOL_VERSION, SOCKET_PATH, type ServerMessage } from '../../common/wire.ts';
 import { memoryTokenStore, type TokenStore } from '../../src/platform/backend/auth.ts';
-import { createBackend, type Backend } from '../../src/platform/backend/client.ts';
-import type { WebSocketConstructor } from '../../src/platform/backend/connection.ts';
+import type { Backend } from '../../src/platform/backend/client.ts';
+import { nodeClient } from '../../src/platform/backend/node.ts';
 import type { Ref, Snapshot } from '../../src/platform/backend/types.ts';
 import type { ServerProcess } from '../support/server-process.ts';
 
 /** Settings of a client of a local test server: everything on the page's origin. */
-export const testSettings = {
-  apiKey: '',
-  authDomain: '',
-  databaseURL: '',
-  projectId: 'sonexa-test0',
-  storageBucket: '',
-  messagingSenderId: '000000000000',
-};
+/** The two settings our server does not use, given values of their own form. */
+export const testSettings = { projectId: 'sonexa-test0', messagingSenderId: '000000000000' };
 
 /** Opens clients of one server and closes them all at the end. */
 export class Clients {
@@ -26,19 +20,14 @@ export class Clients {
   /** A client in Node; `operator` signs the socket and file requests with the operator key. */
   make(options: { operator?: boolean; tokenStore?: TokenStore; apiKey?: string } = {}): Backend {
     const s = this.server();
-    const b = createBackend(
-      { ...testSettings, apiKey: options.apiKey ?? '' },
-      {
-        WebSocket: WebSocket as unknown as WebSocketConstructor,
-        baseURL: s.url,
-        tokenStore: options.tokenStore ?? memoryTokenStore(),
-        operatorKey: options.operator ? s.operatorKey : undefined,
-        // Quick retries keep the restart tests short; the shape of the back-off is the same.
-        backoffStartMs: 50,
-        backoffMaxMs: 500,
-        log: () => undefined,
-      },
-    );
+    const b = nodeClient(s.url, {
+      settings: { ...testSettings, apiKey: options.apiKey ?? '' },
+      tokenStore: options.tokenStore ?? memoryTokenStore(),
+      operatorKey: options.operator ? s.operatorKey : undefined,
+      // Quick retries keep the restart tests short; the shape of the back-off is the same.
+      backoffStartMs: 50,
+      backoffMaxMs: 500,
+    });
     this.open.push(b);
     return b;
   }

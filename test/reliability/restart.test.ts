@@ -2,7 +2,8 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SessionInfo } from '../../common/http-api.ts';
 import { memoryTokenStore } from '../../src/platform/backend/auth.ts';
-import { createBackend, type Backend } from '../../src/platform/backend/client.ts';
+import type { Backend } from '../../src/platform/backend/client.ts';
+import { nodeClient } from '../../src/platform/backend/node.ts';
 import type { WebSocketConstructor } from '../../src/platform/backend/connection.ts';
 import { startServerProcess, type ServerProcess } from '../support/server-process.ts';
 import { envInt, members, until } from './support.ts';
@@ -48,22 +49,10 @@ function copy(i: number): Copy {
       c.dials.push(Date.now());
     }
   }
-  c.backend = createBackend(
-    {
-      apiKey: '',
-      authDomain: '',
-      databaseURL: '',
-      projectId: '',
-      storageBucket: '',
-      messagingSenderId: '',
-    },
-    {
-      WebSocket: CountingSocket as unknown as WebSocketConstructor,
-      baseURL: proc.url,
-      tokenStore: memoryTokenStore({ token: member.token, uid: member.uid, email: member.email }),
-      log: () => undefined,
-    },
-  );
+  c.backend = nodeClient(proc.url, {
+    WebSocket: CountingSocket as unknown as WebSocketConstructor,
+    tokenStore: memoryTokenStore({ token: member.token, uid: member.uid, email: member.email }),
+  });
   c.backend.database.onConnection((up) => (c.connected = up));
   return c;
 }

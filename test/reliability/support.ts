@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
-import WebSocket from 'ws';
 import type { SessionInfo } from '../../common/http-api.ts';
 import { memoryTokenStore } from '../../src/platform/backend/auth.ts';
-import { createBackend, type Backend } from '../../src/platform/backend/client.ts';
-import type { WebSocketConstructor } from '../../src/platform/backend/connection.ts';
+import type { Backend } from '../../src/platform/backend/client.ts';
+import { nodeClient } from '../../src/platform/backend/node.ts';
 import { signUp } from '../support/raw-client.ts';
 
 /**
@@ -11,15 +10,6 @@ import { signUp } from '../support/raw-client.ts';
  * (so reconnection, back-off and the resend queue are the ones members run), members
  * made through the real account service, and measurements of the server process.
  */
-
-const SETTINGS = {
-  apiKey: '',
-  authDomain: '',
-  databaseURL: '',
-  projectId: '',
-  storageBucket: '',
-  messagingSenderId: '',
-};
 
 export interface ClientOptions {
   session?: SessionInfo;
@@ -31,9 +21,7 @@ export interface ClientOptions {
 
 /** The app's client, signed in with a session made elsewhere (no extra sign-in round). */
 export function appClient(url: string, o: ClientOptions = {}): Backend {
-  return createBackend(SETTINGS, {
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    baseURL: url,
+  return nodeClient(url, {
     tokenStore: memoryTokenStore(
       o.session ? { token: o.session.token, uid: o.session.uid, email: o.session.email } : null,
     ),

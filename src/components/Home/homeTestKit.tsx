@@ -10,7 +10,8 @@ import { cleanup, render } from '@testing-library/react';
 import WebSocket from 'ws';
 import { startServerProcess, type ServerProcess } from '../../../test/support/server-process.ts';
 import { memoryTokenStore } from '../../platform/backend/auth.ts';
-import { createBackend, initializeBackend, type Backend } from '../../platform/backend/client.ts';
+import { initializeBackend, type Backend } from '../../platform/backend/client.ts';
+import { nodeClient } from '../../platform/backend/node.ts';
 import type { BackendSettings, Member } from '../../platform/backend/index.ts';
 import { push, Router, useParams, type SceneDef } from '../../platform/router.tsx';
 import { AlertHost } from '../../platform/ui/alert.tsx';
@@ -59,10 +60,7 @@ export async function startHomeTest(): Promise<HomeTestServer> {
     app,
     me,
     async newPeer() {
-      const backend = createBackend(settingsFor(server.url), {
-        ...options,
-        tokenStore: memoryTokenStore(),
-      });
+      const backend = nodeClient(server.url, { settings: settingsFor(server.url) });
       const member = await backend.auth.createAccount(email(), 'secreto1');
       const peer = { member, backend };
       peers.push(peer);

@@ -6,20 +6,10 @@
  */
 import WebSocket from 'ws';
 import { startServerProcess, type ServerProcess } from '../../../test/support/server-process.ts';
-import { createBackend, initializeBackend, type Backend } from '../../platform/backend/client.ts';
+import { initializeBackend, type Backend } from '../../platform/backend/client.ts';
 import type { WebSocketConstructor } from '../../platform/backend/connection.ts';
-import type { BackendSettings } from '../../platform/backend/types.ts';
+import { BLANK_SETTINGS, nodeClient } from '../../platform/backend/node.ts';
 import type { TreeValue } from '../../../common/value.ts';
-
-/** Settings with every field blank: the tests give the server's address as an option. */
-export const SETTINGS: BackendSettings = {
-  apiKey: '',
-  authDomain: '',
-  databaseURL: '',
-  projectId: '',
-  storageBucket: '',
-  messagingSenderId: '',
-};
 
 export interface TestMember {
   uid: string;
@@ -44,13 +34,13 @@ let counter = 0;
 
 export async function startTestBackend(env: Record<string, string> = {}): Promise<TestBackend> {
   const server = await startServerProcess({ env: { SONEXA_SCRYPT_N: '16384', ...env } });
-  const options = {
+  // The app's client is the run's one (DataService and MediaUploader use it).
+  const app = initializeBackend(BLANK_SETTINGS, {
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     baseURL: server.url,
     log: () => {},
-  };
-  const app = initializeBackend(SETTINGS, options);
-  const operator = createBackend(SETTINGS, { ...options, operatorKey: server.operatorKey });
+  });
+  const operator = nodeClient(server.url, { operatorKey: server.operatorKey });
   return {
     server,
     app,

@@ -11,17 +11,8 @@ import { Router, type SceneDef } from '../../platform/router.tsx';
 import { AlertHost } from '../../platform/ui/alert.tsx';
 import { DataService } from '../lib/DataService.ts';
 import { makePostId } from '../lib/postId.ts';
-import {
-  SETTINGS,
-  startTestBackend,
-  settle,
-  type TestBackend,
-  type TestMember,
-} from '../lib/testBackend.ts';
-import WebSocket from 'ws';
-import { createBackend } from '../../platform/backend/client.ts';
-import { memoryTokenStore } from '../../platform/backend/auth.ts';
-import type { WebSocketConstructor } from '../../platform/backend/connection.ts';
+import { startTestBackend, settle, type TestBackend, type TestMember } from '../lib/testBackend.ts';
+import { nodeClient } from '../../platform/backend/node.ts';
 import Profile, { NO_PROFILE_GRACE_MS } from './Profile.tsx';
 import UserScreen from './user.tsx';
 
@@ -59,12 +50,7 @@ let a: TestMember;
 
 /** A client of its own signed in as the member, beside the app's. */
 async function clientAs(m: TestMember) {
-  const client = createBackend(SETTINGS, {
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    baseURL: tb.server.url,
-    tokenStore: memoryTokenStore(),
-    log: () => {},
-  });
+  const client = nodeClient(tb.server.url);
   await client.auth.signIn(m.email, m.password);
   return client;
 }

@@ -5,10 +5,9 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import WebSocket from 'ws';
-import { createBackend, type Backend } from '../../platform/backend/client.ts';
+import type { Backend } from '../../platform/backend/client.ts';
+import { nodeClient } from '../../platform/backend/node.ts';
 import { makePostId } from '../lib/postId.ts';
-import { SETTINGS } from '../lib/testBackend.ts';
 import type { MusicRecord, NoticeRecord } from '../lib/records.ts';
 import {
   openScene,
@@ -79,12 +78,7 @@ const videos = () => screen.queryAllByRole('button', { name: 'Ver video' });
 
 beforeAll(async () => {
   t = await startHomeTest();
-  operator = createBackend(SETTINGS, {
-    WebSocket: WebSocket as never,
-    baseURL: t.server.url,
-    operatorKey: t.server.operatorKey,
-    log: () => {},
-  });
+  operator = nodeClient(t.server.url, { operatorKey: t.server.operatorKey });
 });
 afterAll(async () => {
   operator?.close();
