@@ -49,7 +49,7 @@ export function useProfileForm<F extends string>(spec: FormSpec<F>) {
       }
     }, failing('no hay usuario'));
     return () => bag.leave();
-    // The spec of a form is fixed for the life of the screen.
+    // A form's fields and readers are fixed for the life of the screen.
   }, []);
 
   const saveData = () => {
