@@ -6,7 +6,7 @@
  *
  *   npm run bench -- --quick    about 5 minutes: smaller branches and connection counts
  *   npm run bench               the full run (the report committed under bench/)
- *   npm run bench -- --only writes,fanout,queries,connections,app
+ *   npm run bench -- --only writes,fanout,queries,connections,app   (report: <mode>-only.*)
  *
  * Durability differs and the table says so: our acknowledgement means the write is
  * committed and fsynced (group commit); AceBase's binary storage writes its file without
@@ -344,7 +344,8 @@ async function main() {
   mkdirSync(dir, { recursive: true });
   const stamp = new Date().toISOString().slice(0, 10);
   const machine = `${cpus().length} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`;
-  const mode = quick ? 'quick' : 'full';
+  // A run of some workloads only does not overwrite the report of a whole run.
+  const mode = `${quick ? 'quick' : 'full'}${values.only ? '-only' : ''}`;
   writeFileSync(
     join(dir, `${mode}.json`),
     JSON.stringify(

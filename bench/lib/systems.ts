@@ -74,7 +74,7 @@ export async function startOurs(env: Record<string, string> = {}): Promise<Syste
         pid: Number(process.env.BENCH_OURS_PID),
         stop: async () => {},
       }
-    : await startServerProcess({ env: { SONEXA_SCRYPT_N: '16384', ...env } });
+    : await startedServer(env);
   const firstStore = memoryTokenStore();
   const first = ourBackend(server.url, firstStore);
   const email = `bench-${Date.now()}@bench.sonexa.example`;
@@ -93,6 +93,19 @@ export async function startOurs(env: Record<string, string> = {}): Promise<Syste
     socketUrl: `${server.url.replace(/^http/, 'ws')}${SOCKET_PATH}`,
     connect: () => connectTo(target),
     stop: () => server.stop(),
+  };
+}
+
+/** A server process on a fresh data folder, which goes when it stops (a full run leaves 2 GB). */
+async function startedServer(env: Record<string, string>) {
+  const p = await startServerProcess({ env: { SONEXA_SCRYPT_N: '16384', ...env } });
+  return {
+    url: p.url,
+    pid: p.pid,
+    stop: async () => {
+      await p.stop();
+      rmSync(p.dataDir, { recursive: true, force: true });
+    },
   };
 }
 
