@@ -116,6 +116,9 @@ export function createBackend(settings: BackendSettings, options: BackendOptions
     authenticate: (t) => conn.authenticate(t),
     log,
   });
+  // With a kept session the socket opens beside the session check, not after it: on a
+  // slow network that saves the app a round trip before its first reads.
+  if (store.get()) conn.warm();
   const storage = createStorage({
     baseURL: baseAddress(settings.storageBucket, origin),
     token,

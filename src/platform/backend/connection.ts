@@ -174,6 +174,11 @@ export class Connection {
   }
 
   /** Ends the connection for good; unanswered requests are rejected. */
+  /** Opens the socket now rather than at the first request. */
+  warm(): void {
+    this.start();
+  }
+
   close(): void {
     this.closed = true;
     globalThis.removeEventListener?.('online', this.retryNow);
