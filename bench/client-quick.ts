@@ -11,10 +11,8 @@
  * The operator credential writes the first two under a song of its own (the only branch
  * it may write that nobody else uses); members fill the posts branch.
  */
-import WebSocket from 'ws';
-import { memoryTokenStore } from '../src/platform/backend/auth.ts';
-import { createBackend, type Backend } from '../src/platform/backend/client.ts';
-import type { WebSocketConstructor } from '../src/platform/backend/connection.ts';
+import type { Backend } from '../src/platform/backend/client.ts';
+import { nodeClient } from '../src/platform/backend/node.ts';
 import { startServerProcess, type ServerProcess } from '../test/support/server-process.ts';
 
 const CLIENTS = 100;
@@ -26,20 +24,8 @@ const QUERY_SAMPLES = 30;
 // Addresses of this run, so a second run on the same PostgreSQL database can sign up again.
 const RUN = Date.now().toString(36);
 
-const settings = {
-  apiKey: '',
-  authDomain: '',
-  databaseURL: '',
-  projectId: 'bench',
-  storageBucket: '',
-  messagingSenderId: '0',
-};
-
 function client(server: ServerProcess): Backend {
-  return createBackend(settings, {
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    baseURL: server.url,
-    tokenStore: memoryTokenStore(),
+  return nodeClient(server.url, {
     operatorKey: server.operatorKey,
     log: (m) => console.error(`[client] ${m}`),
   });
@@ -113,12 +99,7 @@ async function lastFifty(server: ServerProcess): Promise<void> {
   for (let m = 0; m < MEMBERS; m += 20) {
     await Promise.all(
       Array.from({ length: Math.min(20, MEMBERS - m) }, async (_, k) => {
-        const c = createBackend(settings, {
-          WebSocket: WebSocket as unknown as WebSocketConstructor,
-          baseURL: server.url,
-          tokenStore: memoryTokenStore(),
-          log: (msg) => console.error(`[client] ${msg}`),
-        });
+        const c = nodeClient(server.url, { log: (msg) => console.error(`[client] ${msg}`) });
         const { uid } = await c.auth.createAccount(
           `bench${m + k}.${RUN}@example.org`,
           'secreto123',

@@ -12,11 +12,9 @@
  * asserts nothing.
  */
 import { randomBytes } from 'node:crypto';
-import WebSocket from 'ws';
 import { createThrowawayDatabase } from '../server/storage/postgres/test-db.ts';
-import { memoryTokenStore } from '../src/platform/backend/auth.ts';
-import { createBackend, type Backend } from '../src/platform/backend/client.ts';
-import type { WebSocketConstructor } from '../src/platform/backend/connection.ts';
+import type { Backend } from '../src/platform/backend/client.ts';
+import { nodeClient } from '../src/platform/backend/node.ts';
 import { startServerProcess, type ServerProcess } from '../test/support/server-process.ts';
 
 const CLIENTS = Number(process.env.SONEXA_BENCH_CLIENTS) || 40;
@@ -24,20 +22,8 @@ const WRITES_PER_CLIENT = Number(process.env.SONEXA_BENCH_WRITES) || 100;
 const DELAY_SAMPLES = Number(process.env.SONEXA_BENCH_SAMPLES) || 300;
 const pgUrl = process.env.SONEXA_BENCH_DATABASE_URL ?? process.env.SONEXA_TEST_DATABASE_URL ?? '';
 
-const settings = {
-  apiKey: '',
-  authDomain: '',
-  databaseURL: '',
-  projectId: 'bench',
-  storageBucket: '',
-  messagingSenderId: '0',
-};
-
 function client(server: ServerProcess): Backend {
-  return createBackend(settings, {
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    baseURL: server.url,
-    tokenStore: memoryTokenStore(),
+  return nodeClient(server.url, {
     operatorKey: server.operatorKey,
     log: (m) => console.error(`[client] ${m}`),
   });
