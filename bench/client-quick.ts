@@ -11,8 +11,9 @@
  * The operator credential writes the first two under a song of its own (the only branch
  * it may write that nobody else uses); members fill the posts branch.
  */
-import type { Backend } from '../src/platform/backend/client.ts';
 import { nodeClient } from '../src/platform/backend/node.ts';
+import { operatorClient, writesPerSecond } from './lib/burst.ts';
+import { percentile } from './lib/stats.ts';
 import { startServerProcess, type ServerProcess } from '../test/support/server-process.ts';
 
 const CLIENTS = 100;
@@ -24,42 +25,11 @@ const QUERY_SAMPLES = 30;
 // Addresses of this run, so a second run on the same PostgreSQL database can sign up again.
 const RUN = Date.now().toString(36);
 
-function client(server: ServerProcess): Backend {
-  return nodeClient(server.url, {
-    operatorKey: server.operatorKey,
-    log: (m) => console.error(`[client] ${m}`),
-  });
-}
-
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
-async function writesPerSecond(server: ServerProcess): Promise<void> {
-  const clients = Array.from({ length: CLIENTS }, () => client(server));
-  // Connect every socket first, so the figure is about writes, not handshakes.
-  await Promise.all(clients.map((c, i) => c.database.ref(`tmp/musica/bench-w${i}/warm`).set(1)));
-  const start = performance.now();
-  await Promise.all(
-    clients.map((c, i) =>
-      Promise.all(
-        Array.from({ length: WRITES_PER_CLIENT }, (_, j) =>
-          c.database.ref(`tmp/musica/bench-w${i}/${j}`).set({ j, at: Date.now() }),
-        ),
-      ),
-    ),
-  );
-  const secs = (performance.now() - start) / 1000;
-  const total = CLIENTS * WRITES_PER_CLIENT;
-  console.log(
-    `writes: ${total} acknowledged writes from ${CLIENTS} clients in ${secs.toFixed(2)} s = ${Math.round(total / secs)} writes/s`,
-  );
-  for (const c of clients) c.close();
-}
-
 async function listenerDelay(server: ServerProcess): Promise<void> {
-  const writer = client(server);
-  const reader = client(server);
+  const writer = operatorClient(server);
+  const reader = operatorClient(server);
   const ref = 'tmp/musica/bench-delay/value';
   let waiting: ((at: number) => void) | null = null;
   let first = true;
@@ -83,7 +53,7 @@ async function listenerDelay(server: ServerProcess): Promise<void> {
   await Promise.all(writes);
   delays.sort((a, b) => a - b);
   console.log(
-    `listener delay over ${DELAY_SAMPLES} writes: p50 ${ms(pct(delays, 50))}, p99 ${ms(pct(delays, 99))}`,
+    `listener delay over ${DELAY_SAMPLES} writes: p50 ${ms(percentile(delays, 50))}, p99 ${ms(percentile(delays, 99))}`,
   );
   writer.close();
   reader.close();
@@ -119,7 +89,7 @@ async function lastFifty(server: ServerProcess): Promise<void> {
   console.log(
     `query: filled ${BRANCH} posts of ${MEMBERS} members in ${((performance.now() - fill) / 1000).toFixed(1)} s`,
   );
-  const c = client(server);
+  const c = operatorClient(server);
   const parent = c.database.ref('tmp/notices');
   const times: number[] = [];
   let got = 0;
@@ -132,7 +102,7 @@ async function lastFifty(server: ServerProcess): Promise<void> {
   }
   times.sort((a, b) => a - b);
   console.log(
-    `query last 50 of one member (${got} children answered) on ${BRANCH}: p50 ${ms(pct(times, 50))}, p99 ${ms(pct(times, 99))}`,
+    `query last 50 of one member (${got} children answered) on ${BRANCH}: p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
   );
   c.close();
 }
@@ -144,7 +114,10 @@ try {
   console.log(
     `server ${server.url} (${env.SONEXA_DATABASE_URL ? 'postgres' : 'sqlite'}), node ${process.version}`,
   );
-  await writesPerSecond(server);
+  const rate = await writesPerSecond([server], CLIENTS, WRITES_PER_CLIENT);
+  console.log(
+    `writes: ${CLIENTS * WRITES_PER_CLIENT} acknowledged writes from ${CLIENTS} clients = ${Math.round(rate)} writes/s`,
+  );
   await listenerDelay(server);
   await lastFifty(server);
 } finally {

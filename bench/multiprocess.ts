@@ -13,8 +13,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { createThrowawayDatabase } from '../server/storage/postgres/test-db.ts';
-import type { Backend } from '../src/platform/backend/client.ts';
-import { nodeClient } from '../src/platform/backend/node.ts';
+import { operatorClient, writesPerSecond } from './lib/burst.ts';
+import { percentile } from './lib/stats.ts';
 import { startServerProcess, type ServerProcess } from '../test/support/server-process.ts';
 
 const CLIENTS = Number(process.env.SONEXA_BENCH_CLIENTS) || 40;
@@ -22,43 +22,13 @@ const WRITES_PER_CLIENT = Number(process.env.SONEXA_BENCH_WRITES) || 100;
 const DELAY_SAMPLES = Number(process.env.SONEXA_BENCH_SAMPLES) || 300;
 const pgUrl = process.env.SONEXA_BENCH_DATABASE_URL ?? process.env.SONEXA_TEST_DATABASE_URL ?? '';
 
-function client(server: ServerProcess): Backend {
-  return nodeClient(server.url, {
-    operatorKey: server.operatorKey,
-    log: (m) => console.error(`[client] ${m}`),
-  });
-}
-
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
-/** Acknowledged writes per second from CLIENTS clients spread over the given servers. */
-async function writesPerSecond(servers: ServerProcess[]): Promise<number> {
-  const clients = Array.from({ length: CLIENTS }, (_, i) => client(servers[i % servers.length]));
-  // The operator may write below tmp/musica/<song>; each client keeps to its own.
-  await Promise.all(clients.map((c, i) => c.database.ref(`tmp/musica/bench-w${i}/warm`).set(1)));
-  const start = performance.now();
-  await Promise.all(
-    clients.map((c, i) =>
-      Promise.all(
-        Array.from({ length: WRITES_PER_CLIENT }, (_, j) =>
-          c.database.ref(`tmp/musica/bench-w${i}/${j}`).set({ j, at: Date.now() }),
-        ),
-      ),
-    ),
-  );
-  const secs = (performance.now() - start) / 1000;
-  for (const c of clients) c.close();
-  return (CLIENTS * WRITES_PER_CLIENT) / secs;
-}
-
 /** Delay from a write's request on `writeOn` to its delivery to a listener on `listenOn`. */
 async function listenerDelay(
   writeOn: ServerProcess,
   listenOn: ServerProcess,
 ): Promise<{ p50: number; p99: number }> {
-  const writer = client(writeOn);
-  const reader = client(listenOn);
+  const writer = operatorClient(writeOn);
+  const reader = operatorClient(listenOn);
   const path = 'tmp/musica/bench-delay/value';
   let waiting: ((at: number) => void) | null = null;
   let expect = -1;
@@ -81,7 +51,7 @@ async function listenerDelay(
   await writer.database.ref(path).set('done');
   writer.close();
   reader.close();
-  return { p50: pct(delays, 50), p99: pct(delays, 99) };
+  return { p50: percentile(delays, 50), p99: percentile(delays, 99) };
 }
 
 interface Row {
@@ -96,7 +66,7 @@ async function measure(label: string, count: number, env: Record<string, string>
     Array.from({ length: count }, () => startServerProcess({ env: shared })),
   );
   try {
-    const writes = await writesPerSecond(servers);
+    const writes = await writesPerSecond(servers, CLIENTS, WRITES_PER_CLIENT);
     const delay = await listenerDelay(servers[0], servers[servers.length - 1]);
     return { label, writes, delay };
   } finally {
