@@ -208,15 +208,16 @@ describe('Gallery and MyVideos', () => {
     expect(within(box).getByText((_, el) => el?.textContent === 'Deseas Eliminar ')).toBeTruthy();
     fireEvent.click(within(box).getByRole('button', { name: 'Si' }));
     // 13 posts remain, all within 15: pictures 10, 8, 6, 4, 2 and the two videos' empty cells.
-    await waitFor(() => expect(pictures()).toHaveLength(5));
-    const srcs = pictures().map((b) => b.querySelector('img')!.getAttribute('src'));
-    expect(srcs).toEqual([
-      'http://pics/10.jpg',
-      'http://pics/8.jpg',
-      'http://pics/6.jpg',
-      'http://pics/4.jpg',
-      'http://pics/2.jpg',
-    ]);
+    // The old five stay drawn until the new read lands, so wait for the whole list.
+    await waitFor(() =>
+      expect(pictures().map((b) => b.querySelector('img')!.getAttribute('src'))).toEqual([
+        'http://pics/10.jpg',
+        'http://pics/8.jpg',
+        'http://pics/6.jpg',
+        'http://pics/4.jpg',
+        'http://pics/2.jpg',
+      ]),
+    );
     expect(await readRaw(t.app, `tmp/notices/${ids[12]}`)).toBeNull();
   });
 
