@@ -19,7 +19,9 @@ beforeAll(async () => {
     dataDir: mkdtempSync(join(tmpdir(), 'sonexa-tree-')),
     operatorKey: 'op-key-for-tests',
     scryptN: 1024,
-    maxInFlight: 2000,
+    // Low, so that one socket read of the flood below is past the limit on its own, however
+    // quickly the commits in between answer.
+    maxInFlight: 100,
     log: (l) => logs.push(l),
   });
   ana = await signUp(server.url);
