@@ -94,20 +94,30 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
     await onBListener.nth(1);
     const writer = onA.make({ operator: true }).database;
     const acked: number[] = [];
-    const N = 2000;
-    for (let i = 0; i < N; i++) {
+    // A steady stream with 100 writes always waiting, so the kill lands in the middle of
+    // it however fast A commits.
+    let issued = 0;
+    let stopped = false;
+    const next = (): void => {
+      if (stopped) return;
+      const i = issued++;
       writer
         .ref(`${path}/w${i}`)
         .set(i)
         .then(
-          () => acked.push(i),
+          () => {
+            acked.push(i);
+            next();
+          },
           () => undefined,
         );
-    }
+    };
+    for (let k = 0; k < 100; k++) next();
     await until(() => acked.length >= 200, 'some acknowledged writes');
     await a.kill9();
+    stopped = true;
     const ackedAtDeath = [...acked];
-    expect(ackedAtDeath.length).toBeLessThan(N);
+    expect(ackedAtDeath.length).toBeLessThan(issued);
 
     const reader = onB.make({ operator: true }).database;
     const stored = ((await reader.ref(path).once()).val() ?? {}) as Record<string, number>;
