@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AudioPlayer } from '../../platform/device/audio.ts';
 import { useParams } from '../../platform/router.tsx';
-import { Icon } from '../../platform/ui/Icon.tsx';
+import { Icon, type IconName } from '../../platform/ui/Icon.tsx';
 import { Slider } from '../../platform/ui/Slider.tsx';
 import { useWindowSize } from '../../platform/ui/useWindowSize.ts';
 import {
@@ -136,7 +136,7 @@ export default function Player() {
 
 function ControlButton(props: {
   label: string;
-  icon: string;
+  icon: IconName;
   onPress(): void;
   size?: number;
   inert?: boolean;

@@ -9,7 +9,7 @@ import { getAuth, getDatabase } from '../../platform/backend/index.ts';
 import type { TreeValue } from '../../../common/value.ts';
 import { push } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
-import { Icon } from '../../platform/ui/Icon.tsx';
+import { Icon, type IconName } from '../../platform/ui/Icon.tsx';
 import { log } from '../../platform/log.ts';
 import { DataService } from './DataService.ts';
 import { chatFlagPath } from './paths.ts';
@@ -52,7 +52,7 @@ function Entry({
   onPress,
   iconColor = 'white',
 }: {
-  icon: string;
+  icon: IconName;
   children: ReactNode;
   onPress: () => void;
   iconColor?: string;

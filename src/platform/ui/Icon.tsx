@@ -4,11 +4,15 @@
  * around it must carry the name; with a label it is announced as a picture.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import 'font-awesome/css/font-awesome.css';
+import type { IconName } from './icons/glyphs.ts';
+// Only the glyphs of icons/glyphs.ts, not the whole font: a few KB instead of 77.
+import './icons/icons.css';
+
+export type { IconName } from './icons/glyphs.ts';
 
 export interface IconProps {
-  /** A font-awesome 4.7 glyph name, without the "fa-" prefix. */
-  name: string;
+  /** A font-awesome 4.7 glyph name, without the "fa-" prefix, from the shipped glyphs. */
+  name: IconName;
   size?: number;
   color?: string;
   /** Accessible name; leave out when the surrounding control is named. */

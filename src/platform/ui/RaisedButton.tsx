@@ -1,13 +1,13 @@
 /** A raised button with an optional icon before its title. */
 import type { CSSProperties } from 'react';
-import { Icon } from './Icon.tsx';
+import { Icon, type IconName } from './Icon.tsx';
 
 export interface RaisedButtonProps {
   title: string;
   /** Accessible name when the title is empty (an icon-only button) or should differ. */
   label?: string;
   /** A glyph name of the icon font. */
-  icon?: string;
+  icon?: IconName;
   onPress: () => void;
   color?: string;
   disabled?: boolean;

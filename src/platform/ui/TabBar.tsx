@@ -3,12 +3,12 @@
  * selected: the items are actions, so they are plain buttons in a navigation landmark,
  * not ARIA tabs. A badge shows when it is neither empty nor absent.
  */
-import { Icon } from './Icon.tsx';
+import { Icon, type IconName } from './Icon.tsx';
 
 export interface TabItem {
   title: string;
   /** A glyph name of the icon font. */
-  icon: string;
+  icon: IconName;
   badge?: string | number | null;
   onPress: () => void;
 }

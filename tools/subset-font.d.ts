@@ -1,0 +1,8 @@
+// The subsetter ships no types; this is the part tools/icon-font.ts calls.
+declare module 'subset-font' {
+  export default function subsetFont(
+    font: Buffer,
+    text: string,
+    options?: { targetFormat?: 'sfnt' | 'woff' | 'woff2' },
+  ): Promise<Buffer>;
+}
