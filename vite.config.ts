@@ -1,13 +1,55 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * Puts the chunks that the entry imports on demand (the screens, src/app/start.tsx) and
+ * their style sheets in index.html, so the browser fetches them beside the entry instead
+ * of after it has run. The entry stays small and opens the backend connection early.
+ */
+function preloadEntryImports(): Plugin {
+  return {
+    name: 'sonexa-preload-entry-imports',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const { bundle, chunk } = ctx;
+        if (!bundle || !chunk) return [];
+        const files = new Set<string>();
+        const css = new Set<string>();
+        const walk = (file: string) => {
+          const c = bundle[file];
+          if (!c || c.type !== 'chunk' || files.has(file) || file === chunk.fileName) return;
+          files.add(file);
+          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+          for (const f of c.imports) walk(f);
+        };
+        for (const f of chunk.dynamicImports) walk(f);
+        return [
+          ...[...css].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: '/' + href },
+            injectTo: 'head' as const,
+          })),
+          ...[...files].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + href },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
-    // The service worker precaches the app shell so the app opens offline. Only the woff2
-    // of the icon font is precached: the font's other formats are for old browsers and
-    // would quadruple the download. API, socket and file addresses always go to the net.
+    preloadEntryImports(),
+    // The service worker precaches the app shell so the app opens offline. The icon font
+    // (a few KB, src/platform/ui/icons/) travels inside the style sheet. API, socket and
+    // file addresses always go to the net.
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -36,8 +78,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}', '**/*.woff2'],
-        globIgnores: ['**/fontawesome-webfont*.svg'],
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest,woff2}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
         cleanupOutdatedCaches: true,

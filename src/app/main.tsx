@@ -1,13 +1,11 @@
 /**
- * The entry: loads the scene table (which connects to the backend first), shows the root
- * component `SONEXA`, and registers the service worker that keeps the app shell offline
- * and shows local notifications.
+ * The entry, in two steps so that the backend is reached while the screens still load.
+ * This small chunk runs first: the connection module opens the socket and checks a kept
+ * session at once. The screens' chunk (start.tsx), fetched beside this one from the start
+ * (vite.config.ts preloads it in index.html), then shows the root component. Before, one
+ * chunk held both, and the socket waited for all of the app's script to arrive.
  */
-import { createRoot } from 'react-dom/client';
-import { registerSW } from 'virtual:pwa-register';
-import { SONEXA } from './SONEXA.tsx';
+import './connection.ts';
 import './global.css';
 
-createRoot(document.getElementById('root')!).render(<SONEXA />);
-
-registerSW({ immediate: true });
+void import('./start.tsx');
