@@ -14,6 +14,7 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app shell</title>');
   writeFileSync(join(dist, 'assets', 'app-1234.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'other-5678.js'), 'console.log(2)');
   writeFileSync(join(root, 'secret.txt'), 'outside the build');
   const common = {
     port: 0,
@@ -63,6 +64,22 @@ describe('http', () => {
         expect(await r.text()).toBe(method === 'HEAD' ? '' : 'console.log(1)');
       }
     }
+  });
+
+  it('sends brotli to a client that accepts it once it is made, gzip until then', async () => {
+    const get = () =>
+      fetch(`${server.url}/assets/other-5678.js`, {
+        headers: { 'accept-encoding': 'gzip, deflate, br' },
+      });
+    const first = await get();
+    expect(first.headers.get('content-encoding')).toBe('gzip');
+    expect(await first.text()).toBe('console.log(2)');
+    await expect
+      .poll(async () => (await get()).headers.get('content-encoding'), { timeout: 10_000 })
+      .toBe('br');
+    const later = await get();
+    expect(later.headers.get('vary')).toBe('Accept-Encoding');
+    expect(await later.text()).toBe('console.log(2)');
   });
 
   it("sends the page policy, and frames the operator's web page", async () => {

@@ -1,7 +1,9 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,7 +27,9 @@ const TYPES: Record<string, string> = {
 };
 
 // Text is sent gzipped to clients that accept it: the app's script is a third of its size
-// that way, which is most of a first load on a phone's network.
+// that way, which is most of a first load on a phone's network. Brotli takes another 14%
+// off the script, but its best level costs about a second of CPU for it: that is done
+// once per file in the background, and the file goes out gzipped until it is ready.
 const COMPRESSIBLE = new Set([
   '.html',
   '.js',
@@ -50,6 +54,33 @@ function gzippedBody(file: string, mtimeMs: number, size: number): Buffer {
   const body = gzipSync(readFileSync(file), { level: 9 });
   gzipped.set(file, { mtimeMs, size, body });
   return body;
+}
+
+const brotli = promisify(brotliCompress);
+/** Brotli bodies by file version; `body` is null while it is being made. */
+const brotlied = new Map<string, { mtimeMs: number; size: number; body: Buffer | null }>();
+
+/** The brotli body when it is ready; otherwise starts making it and returns undefined. */
+function brotliBody(file: string, mtimeMs: number, size: number): Buffer | undefined {
+  const had = brotlied.get(file);
+  if (had && had.mtimeMs === mtimeMs && had.size === size) return had.body ?? undefined;
+  const entry = { mtimeMs, size, body: null as Buffer | null };
+  brotlied.set(file, entry);
+  void readFile(file)
+    .then((raw) =>
+      brotli(raw, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      }),
+    )
+    .then(
+      (body) => void (entry.body = body),
+      // A file that vanished or cannot be read is tried again on its next request.
+      () => brotlied.get(file) === entry && brotlied.delete(file),
+    );
+  return undefined;
 }
 
 const NO_BUILD = `<!doctype html>
@@ -100,10 +131,12 @@ export function serveStatic(
   const { size, mtimeMs } = statSync(file);
   const type = TYPES[ext] ?? 'application/octet-stream';
   if (COMPRESSIBLE.has(ext) && size <= MAX_GZIP_SOURCE) {
-    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+    const accepts = String(req.headers['accept-encoding'] ?? '');
+    const br = /\bbr\b/.test(accepts) ? brotliBody(file, mtimeMs, size) : undefined;
+    if (br || /\bgzip\b/.test(accepts)) {
       let body: Buffer;
       try {
-        body = gzippedBody(file, mtimeMs, size);
+        body = br ?? gzippedBody(file, mtimeMs, size);
       } catch {
         res.destroy();
         return;
@@ -111,7 +144,7 @@ export function serveStatic(
       res.writeHead(200, {
         ...headers,
         'content-type': type,
-        'content-encoding': 'gzip',
+        'content-encoding': br ? 'br' : 'gzip',
         'content-length': body.length,
         'cache-control': cache,
         vary: 'Accept-Encoding',
