@@ -73,13 +73,29 @@ export async function appFigures(url: string, email: string, password: string): 
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', NETWORK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // Both waits look on every frame in the page. A locator's own wait retries with a
+    // growing pause (at last 500 ms between looks), which added up to half a second to
+    // each wait and hid what the app did in between.
+    const everyFrame = { polling: 'raf' as const, timeout: 60_000 };
     const start = Date.now();
     await cold.goto(url);
+    await cold.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-scene="Profile"] button')].some(
+          (b) => b.textContent?.trim() === 'Noticias',
+        ),
+      undefined,
+      everyFrame,
+    );
     await cold
       .locator('[data-scene="Profile"]')
       .getByRole('button', { name: 'Noticias' })
       .tap({ timeout: 60_000 });
-    await cold.locator('[data-scene="Notices"] article').first().waitFor({ timeout: 60_000 });
+    await cold.waitForFunction(
+      () => document.querySelector('[data-scene="Notices"] article') !== null,
+      undefined,
+      everyFrame,
+    );
     const firstCardMs = Date.now() - start;
     return { jsGzipBytes, firstCardMs };
   } finally {
