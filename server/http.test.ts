@@ -7,14 +7,14 @@ import { startServer, type RunningServer } from './app.ts';
 
 let server: RunningServer;
 let bare: RunningServer;
+let dist: string;
 
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), 'sonexa-http-'));
-  const dist = join(root, 'dist');
+  dist = join(root, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app shell</title>');
   writeFileSync(join(dist, 'assets', 'app-1234.js'), 'console.log(1)');
-  writeFileSync(join(dist, 'assets', 'other-5678.js'), 'console.log(2)');
   writeFileSync(join(root, 'secret.txt'), 'outside the build');
   const common = {
     port: 0,
@@ -66,18 +66,19 @@ describe('http', () => {
     }
   });
 
-  it('sends brotli to a client that accepts it once it is made, gzip until then', async () => {
-    const get = () =>
-      fetch(`${server.url}/assets/other-5678.js`, {
-        headers: { 'accept-encoding': 'gzip, deflate, br' },
-      });
-    const first = await get();
+  it('sends brotli once it is made: the assets when the shell is served, a later file on its first request', async () => {
+    const get = (path: string) =>
+      fetch(`${server.url}${path}`, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    const encoding = async (path: string) => (await get(path)).headers.get('content-encoding');
+    await fetch(`${server.url}/`);
+    await expect.poll(() => encoding('/assets/app-1234.js'), { timeout: 10_000 }).toBe('br');
+
+    writeFileSync(join(dist, 'assets', 'later-5678.js'), 'console.log(2)');
+    const first = await get('/assets/later-5678.js');
     expect(first.headers.get('content-encoding')).toBe('gzip');
     expect(await first.text()).toBe('console.log(2)');
-    await expect
-      .poll(async () => (await get()).headers.get('content-encoding'), { timeout: 10_000 })
-      .toBe('br');
-    const later = await get();
+    await expect.poll(() => encoding('/assets/later-5678.js'), { timeout: 10_000 }).toBe('br');
+    const later = await get('/assets/later-5678.js');
     expect(later.headers.get('vary')).toBe('Accept-Encoding');
     expect(await later.text()).toBe('console.log(2)');
   });

@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
@@ -83,6 +83,35 @@ function brotliBody(file: string, mtimeMs: number, size: number): Buffer | undef
   return undefined;
 }
 
+/** Build folders whose assets were handed to the brotli maker once the shell was asked for. */
+const warmed = new Set<string>();
+
+/**
+ * Starts the brotli bodies of the build's assets when the shell is first served, so the
+ * script and style sheet that the page asks for next (and the next visitor's) are ready.
+ */
+function warmAssets(root: string): void {
+  if (warmed.has(root)) return;
+  warmed.add(root);
+  const assets = join(root, 'assets');
+  let names: string[];
+  try {
+    names = readdirSync(assets);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!COMPRESSIBLE.has(extname(name))) continue;
+    const file = join(assets, name);
+    try {
+      const { size, mtimeMs } = statSync(file);
+      if (size <= MAX_GZIP_SOURCE) brotliBody(file, mtimeMs, size);
+    } catch {
+      // gone since the listing: nothing to make
+    }
+  }
+}
+
 const NO_BUILD = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><title>SoNexa</title>
 <meta name="viewport" content="width=device-width, initial-scale=1"></head>
@@ -124,6 +153,7 @@ export function serveStatic(
       file = candidate;
   }
   const ext = extname(file);
+  if (file === index) warmAssets(root);
   // Hashed build assets never change under their name; the shell and worker must be fresh.
   const cache = pathname.startsWith('/assets/')
     ? 'public, max-age=31536000, immutable'
