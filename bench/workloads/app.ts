@@ -73,24 +73,29 @@ export async function appFigures(url: string, email: string, password: string): 
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', NETWORK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    // Both waits look on every frame in the page. A locator's own wait retries with a
-    // growing pause (at last 500 ms between looks), which added up to half a second to
-    // each wait and hid what the app did in between.
+    // Both waits look on every frame in the page, and the tap lands where the button was
+    // drawn, as a finger would. A locator's wait retries with a growing pause (at last
+    // 500 ms between looks), and a locator's first use in a fresh page first compiles
+    // Playwright's own page script on the slowed CPU: together they added half a second
+    // or more of the tool's time to the figure and hid what the app did meanwhile.
     const everyFrame = { polling: 'raf' as const, timeout: 60_000 };
     const start = Date.now();
     await cold.goto(url);
-    await cold.waitForFunction(
-      () =>
-        [...document.querySelectorAll('[data-scene="Profile"] button')].some(
+    const at = await cold.waitForFunction(
+      () => {
+        const button = [...document.querySelectorAll('[data-scene="Profile"] nav button')].find(
           (b) => b.textContent?.trim() === 'Noticias',
-        ),
+        );
+        const r = button?.getBoundingClientRect();
+        return r && r.width > 0 && r.height > 0
+          ? { x: r.x + r.width / 2, y: r.y + r.height / 2 }
+          : null;
+      },
       undefined,
       everyFrame,
     );
-    await cold
-      .locator('[data-scene="Profile"]')
-      .getByRole('button', { name: 'Noticias' })
-      .tap({ timeout: 60_000 });
+    const { x, y } = (await at.jsonValue())!;
+    await cold.touchscreen.tap(x, y);
     await cold.waitForFunction(
       () => document.querySelector('[data-scene="Notices"] article') !== null,
       undefined,
