@@ -8,9 +8,13 @@ import { VitePWA } from 'vite-plugin-pwa';
  * of after it has run. The entry stays small and opens the backend connection early.
  */
 function preloadEntryImports(): Plugin {
+  let base = '/';
   return {
     name: 'sonexa-preload-entry-imports',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
@@ -29,12 +33,12 @@ function preloadEntryImports(): Plugin {
         return [
           ...[...css].map((href) => ({
             tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: true, href: '/' + href },
+            attrs: { rel: 'stylesheet', crossorigin: true, href: base + href },
             injectTo: 'head' as const,
           })),
           ...[...files].map((href) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + href },
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + href },
             injectTo: 'head' as const,
           })),
         ];

@@ -2,8 +2,8 @@
  * The entry, in two steps so that the backend is reached while the screens still load.
  * This small chunk runs first: the connection module opens the socket and checks a kept
  * session at once. The screens' chunk (start.tsx), fetched beside this one from the start
- * (vite.config.ts preloads it in index.html), then shows the root component. Before, one
- * chunk held both, and the socket waited for all of the app's script to arrive.
+ * (vite.config.ts preloads it in index.html), then shows the root component. Were both
+ * in one chunk, the socket would wait for all of the app's script to arrive.
  */
 import './connection.ts';
 import './global.css';
