@@ -90,32 +90,27 @@ afterAll(async () => {
 const posts = () => topScene().querySelectorAll('article').length;
 
 describe('Profile', () => {
-  // Three reads of 50 to 65 posts drawn in jsdom, each allowed 10 s on a busy machine.
-  it(
-    'grows one page size for both lists, kept by a new instance',
-    { timeout: 60_000 },
-    async () => {
-      show();
-      await waitFor(() => expect(posts()).toBe(50), { timeout: 10_000 });
-      // The newest post comes first.
-      expect(within(topScene()).getAllByText(/^-p\d+$/)[0].textContent).toBe('-p69');
+  it('grows one page size for both lists, kept by a new instance', async () => {
+    show();
+    await waitFor(() => expect(posts()).toBe(50), { timeout: 10_000 });
+    // The newest post comes first.
+    expect(within(topScene()).getAllByText(/^-p\d+$/)[0].textContent).toBe('-p69');
 
-      fireEvent.click(within(topScene()).getByRole('button', { name: 'Música' }));
-      const songs = await screen.findByRole('dialog', { name: 'Canciones' });
-      fireEvent.click(await within(songs).findByRole('button', { name: 'Cargar Mas' }));
-      fireEvent.click(screen.getByTestId('modal-backdrop'));
+    fireEvent.click(within(topScene()).getByRole('button', { name: 'Música' }));
+    const songs = await screen.findByRole('dialog', { name: 'Canciones' });
+    fireEvent.click(await within(songs).findByRole('button', { name: 'Cargar Mas' }));
+    fireEvent.click(screen.getByTestId('modal-backdrop'));
 
-      const main = within(topScene().querySelector('main')!);
-      fireEvent.click(main.getByRole('button', { name: 'Cargar Mas' }));
-      await waitFor(() => expect(posts()).toBe(65), { timeout: 10_000 });
-      cleanup();
+    const main = within(topScene().querySelector('main')!);
+    fireEvent.click(main.getByRole('button', { name: 'Cargar Mas' }));
+    await waitFor(() => expect(posts()).toBe(65), { timeout: 10_000 });
+    cleanup();
 
-      // A new instance starts its first read with the grown size.
-      show();
-      await waitFor(() => expect(posts()).toBe(65), { timeout: 10_000 });
-      cleanup();
-    },
-  );
+    // A new instance starts its first read with the grown size.
+    show();
+    await waitFor(() => expect(posts()).toBe(65), { timeout: 10_000 });
+    cleanup();
+  });
 
   it('shows the new-message mark and the tab badge when another member sets the flags', async () => {
     show();
