@@ -52,9 +52,11 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
     const acks: Promise<void>[] = [];
     for (let i = 0; i < N; i++) {
       acks.push(writer.ref(`${path}/${keyOf(i)}`).set(i));
-      // Sent in waves, not awaited: A commits the burst in several batches, so B has
-      // states between the first and the last to show.
+      // Sent in waves, not awaited: A commits the burst in several batches.
       if (i % 100 === 99) await new Promise((r) => setTimeout(r, 5));
+      // B has shown a state of the first wave before the rest is sent, so it always has a
+      // state between the first and the last, however its reads and A's commits fall.
+      if (i === 99) await rec.nth(2);
     }
     await Promise.all(acks);
     await until(

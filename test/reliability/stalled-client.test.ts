@@ -59,7 +59,8 @@ async function run(withStalled: boolean) {
 
 it(
   'cuts off a stalled client before its queue grows the server, others unaffected',
-  { timeout: 120_000 },
+  // Two servers each take 200 writes of 900 kB; near two minutes on a busy machine.
+  { timeout: 300_000 },
   async () => {
     const alone = await run(false);
     const beside = await run(true);

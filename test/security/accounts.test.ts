@@ -76,39 +76,44 @@ describe('passwords', () => {
     }
   });
 
-  it('answer an unknown address like a wrong password, in about the same time', async () => {
-    // Several accounts, so no single address reaches its throttle.
-    const known = await Promise.all(
-      [1, 2, 3, 4].map(() => signUp(server.url, email('k'), 'la-buena-1')),
-    );
-    const wrong: number[] = [];
-    const unknown: number[] = [];
-    const bodies = new Set<string>();
-    for (let i = 0; i < 4; i++) {
-      for (const [list, address] of [
-        [wrong, known[i].email],
-        [unknown, email('nadie')],
-      ] as const) {
-        const t0 = performance.now();
-        const res = await post(AUTH_SIGNIN, { email: address, password: 'la-mala-1' });
-        list.push(performance.now() - t0);
-        expect(res.status).toBe(400);
-        bodies.add(await res.text());
+  // Twelve hashes at the full cost: seconds each when the machine is busy.
+  it(
+    'answer an unknown address like a wrong password, in about the same time',
+    { timeout: 120_000 },
+    async () => {
+      // Several accounts, so no single address reaches its throttle.
+      const known = await Promise.all(
+        [1, 2, 3, 4].map(() => signUp(server.url, email('k'), 'la-buena-1')),
+      );
+      const wrong: number[] = [];
+      const unknown: number[] = [];
+      const bodies = new Set<string>();
+      for (let i = 0; i < 4; i++) {
+        for (const [list, address] of [
+          [wrong, known[i].email],
+          [unknown, email('nadie')],
+        ] as const) {
+          const t0 = performance.now();
+          const res = await post(AUTH_SIGNIN, { email: address, password: 'la-mala-1' });
+          list.push(performance.now() - t0);
+          expect(res.status).toBe(400);
+          bodies.add(await res.text());
+        }
       }
-    }
-    expect([...bodies]).toEqual([
-      JSON.stringify({
-        error: { code: 'auth/wrong-credentials', message: AUTH_MESSAGES.wrongCredentials },
-      }),
-    ]);
-    // Both pay for one hash at the full cost; a missing hash would answer in a few ms.
-    const [w, u] = [percentile(wrong, 50), percentile(unknown, 50)];
-    console.log(
-      `sign-in failure, median ms: wrong password ${w.toFixed(1)}, unknown address ${u.toFixed(1)}`,
-    );
-    expect(u / w).toBeGreaterThan(0.5);
-    expect(u / w).toBeLessThan(2);
-  });
+      expect([...bodies]).toEqual([
+        JSON.stringify({
+          error: { code: 'auth/wrong-credentials', message: AUTH_MESSAGES.wrongCredentials },
+        }),
+      ]);
+      // Both pay for one hash at the full cost; a missing hash would answer in a few ms.
+      const [w, u] = [percentile(wrong, 50), percentile(unknown, 50)];
+      console.log(
+        `sign-in failure, median ms: wrong password ${w.toFixed(1)}, unknown address ${u.toFixed(1)}`,
+      );
+      expect(u / w).toBeGreaterThan(0.5);
+      expect(u / w).toBeLessThan(2);
+    },
+  );
 });
 
 describe('sign-in throttling', () => {

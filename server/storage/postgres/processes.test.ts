@@ -105,9 +105,9 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine: several processes on one d
       value: i,
     }));
     expect((await a.applyWrites(ops)).every((r) => r.ok)).toBe(true);
-    await until(() => heard.length > 0, 'the bulk notification');
-    await new Promise((r) => setTimeout(r, 100));
-    for (const op of ops) expect(heard.some((h) => isSameOrBelow(op.path, h))).toBe(true);
+    // The commit may be announced in several notifications, each its own round trip.
+    const covered = (op: WriteOp) => heard.some((h) => isSameOrBelow(op.path, h));
+    await until(() => ops.every(covered), 'every path of the bulk commit announced');
   });
 
   it('after its LISTEN connection drops, reconnects and reports the root as changed', async () => {
