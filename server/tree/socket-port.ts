@@ -2,12 +2,17 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { SocketPort } from './connection.ts';
 
-// Frames sent to one socket in one turn (the events of several listeners touched by one
-// commit, an answer and its events) leave in one system call instead of one each: the
-// first send of a turn corks the socket, and one tick at the end of the turn uncorks
-// every socket corked in it (one tick for all, not one per socket).
+// The first frame a socket is given in a turn leaves at once: a commit heard by thousands
+// of sockets does not hold the first of them back until frames for all are built. Later
+// frames for the same socket in that turn (the events of several listeners touched by one
+// commit, a burst of writes, an answer and its events) are corked and leave together in
+// one system call when the turn ends; one tick ends the turn for every socket.
+let turn = 0;
+let ending = false;
 const corked: Socket[] = [];
-const uncorkAll = (): void => {
+const endTurn = (): void => {
+  turn++;
+  ending = false;
   for (const s of corked) s.uncork();
   corked.length = 0;
 };
@@ -30,21 +35,30 @@ export function socketPort(
       ws.terminate();
     }
   };
-  const cork = (): void => {
-    if (!socket || socket.writableCorked > 0) return;
-    socket.cork();
-    if (corked.push(socket) === 1) process.nextTick(uncorkAll);
+  let lastTurn = -1;
+  const beforeFrame = (): void => {
+    if (!socket) return;
+    if (lastTurn !== turn) {
+      lastTurn = turn;
+      if (!ending) {
+        ending = true;
+        process.nextTick(endTurn);
+      }
+    } else if (socket.writableCorked === 0) {
+      socket.cork();
+      corked.push(socket);
+    }
   };
   return {
     send(text) {
       if (ws.readyState !== ws.OPEN) return;
-      cork();
+      beforeFrame();
       ws.send(text);
       sent();
     },
     sendBytes(utf8) {
       if (ws.readyState !== ws.OPEN) return;
-      cork();
+      beforeFrame();
       // A Buffer with binary off goes out as a text frame, without being encoded again.
       ws.send(utf8, TEXT);
       sent();
