@@ -3,9 +3,10 @@
  *
  * The payload is serialised once per change; each listen only differs by its listen id,
  * so the bytes of the whole event frame are built once per distinct id and shared by
- * every socket that listens under that id (clients number their listens alike, so a
- * change heard by thousands of connections is usually encoded a handful of times).
- * The shared bytes go to several sockets at once and must never be written to.
+ * every socket that listens under that id. Copies of the app that start alike number
+ * their listens alike, so a change heard by thousands of connections is mostly encoded
+ * a handful of times, and never more than once per sink. The shared bytes are queued
+ * on several sockets at once and must never be written to.
  */
 export class EventFrame {
   private lastId = -1;
