@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, SOCKET_PATH } from '../common/wire.ts';
 import { AccountService } from './accounts/index.ts';
@@ -7,7 +7,7 @@ import { FileService } from './files/index.ts';
 import { httpHandler } from './http.ts';
 import { loadRules } from './rules/index.ts';
 import { openEngine } from './storage/index.ts';
-import { TreeConnection, TreeService } from './tree/index.ts';
+import { socketPort, TreeConnection, TreeService } from './tree/index.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -76,44 +76,14 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   });
 
   wss.on('connection', (ws: WebSocket) => {
-    // Frames sent to one socket in one turn (the events of several listeners touched by one
-    // commit, an answer and its events) leave in one system call instead of one each.
-    const socket = (ws as WebSocket & { _socket?: Socket })._socket;
-    let corked = false;
-    const uncork = () => {
-      corked = false;
-      socket?.uncork();
-    };
-    const conn = new TreeConnection(
-      tree,
-      {
-        send(text) {
-          if (ws.readyState !== ws.OPEN) return;
-          if (socket && !corked) {
-            corked = true;
-            socket.cork();
-            process.nextTick(uncork);
-          }
-          ws.send(text);
-          // A client that stops reading would make us hold its events forever.
-          if (ws.bufferedAmount > maxBuffered) {
-            log('cut off a client that does not read its socket');
-            ws.terminate();
-          }
-        },
-        close() {
-          ws.close(1008, 'closed by the server');
-        },
-      },
-      {
-        rules: rules.tree,
-        sessionUid: (t) => accounts.sessionUid(t),
-        operatorKey,
-        apiKey: o.apiKey ?? '',
-        maxInFlight: o.maxInFlight ?? 10_000,
-        log,
-      },
-    );
+    const conn = new TreeConnection(tree, socketPort(ws, maxBuffered, log), {
+      rules: rules.tree,
+      sessionUid: (t) => accounts.sessionUid(t),
+      operatorKey,
+      apiKey: o.apiKey ?? '',
+      maxInFlight: o.maxInFlight ?? 10_000,
+      log,
+    });
     live.set(ws, conn);
     (ws as WebSocket & { alive?: boolean }).alive = true;
     ws.on('pong', () => ((ws as WebSocket & { alive?: boolean }).alive = true));

@@ -18,6 +18,7 @@ import {
 } from '../../common/wire.ts';
 import type { Auth, RuleSet, WriteCheck } from '../rules/index.ts';
 import type { WriteOp } from '../storage/types.ts';
+import type { EventFrame } from './event-frame.ts';
 import type { TreeService } from './service.ts';
 
 export interface ConnectionOptions {
@@ -35,6 +36,8 @@ export interface ConnectionOptions {
 /** What the connection needs from its socket. */
 export interface SocketPort {
   send(text: string): void;
+  /** Sends one text frame given as its UTF-8 bytes, shared with other sockets: never changed. */
+  sendBytes(utf8: Buffer): void;
   /** Ends the connection after the frames already sent. */
   close(): void;
 }
@@ -48,7 +51,7 @@ interface ListenState {
   path: string;
   detach: () => void;
   ready: boolean;
-  pending: string[];
+  pending: EventFrame[];
 }
 
 /** Listeners one connection may hold; each costs the server memory and re-reads. */
@@ -276,9 +279,9 @@ export class TreeConnection {
     }
     const state: ListenState = { path, detach: () => undefined, ready: false, pending: [] };
     const sink = {
-      deliver: (json: string) => {
-        if (!state.ready) state.pending.push(json);
-        else this.sendEvent(id, json);
+      deliver: (event: EventFrame) => {
+        if (!state.ready) state.pending.push(event);
+        else this.sendEvent(id, event);
       },
     };
     const { json, detach } = await this.service.listen(path, query, sink);
@@ -317,9 +320,9 @@ export class TreeConnection {
     }
   }
 
-  private sendEvent(listenId: number, json: string): void {
+  private sendEvent(listenId: number, event: EventFrame): void {
     if (this.closed) return;
-    this.port.send(`{"t":"event","listenId":${listenId},${json.slice(1)}`);
+    this.port.sendBytes(event.bytes(listenId));
   }
 
   private answerNow(frame: string, after?: () => void): void {

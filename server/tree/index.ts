@@ -5,3 +5,4 @@ export {
   type ConnectionOptions,
   type SocketPort,
 } from './connection.ts';
+export { socketPort } from './socket-port.ts';

@@ -3,6 +3,7 @@ import { queryId, type QuerySpec } from '../../common/query.ts';
 import type { TreeValue } from '../../common/value.ts';
 import type { StorageEngine, WriteOp, WriteResult } from '../storage/types.ts';
 import { applyWrite } from './apply.ts';
+import { EventFrame } from './event-frame.ts';
 import { SubscriptionIndex, type Sink, type Subscription } from './subscriptions.ts';
 
 /** Most writes one commit takes; the rest wait for the next, so no commit stalls the loop for long. */
@@ -214,9 +215,13 @@ export class TreeService {
   private push(sub: Subscription, json: string): void {
     if (json === sub.lastJson) return;
     sub.lastJson = json;
-    for (const sink of [...sub.sinks]) {
+    // One frame per change, shared by every sink. The set is walked as it is: a delivery
+    // never attaches a sink (listens attach under the lock) and a socket cut off during
+    // the walk detaches on its close event, later; a sink removed meanwhile is skipped.
+    const event = new EventFrame(json);
+    for (const sink of sub.sinks) {
       try {
-        sink.deliver(json);
+        sink.deliver(event);
       } catch (e) {
         this.log(`delivery failed: ${(e as Error).message}`);
       }

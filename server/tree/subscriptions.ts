@@ -1,10 +1,11 @@
 import type { QuerySpec } from '../../common/query.ts';
 import type { TreeValue } from '../../common/value.ts';
+import type { EventFrame } from './event-frame.ts';
 
 /** Where a subscription's changes go: one listen of one connection. */
 export interface Sink {
-  /** Called with the payload's JSON text (`{"value":…}` or `{"entries":…}`). */
-  deliver(payloadJson: string): void;
+  /** Called with each change; the same frame goes to every sink of the subscription. */
+  deliver(event: EventFrame): void;
 }
 
 /** One (path, query) listened to by any number of connections. */

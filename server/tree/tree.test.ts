@@ -90,6 +90,40 @@ describe('tree over the socket', () => {
     a.close();
   });
 
+  it('sends each listen of a shared change as a text frame under its own listen id', async () => {
+    // One change is encoded once per listen id and shared: listens with equal ids on two
+    // sockets, and two ids on one socket, must each get their own id and the whole text.
+    const path = `${profile(ana)}/letra`;
+    const a = await RawClient.connect(server.url, { token: ana.token });
+    const b = await RawClient.connect(server.url, { token: beto.token });
+    const raw = new Map<RawClient, { text: string; binary: boolean }[]>();
+    for (const c of [a, b]) {
+      raw.set(c, []);
+      c.ws.on('message', (data, binary) =>
+        raw.get(c)!.push({ text: (data as Buffer).toString('utf8'), binary }),
+      );
+    }
+    const ids = [
+      [a, (await a.request({ t: 'listen', path })).id],
+      [b, (await b.request({ t: 'listen', path })).id],
+      [b, (await b.request({ t: 'listen', path })).id],
+    ] as const;
+    expect(ids[0][1]).toBe(ids[1][1]);
+    const value = { titulo: 'Canción ñandú €', n: 7, versos: { '1': '🎸 guitarra', b: true } };
+    await a.request({ t: 'set', path, value });
+    for (const [c, id] of ids) {
+      await c.waitFor((m) => m.t === 'event' && m.listenId === id);
+      const frames = raw.get(c)!.filter((f) => f.text.startsWith('{"t":"event"'));
+      const mine = frames.filter((f) => JSON.parse(f.text).listenId === id);
+      expect(mine).toHaveLength(1);
+      expect(mine[0].binary).toBe(false);
+      expect(mine[0].text.startsWith(`{"t":"event","listenId":${id},"value":`)).toBe(true);
+      expect(JSON.parse(mine[0].text)).toEqual({ t: 'event', listenId: id, value });
+    }
+    a.close();
+    b.close();
+  });
+
   it('shares one subscription per path and query and drops it when the last listener goes', async () => {
     const a = await RawClient.connect(server.url, { token: ana.token });
     const b = await RawClient.connect(server.url, { token: beto.token });
