@@ -21,7 +21,7 @@ import type {
   WriteOp,
   WriteResult,
 } from '../types.ts';
-import { SCHEMA } from './schema.ts';
+import { prepareSchema } from './schema.ts';
 import { SqliteTree } from './tree-store.ts';
 
 /**
@@ -35,7 +35,8 @@ import { SqliteTree } from './tree-store.ts';
  */
 export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): StorageEngine {
   mkdirSync(join(dataDir, 'files'), { recursive: true });
-  const db = new Database(join(dataDir, 'sonexa.db'));
+  const file = join(dataDir, 'sonexa.db');
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
@@ -46,7 +47,7 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
   db.pragma('wal_autocheckpoint = 10000');
   db.pragma('journal_size_limit = 67108864');
   db.pragma('cache_size = -65536');
-  db.exec(SCHEMA);
+  prepareSchema(db, file);
   const tree = new SqliteTree(db, indexes);
 
   const declared = db.prepare<[string, string], { one: number }>(
