@@ -32,6 +32,8 @@ interface IndexDef {
 export class SqliteTree {
   private readonly defs: IndexDef[];
   private readonly st;
+  /** INSERT statements of n rows, made when first needed. */
+  private readonly inserts: Database.Statement[] = [];
 
   constructor(
     private readonly db: Database.Database,
@@ -160,14 +162,26 @@ export class SqliteTree {
     }
   }
 
+  // A value goes in as rows of one INSERT statement (up to INSERT_ROWS each): a comment
+  // of six fields costs one statement, not seven.
   private insertValue(parent: string, name: string, value: TreeValue): void {
-    if (isRecord(value)) {
-      this.st.insert.run(parent, name, RECORD, null, null);
-      const path = joinPath(parent, name);
-      for (const [k, v] of Object.entries(value)) this.insertValue(path, k, v);
-    } else if (typeof value === 'number') this.st.insert.run(parent, name, 3, value, null);
-    else if (typeof value === 'string') this.st.insert.run(parent, name, 4, null, value);
-    else this.st.insert.run(parent, name, value ? 2 : 1, null, null);
+    const args: (string | number | null)[] = [];
+    collectRows(parent, name, value, args);
+    for (let at = 0; at < args.length; at += INSERT_ROWS * 5) {
+      const chunk =
+        args.length - at <= INSERT_ROWS * 5 ? args.slice(at) : args.slice(at, at + INSERT_ROWS * 5);
+      this.insertStatement(chunk.length / 5).run(chunk);
+    }
+  }
+
+  private insertStatement(rows: number): Database.Statement {
+    let st = this.inserts[rows];
+    if (!st) {
+      const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ');
+      st = this.db.prepare(`INSERT INTO nodes (parent, name, kind, num, txt) VALUES ${values}`);
+      this.inserts[rows] = st;
+    }
+    return st;
   }
 
   // Records exist exactly while they have children, so the walk stops at the first
@@ -274,12 +288,24 @@ export class SqliteTree {
 
   read(path: string): TreeValue | null {
     if (path === '') return build(this.st.all.all(), '');
-    // A record always has children and a leaf never has, so the rows below alone answer
-    // for a record (the common read, e.g. each post of a query's page): one statement.
-    const below = this.st.below.all(path, path + '/', path + '0');
-    if (below.length > 0) return build(below, path);
+    // One look-up answers for an absent path (what the access rules read before most
+    // writes) and for a leaf; a record takes the rows below it too.
+    const row = this.st.get.get(parentPath(path), lastSegment(path));
+    if (!row) return null;
+    return row.kind === RECORD ? this.readBelow(path) : leafValue(row);
+  }
+
+  // A record always has children and a leaf never has, so for a child that a query names
+  // (most often a record) the rows below alone answer: one statement.
+  private readChild(path: string): TreeValue | null {
+    const v = this.readBelow(path);
+    if (v !== null) return v;
     const row = this.st.get.get(parentPath(path), lastSegment(path));
     return row && row.kind !== RECORD ? leafValue(row) : null;
+  }
+
+  private readBelow(path: string): TreeValue | null {
+    return build(this.st.below.all(path, path + '/', path + '0'), path);
   }
 
   childKeys(path: string): string[] {
@@ -322,7 +348,7 @@ export class SqliteTree {
     if (reversed) names.reverse();
     const out: Entry[] = [];
     for (const name of names) {
-      const v = this.read(joinPath(path, name));
+      const v = this.readChild(joinPath(path, name));
       if (v !== null) out.push([name, v]);
     }
     return out;
@@ -337,6 +363,25 @@ export class SqliteTree {
         matches(d.pattern, segs, segs.length),
     );
   }
+}
+
+/** Rows of one INSERT at most: SQLite takes up to 32,766 bound values per statement. */
+const INSERT_ROWS = 64;
+
+/** Appends the rows of `value` at parent/name to `args`, five values a row, parents first. */
+function collectRows(
+  parent: string,
+  name: string,
+  value: TreeValue,
+  args: (string | number | null)[],
+): void {
+  if (isRecord(value)) {
+    args.push(parent, name, RECORD, null, null);
+    const path = joinPath(parent, name);
+    for (const [k, v] of Object.entries(value)) collectRows(path, k, v, args);
+  } else if (typeof value === 'number') args.push(parent, name, 3, value, null);
+  else if (typeof value === 'string') args.push(parent, name, 4, null, value);
+  else args.push(parent, name, value ? 2 : 1, null, null);
 }
 
 function matches(pattern: string[], segs: string[], n: number): boolean {
