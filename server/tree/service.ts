@@ -36,10 +36,11 @@ interface Pending {
  * The shared half of the tree: group commit and listeners.
  *
  * Writes from every connection made in one event-loop turn go to the engine as one
- * batch (one commit, one fsync); each is acknowledged after that commit. Commits and the
- * first reads of new subscriptions take turns on one lock, so a subscription's last
- * delivered value is always the value after the latest commit, and events leave in
- * commit order.
+ * batch (one commit, one fsync); each is acknowledged after that commit. While a commit
+ * runs (on the engine's own thread or server), the writes that arrive meanwhile form the
+ * next batch, handed to the engine as soon as the commit ends. Commits and the first
+ * reads of new subscriptions take turns on one lock, so a subscription's last delivered
+ * value is always the value after the latest commit, and events leave in commit order.
  */
 export class TreeService {
   private queue: Pending[] = [];
@@ -158,7 +159,13 @@ export class TreeService {
   /** Hands a batch to the engine; the promise never rejects (a failed commit refuses all). */
   private commit(batch: Pending[]): Promise<WriteResult[]> | null {
     if (batch.length === 0) return null;
-    return this.engine.applyWrites(batch.map((b) => b.op)).then(
+    let committed: Promise<WriteResult[]>;
+    try {
+      committed = this.engine.applyWrites(batch.map((b) => b.op));
+    } catch (e) {
+      committed = Promise.reject(e as Error);
+    }
+    return committed.then(
       (results) => {
         this.lastCommitEnd = performance.now();
         this.lastBatchSize = batch.length;
