@@ -20,9 +20,10 @@ import { WriterThread } from './writer.ts';
 
 /**
  * The embedded engine: one SQLite database in WAL mode with synchronous=FULL, so a
- * commit is on disk before applyWrites resolves (the tree's commits on a writer thread,
- * see writer.ts; reads, accounts and files on this thread's connection), and file bodies as files under
+ * commit is on disk before applyWrites resolves, and file bodies as files under
  * <dataDir>/files (named by a hash of their path, so no stored name reaches the disk).
+ * The tree's commits run on a writer thread (writer.ts); reads, accounts and files use
+ * this thread's connection.
  *
  * Key order in SQL is SQLite's BINARY order of UTF-8 bytes. It matches the UTF-16 order
  * of common/order.ts except between characters above U+FFFF and those in

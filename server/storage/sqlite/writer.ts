@@ -1,6 +1,3 @@
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { OrderIndex, WriteOp, WriteResult } from '../types.ts';
 
@@ -22,12 +19,7 @@ interface Waiting {
 
 // A worker does not inherit the TypeScript loader the server was started with, so its
 // first step registers it and then loads the thread's module.
-const tsxApi = pathToFileURL(
-  join(
-    dirname(createRequire(import.meta.url).resolve('tsx/package.json')),
-    'dist/esm/api/index.mjs',
-  ),
-).href;
+const tsxApi = import.meta.resolve('tsx/esm/api');
 const body = new URL('./writer-thread.ts', import.meta.url).href;
 const BOOT = `import(${JSON.stringify(tsxApi)}).then((m) => { m.register(); return import(${JSON.stringify(body)}); });`;
 
