@@ -50,11 +50,11 @@ export class SqliteTree {
       kind: db.prepare<[string, string], { kind: number }>(
         'SELECT kind FROM nodes WHERE parent = ? AND name = ?',
       ),
-      // The children, then the deeper rows: two ranges of the key.
-      below: db.prepare<[string, string, string], NodeRow>(
-        `SELECT parent, name, kind, num, txt FROM nodes WHERE parent = ?
-         UNION ALL
-         SELECT parent, name, kind, num, txt FROM nodes WHERE parent > ? AND parent < ?`,
+      children: db.prepare<[string], NodeRow>(
+        'SELECT parent, name, kind, num, txt FROM nodes WHERE parent = ?',
+      ),
+      deeper: db.prepare<[string, string], NodeRow>(
+        'SELECT parent, name, kind, num, txt FROM nodes WHERE parent > ? AND parent < ?',
       ),
       all: db.prepare<[], NodeRow>('SELECT parent, name, kind, num, txt FROM nodes'),
       delOne: db.prepare<[string, string]>('DELETE FROM nodes WHERE parent = ? AND name = ?'),
@@ -304,8 +304,13 @@ export class SqliteTree {
     return row && row.kind !== RECORD ? leafValue(row) : null;
   }
 
+  // Rows below a record: its children, then, only when one of them is a record, the
+  // deeper rows (a post of leaves, the common read, is one look-up).
   private readBelow(path: string): TreeValue | null {
-    return build(this.st.below.all(path, path + '/', path + '0'), path);
+    const rows = this.st.children.all(path);
+    if (rows.some((r) => r.kind === RECORD))
+      for (const r of this.st.deeper.all(path + '/', path + '0')) rows.push(r);
+    return build(rows, path);
   }
 
   childKeys(path: string): string[] {
