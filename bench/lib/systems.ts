@@ -6,6 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
@@ -162,10 +163,20 @@ export async function connectTo(target: Target): Promise<Conn> {
   };
 }
 
+// A random port now and then met one in use (other benchmarks and tests run beside this
+// one) and ended the whole run; a port the system just handed out is free.
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((res) => s.listen(0, '127.0.0.1', res));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((res) => s.close(res));
+  return port;
+}
+
 /** AceBase's server on a fresh folder, in its own process. */
 export async function startPeer(): Promise<System> {
   const dir = mkdtempSync(join(tmpdir(), 'sonexa-peer-'));
-  const port = 20000 + Math.floor(Math.random() * 20000);
+  const port = await freePort();
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'bench/peer/acebase-server.ts'), dir, String(port)],

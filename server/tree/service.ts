@@ -18,6 +18,14 @@ const MAX_BATCH = 5000;
 const GATHER_MS = 1;
 const GATHER_ENOUGH = 256;
 
+interface Taken {
+  batch: Pending[];
+  /** The query subscriptions the batch's writes touch. */
+  queries: Set<Subscription>;
+}
+
+const EMPTY: Taken = { batch: [], queries: new Set() };
+
 interface Pending {
   op: WriteOp;
   /** The paths the write touches (an update's child paths), for the listeners. */
@@ -29,10 +37,11 @@ interface Pending {
  * The shared half of the tree: group commit and listeners.
  *
  * Writes from every connection made in one event-loop turn go to the engine as one
- * batch (one commit, one fsync); each is acknowledged after that commit. Commits and the
- * first reads of new subscriptions take turns on one lock, so a subscription's last
- * delivered value is always the value after the latest commit, and events leave in
- * commit order.
+ * batch (one commit, one fsync); each is acknowledged after that commit. While a commit
+ * runs (on the engine's own thread or server), the writes that arrive meanwhile form the
+ * next batch, handed to the engine as soon as the commit ends. Commits and the first
+ * reads of new subscriptions take turns on one lock, so a subscription's last delivered
+ * value is always the value after the latest commit, and events leave in commit order.
  */
 export class TreeService {
   private queue: Pending[] = [];
@@ -42,13 +51,14 @@ export class TreeService {
   private closed = false;
   private lastCommitEnd = -Infinity;
   private lastBatchSize = 0;
+  private readersWaiting = 0;
 
   constructor(
     readonly engine: StorageEngine,
     private readonly log: (line: string) => void,
   ) {
     engine.onRemoteChange((paths) => {
-      void this.exclusive(() => this.reread(paths));
+      void this.readerTurn(() => this.reread(paths));
     });
   }
 
@@ -75,7 +85,7 @@ export class TreeService {
     query: QuerySpec | undefined,
     sink: Sink,
   ): Promise<{ json: string; detach: () => void }> {
-    return this.exclusive(async () => {
+    return this.readerTurn(async () => {
       const key = `${path}\u0000${queryId(query)}`;
       let sub = this.subs.get(key);
       if (!sub) {
@@ -128,44 +138,68 @@ export class TreeService {
   private async flush(): Promise<void> {
     await this.exclusive(async () => {
       this.flushScheduled = false;
-      const batch = this.queue.splice(0, this.batchLength());
+      let next = this.take(new Set());
+      let committing = this.commit(next.batch);
+      while (committing) {
+        const current = next;
+        const results = await committing;
+        // The writes that came in during this commit go to the engine before this one's
+        // listeners and answers are handled, so the engine does not sit idle meanwhile.
+        // They leave out every write that touches a query this batch touched (that
+        // query's read below must not see a later write), and nothing is sent ahead
+        // while a listen waits: its first read must come between two commits.
+        next = this.readersWaiting === 0 ? this.take(current.queries) : EMPTY;
+        committing = this.commit(next.batch);
+        await this.deliver(current.batch.filter((_, i) => results[i].ok).map((b) => b.op));
+        current.batch.forEach((b, i) => b.resolve(results[i]));
+      }
       if (this.queue.length > 0) this.scheduleFlush();
-      if (batch.length === 0) return;
-      let results: WriteResult[];
-      try {
-        results = await this.engine.applyWrites(batch.map((b) => b.op));
+    });
+  }
+
+  /** Hands a batch to the engine; the promise never rejects (a failed commit refuses all). */
+  private commit(batch: Pending[]): Promise<WriteResult[]> | null {
+    if (batch.length === 0) return null;
+    let committed: Promise<WriteResult[]>;
+    try {
+      committed = this.engine.applyWrites(batch.map((b) => b.op));
+    } catch (e) {
+      committed = Promise.reject(e as Error);
+    }
+    return committed.then(
+      (results) => {
         this.lastCommitEnd = performance.now();
         this.lastBatchSize = batch.length;
-      } catch (e) {
+        return results;
+      },
+      (e: unknown) => {
         this.log(`commit failed: ${(e as Error).message}`);
-        results = batch.map(() => ({
-          ok: false,
-          code: 'internal',
+        return batch.map(() => ({
+          ok: false as const,
+          code: 'internal' as const,
           message: 'the write could not be stored',
         }));
-      }
-      await this.deliver(batch.filter((_, i) => results[i].ok).map((b) => b.op));
-      batch.forEach((b, i) => b.resolve(results[i]));
-    });
+      },
+    );
   }
 
   // A listener hears every write, not only the last of a burst. A plain listener's value
   // is brought up to date in memory write by write, so any number of writes share one
   // commit. A query listener is read again after the commit, so a batch ends before the
-  // first write that touches a query an earlier write of the batch touched.
-  private batchLength(): number {
+  // first write that touches a query an earlier write of the batch (or `seen`, the
+  // queries of the batch still being handled) touched.
+  private take(seen: Set<Subscription>): Taken {
     const n = Math.min(this.queue.length, MAX_BATCH);
-    if (this.subs.size === 0) return n;
-    const seen = new Set<Subscription>();
-    for (let i = 0; i < n; i++) {
-      const touched = new Set<Subscription>();
-      for (const p of this.queue[i].paths) this.subs.collect(p, touched);
-      for (const t of touched) {
-        if (t.query && seen.has(t)) return i;
+    const queries = new Set<Subscription>();
+    let end = n;
+    if (this.subs.size > 0)
+      for (let i = 0; i < n && end === n; i++) {
+        const touched = new Set<Subscription>();
+        for (const p of this.queue[i].paths) this.subs.collect(p, touched);
+        for (const t of touched) if (t.query && (seen.has(t) || queries.has(t))) end = i;
+        if (end === n) for (const t of touched) if (t.query) queries.add(t);
       }
-      for (const t of touched) if (t.query) seen.add(t);
-    }
-    return n;
+    return { batch: this.queue.splice(0, end), queries };
   }
 
   // After a commit: each plain listener touched by a write gets the value after that
@@ -226,6 +260,15 @@ export class TreeService {
         this.log(`delivery failed: ${(e as Error).message}`);
       }
     }
+  }
+
+  // Listens and re-reads say they wait, so a run of commits lets them in between two.
+  private readerTurn<T>(fn: () => Promise<T>): Promise<T> {
+    this.readersWaiting++;
+    return this.exclusive(() => {
+      this.readersWaiting--;
+      return fn();
+    });
   }
 
   private exclusive<T>(fn: () => Promise<T>): Promise<T> {

@@ -124,6 +124,28 @@ describe('tree over the socket', () => {
     b.close();
   });
 
+  it('a query listener hears each write of bursts from several connections, one by one', async () => {
+    // Commits follow one another with the next batch already handed over: a query read
+    // after one commit must not see the next one's writes.
+    const path = `${profile(ana)}/qburst`;
+    const listener = await RawClient.connect(server.url, { token: ana.token });
+    const l = await listener.request({ t: 'listen', path, query: { limitLast: 1000 } });
+    const writers = await Promise.all(
+      [0, 1, 2].map(() => RawClient.connect(server.url, { token: ana.token })),
+    );
+    const last = writers.map((w, k) =>
+      Array.from({ length: 30 }, (_, i) =>
+        w.fire({ t: 'set', path: `${path}/w${k}-${i}`, value: i }),
+      ).at(-1)!,
+    );
+    await Promise.all(writers.map((w, k) => w.waitFor((m) => m.t === 'ok' && m.id === last[k])));
+    const sizes = () =>
+      listener.events(l.id).map((m) => (m as { entries: unknown[] }).entries.length);
+    await listener.waitFor(() => sizes().at(-1) === 90);
+    expect(sizes()).toEqual(Array.from({ length: 90 }, (_, i) => i + 1));
+    for (const c of [listener, ...writers]) c.close();
+  });
+
   it('shares one subscription per path and query and drops it when the last listener goes', async () => {
     const a = await RawClient.connect(server.url, { token: ana.token });
     const b = await RawClient.connect(server.url, { token: beto.token });

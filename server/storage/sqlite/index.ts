@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
@@ -13,21 +12,18 @@ import {
 import { join } from 'node:path';
 import type { Entry, QuerySpec } from '../../../common/query.ts';
 import type { TreeValue } from '../../../common/value.ts';
-import type {
-  AccountRow,
-  FileMeta,
-  OrderIndex,
-  StorageEngine,
-  WriteOp,
-  WriteResult,
-} from '../types.ts';
-import { SCHEMA } from './schema.ts';
+import type { AccountRow, FileMeta, OrderIndex, StorageEngine } from '../types.ts';
+import { openConnection } from './connection.ts';
+import { prepareSchema } from './schema.ts';
 import { SqliteTree } from './tree-store.ts';
+import { WriterThread } from './writer.ts';
 
 /**
  * The embedded engine: one SQLite database in WAL mode with synchronous=FULL, so a
  * commit is on disk before applyWrites resolves, and file bodies as files under
  * <dataDir>/files (named by a hash of their path, so no stored name reaches the disk).
+ * The tree's commits run on a writer thread (writer.ts); reads, accounts and files use
+ * this thread's connection.
  *
  * Key order in SQL is SQLite's BINARY order of UTF-8 bytes. It matches the UTF-16 order
  * of common/order.ts except between characters above U+FFFF and those in
@@ -35,18 +31,9 @@ import { SqliteTree } from './tree-store.ts';
  */
 export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): StorageEngine {
   mkdirSync(join(dataDir, 'files'), { recursive: true });
-  const db = new Database(join(dataDir, 'sonexa.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  // A write under many records dirties about ten pages; checkpointing every 10,000 pages
-  // instead of 1,000 copies a page rewritten often once per checkpoint, and the WAL file
-  // is cut back to 64 MB after each. The larger page cache keeps the upper levels of big
-  // branches in memory.
-  db.pragma('wal_autocheckpoint = 10000');
-  db.pragma('journal_size_limit = 67108864');
-  db.pragma('cache_size = -65536');
-  db.exec(SCHEMA);
+  const file = join(dataDir, 'sonexa.db');
+  const db = openConnection(file);
+  prepareSchema(db, file);
   const tree = new SqliteTree(db, indexes);
 
   const declared = db.prepare<[string, string], { one: number }>(
@@ -82,35 +69,16 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
     fileMeta: db.prepare<[string], FileDbRow>('SELECT * FROM files WHERE path = ?'),
   };
 
-  const applyOne = db.transaction((op: WriteOp) => tree.apply(op));
-  const applyBatch = db.transaction((batch: WriteOp[]): WriteResult[] =>
-    batch.map((op) => {
-      try {
-        // A nested transaction is a SAVEPOINT: a refused write leaves nothing behind.
-        applyOne(op);
-        return { ok: true } as const;
-      } catch (e) {
-        if (isDiskFull(e)) throw e;
-        return { ok: false, code: 'internal', message: (e as Error).message } as const;
-      }
-    }),
-  );
+  // Started once the schema and the declared indexes are in place: its statements need them.
+  const writer = new WriterThread(file, indexes);
   const filesDir = join(dataDir, 'files');
   const bodyPath = (path: string) =>
     join(filesDir, createHash('sha256').update(path).digest('hex'));
 
   return {
     name: 'sqlite',
-    async applyWrites(batch) {
-      try {
-        return applyBatch(batch);
-      } catch (e) {
-        if (isDiskFull(e))
-          return batch.map(
-            () => ({ ok: false, code: 'disk-full', message: 'the disk is full' }) as const,
-          );
-        throw e;
-      }
+    applyWrites(batch) {
+      return writer.apply(batch);
     },
     async read(path: string): Promise<TreeValue | null> {
       return tree.read(path);
@@ -201,6 +169,7 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
       // One process owns the file: there are no remote writers.
     },
     async close() {
+      await writer.close();
       db.close();
     },
   };
@@ -225,9 +194,4 @@ function toAccount(r: AccountDbRow | undefined): AccountRow | null {
   return r
     ? { uid: r.uid, email: r.email, passwordHash: r.password_hash, createdAt: r.created_at }
     : null;
-}
-
-function isDiskFull(e: unknown): boolean {
-  const code = (e as { code?: string }).code;
-  return code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_WRITE';
 }

@@ -1,9 +1,13 @@
+import type Database from 'better-sqlite3';
+
 /**
  * The SQLite schema. The tree is one row per node, internal and leaf, so a read of one
  * child or an ordered page of children costs with the answer, not with the branch:
  *
- * - `nodes.path` is the primary key of a WITHOUT ROWID table, so a subtree is one range
- *   scan (path = P, or P/ < path < P0, since "0" follows "/").
+ * - `nodes` is a WITHOUT ROWID table keyed by (parent, name): the children of a node are
+ *   one range and a subtree two (parent = P, or P/ < parent < P0, since "0" follows "/").
+ *   A node's path is parent/name and is not stored, so a row lives on one B-tree only:
+ *   a write dirties half the pages that a path key plus a parent index cost.
  * - `kind` is the value's rank in child order (1 false, 2 true, 3 number, 4 text,
  *   5 record); `num` and `txt` hold the leaf's value. A record row exists exactly while
  *   it has a child row (empty means absent).
@@ -13,14 +17,13 @@
  */
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS nodes (
-  path TEXT PRIMARY KEY,
   parent TEXT NOT NULL,
   name TEXT NOT NULL,
   kind INTEGER NOT NULL,
   num REAL,
-  txt TEXT
+  txt TEXT,
+  PRIMARY KEY (parent, name)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS nodes_by_parent ON nodes (parent, name);
 
 CREATE TABLE IF NOT EXISTS order_index (
   parent TEXT NOT NULL,
@@ -59,3 +62,40 @@ CREATE TABLE IF NOT EXISTS files (
   updated_at INTEGER NOT NULL
 );
 `;
+
+/**
+ * The layout version, kept in the database's user_version. 0 with a `nodes.path` column
+ * is the first layout (path key plus a parent index), which is moved over on open.
+ */
+export const SCHEMA_VERSION = 2;
+
+/**
+ * Creates the schema in a new database, or brings one of an older layout up to date, in
+ * one transaction: a crash halfway leaves the old layout whole. A database of a newer
+ * layout is refused rather than misread.
+ */
+export function prepareSchema(db: Database.Database, file: string): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION)
+    throw new Error(
+      `${file} holds tree layout ${version}, newer than the layout ${SCHEMA_VERSION} this server reads: ` +
+        'run the server version that wrote it, or point SONEXA_DATA_DIR at another folder',
+    );
+  if (version === SCHEMA_VERSION) {
+    db.exec(SCHEMA);
+    return;
+  }
+  const columns = db
+    .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('nodes')")
+    .all();
+  const firstLayout = columns.some((c) => c.name === 'path');
+  db.transaction(() => {
+    if (firstLayout) db.exec('ALTER TABLE nodes RENAME TO nodes_by_path');
+    db.exec(SCHEMA);
+    if (firstLayout)
+      db.exec(`INSERT INTO nodes (parent, name, kind, num, txt)
+                 SELECT parent, name, kind, num, txt FROM nodes_by_path ORDER BY parent, name;
+               DROP TABLE nodes_by_path;`);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}

@@ -5,13 +5,19 @@ import { isRecord, type TreeRecord, type TreeValue } from '../../../common/value
 import type { OrderIndex, WriteOp } from '../types.ts';
 
 interface NodeRow {
-  path: string;
+  parent: string;
+  name: string;
   kind: number;
   num: number | null;
   txt: string | null;
 }
 
+type LeafRow = Pick<NodeRow, 'kind' | 'num' | 'txt'>;
+
 const RECORD = 5;
+
+/** A path a write set, and whether it set null there. */
+type Written = [path: string, removed: boolean];
 
 /** A declared order index, with its parent pattern split once. */
 interface IndexDef {
@@ -26,6 +32,8 @@ interface IndexDef {
 export class SqliteTree {
   private readonly defs: IndexDef[];
   private readonly st;
+  /** INSERT statements of n rows, made when first needed. */
+  private readonly inserts: Database.Statement[] = [];
 
   constructor(
     private readonly db: Database.Database,
@@ -36,20 +44,29 @@ export class SqliteTree {
       field: i.field,
     }));
     this.st = {
-      get: db.prepare<[string], NodeRow>('SELECT path, kind, num, txt FROM nodes WHERE path = ?'),
-      kind: db.prepare<[string], { kind: number }>('SELECT kind FROM nodes WHERE path = ?'),
-      below: db.prepare<[string, string], NodeRow>(
-        'SELECT path, kind, num, txt FROM nodes WHERE path > ? AND path < ? AND kind != 5',
+      get: db.prepare<[string, string], LeafRow>(
+        'SELECT kind, num, txt FROM nodes WHERE parent = ? AND name = ?',
       ),
-      all: db.prepare<[], NodeRow>('SELECT path, kind, num, txt FROM nodes WHERE kind != 5'),
-      delOne: db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
-      delBelow: db.prepare<[string, string]>('DELETE FROM nodes WHERE path > ? AND path < ?'),
+      kind: db.prepare<[string, string], { kind: number }>(
+        'SELECT kind FROM nodes WHERE parent = ? AND name = ?',
+      ),
+      children: db.prepare<[string], NodeRow>(
+        'SELECT parent, name, kind, num, txt FROM nodes WHERE parent = ?',
+      ),
+      deeper: db.prepare<[string, string], NodeRow>(
+        'SELECT parent, name, kind, num, txt FROM nodes WHERE parent > ? AND parent < ?',
+      ),
+      all: db.prepare<[], NodeRow>('SELECT parent, name, kind, num, txt FROM nodes'),
+      delOne: db.prepare<[string, string]>('DELETE FROM nodes WHERE parent = ? AND name = ?'),
+      delChildren: db.prepare<[string]>('DELETE FROM nodes WHERE parent = ?'),
+      delDeeper: db.prepare<[string, string]>('DELETE FROM nodes WHERE parent > ? AND parent < ?'),
       delAll: db.prepare('DELETE FROM nodes'),
-      insert: db.prepare<[string, string, string, number, number | null, string | null]>(
-        'INSERT INTO nodes (path, parent, name, kind, num, txt) VALUES (?, ?, ?, ?, ?, ?)',
+      delAllIndexed: db.prepare('DELETE FROM order_index'),
+      insert: db.prepare<[string, string, number, number | null, string | null]>(
+        'INSERT INTO nodes (parent, name, kind, num, txt) VALUES (?, ?, ?, ?, ?)',
       ),
-      toRecord: db.prepare<[string]>(
-        'UPDATE nodes SET kind = 5, num = NULL, txt = NULL WHERE path = ?',
+      toRecord: db.prepare<[string, string]>(
+        'UPDATE nodes SET kind = 5, num = NULL, txt = NULL WHERE parent = ? AND name = ?',
       ),
       hasChild: db.prepare<[string], { one: number }>(
         'SELECT 1 AS one FROM nodes WHERE parent = ? LIMIT 1',
@@ -101,16 +118,17 @@ export class SqliteTree {
 
   /** Applies one write; throws to make the caller roll its savepoint back. */
   apply(op: WriteOp): void {
-    const written: string[] = [];
+    const written: Written[] = [];
     if (op.kind === 'update') {
       for (const [rel, v] of Object.entries(op.value)) {
         const p = joinPath(op.path, rel);
         this.setAt(p, v);
-        written.push(p);
+        written.push([p, v === null]);
       }
     } else {
-      this.setAt(op.path, op.kind === 'set' ? op.value : null);
-      written.push(op.path);
+      const v = op.kind === 'set' ? op.value : null;
+      this.setAt(op.path, v);
+      written.push([op.path, v === null]);
     }
     this.maintainIndexes(written);
   }
@@ -119,59 +137,86 @@ export class SqliteTree {
     if (path === '') {
       if (value !== null && !isRecord(value)) throw new Error('the root holds records only');
       this.st.delAll.run();
-      this.db.prepare('DELETE FROM order_index').run();
-      if (value !== null) for (const [k, v] of Object.entries(value)) this.insertValue(k, v);
+      this.st.delAllIndexed.run();
+      if (value !== null) for (const [k, v] of Object.entries(value)) this.insertValue('', k, v);
       return;
     }
-    this.st.delOne.run(path);
-    this.st.delBelow.run(path + '/', path + '0');
-    if (value === null) this.pruneAncestors(path);
-    else {
-      this.insertValue(path, value);
-      this.ensureAncestors(path);
+    const parent = parentPath(path);
+    const name = lastSegment(path);
+    // Most writes create a new path (a new comment, a new message): one look-up tells
+    // that nothing is there to delete, and that the ancestors need a walk.
+    const had = this.st.kind.get(parent, name);
+    if (had) {
+      this.st.delOne.run(parent, name);
+      if (had.kind === RECORD) {
+        this.st.delChildren.run(path);
+        this.st.delDeeper.run(path + '/', path + '0');
+      }
+    }
+    if (value === null) {
+      if (had) this.pruneAncestors(path);
+    } else {
+      this.insertValue(parent, name, value);
+      // A node that existed had a record for a parent, and so every ancestor exists.
+      if (!had) this.ensureAncestors(path);
     }
   }
 
-  private insertValue(path: string, value: TreeValue): void {
-    const parent = parentPath(path);
-    const name = lastSegment(path);
-    if (isRecord(value)) {
-      this.st.insert.run(path, parent, name, RECORD, null, null);
-      for (const [k, v] of Object.entries(value)) this.insertValue(`${path}/${k}`, v);
-    } else if (typeof value === 'number') this.st.insert.run(path, parent, name, 3, value, null);
-    else if (typeof value === 'string') this.st.insert.run(path, parent, name, 4, null, value);
-    else this.st.insert.run(path, parent, name, value ? 2 : 1, null, null);
+  // A value goes in as rows of one INSERT statement (up to INSERT_ROWS each): a comment
+  // of six fields costs one statement, not seven.
+  private insertValue(parent: string, name: string, value: TreeValue): void {
+    const args: (string | number | null)[] = [];
+    collectRows(parent, name, value, args);
+    for (let at = 0; at < args.length; at += INSERT_ROWS * 5) {
+      const chunk =
+        args.length - at <= INSERT_ROWS * 5 ? args.slice(at) : args.slice(at, at + INSERT_ROWS * 5);
+      this.insertStatement(chunk.length / 5).run(chunk);
+    }
+  }
+
+  private insertStatement(rows: number): Database.Statement {
+    let st = this.inserts[rows];
+    if (!st) {
+      const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ');
+      st = this.db.prepare(`INSERT INTO nodes (parent, name, kind, num, txt) VALUES ${values}`);
+      this.inserts[rows] = st;
+    }
+    return st;
   }
 
   // Records exist exactly while they have children, so the walk stops at the first
   // ancestor that exists: everything above it exists already.
   private ensureAncestors(path: string): void {
     for (let p = parentPath(path); p !== ''; p = parentPath(p)) {
-      const row = this.st.kind.get(p);
+      const parent = parentPath(p);
+      const name = lastSegment(p);
+      const row = this.st.kind.get(parent, name);
       if (row) {
-        if (row.kind !== RECORD) this.st.toRecord.run(p);
+        if (row.kind !== RECORD) this.st.toRecord.run(parent, name);
         return;
       }
-      this.st.insert.run(p, parentPath(p), lastSegment(p), RECORD, null, null);
+      this.st.insert.run(parent, name, RECORD, null, null);
     }
   }
 
   private pruneAncestors(path: string): void {
     for (let p = parentPath(path); p !== ''; p = parentPath(p)) {
-      const row = this.st.kind.get(p);
+      const parent = parentPath(p);
+      const name = lastSegment(p);
+      const row = this.st.kind.get(parent, name);
       if (row) {
         // A leaf ancestor means the removed path never existed; a record with another
         // child stays.
         if (row.kind !== RECORD || this.st.hasChild.get(p)) return;
-        this.st.delOne.run(p);
+        this.st.delOne.run(parent, name);
       }
     }
   }
 
-  private maintainIndexes(written: string[]): void {
+  private maintainIndexes(written: Written[]): void {
     if (this.defs.length === 0) return;
     const done = new Set<string>();
-    for (const w of written) {
+    for (const [w, removed] of written) {
       const segs = w === '' ? [] : w.split('/');
       for (const def of this.defs) {
         const m = def.pattern.length;
@@ -180,7 +225,13 @@ export class SqliteTree {
           const parent = segs.slice(0, m).join('/');
           const key = `${def.field}\u0000${parent}\u0000${segs[m]}`;
           if (done.has(key)) continue;
-          done.add(key);
+          // A value written below the child but beside its field (a comment under a post)
+          // leaves the child in place and its field as it was: only a child that this
+          // write created lacks its index row. Such a check does not settle the child, so
+          // a later path of the same write that touches the field still gets its turn.
+          if (!removed && segs.length > m + 1 && segs[m + 1] !== def.field) {
+            if (this.st.idxGet.get(parent, def.field, segs[m])) continue;
+          } else done.add(key);
           this.indexChild(parent, def.field, segs[m]);
         } else {
           if (!matches(def.pattern, segs, segs.length)) continue;
@@ -214,12 +265,11 @@ export class SqliteTree {
   }
 
   private indexChild(parent: string, field: string, name: string): void {
-    const child = joinPath(parent, name);
-    if (!this.st.kind.get(child)) {
+    if (!this.st.kind.get(parent, name)) {
       this.st.idxDel.run(parent, field, name);
       return;
     }
-    const f = this.st.get.get(`${child}/${field}`);
+    const f = this.st.get.get(joinPath(parent, name), field);
     const rank = f ? f.kind : 0;
     const v = rank === 3 ? f!.num : rank === 4 ? f!.txt : null;
     // Most writes under a child (a comment, a like) leave its ordered field as it was;
@@ -237,13 +287,30 @@ export class SqliteTree {
   }
 
   read(path: string): TreeValue | null {
-    if (path === '') return build(this.st.all.all(), 0);
-    // A record always has leaves below it and a leaf never has, so the range alone answers
-    // for a record (the common read, e.g. each post of a query's page): one statement, not two.
-    const below = this.st.below.all(path + '/', path + '0');
-    if (below.length > 0) return build(below, path.length + 1);
-    const row = this.st.get.get(path);
+    if (path === '') return build(this.st.all.all(), '');
+    // One look-up answers for an absent path (what the access rules read before most
+    // writes) and for a leaf; a record takes the rows below it too.
+    const row = this.st.get.get(parentPath(path), lastSegment(path));
+    if (!row) return null;
+    return row.kind === RECORD ? this.readBelow(path) : leafValue(row);
+  }
+
+  // A record always has children and a leaf never has, so for a child that a query names
+  // (most often a record) the rows below alone answer: one statement.
+  private readChild(path: string): TreeValue | null {
+    const v = this.readBelow(path);
+    if (v !== null) return v;
+    const row = this.st.get.get(parentPath(path), lastSegment(path));
     return row && row.kind !== RECORD ? leafValue(row) : null;
+  }
+
+  // Rows below a record: its children, then, only when one of them is a record, the
+  // deeper rows (a post of leaves, the common read, is one look-up).
+  private readBelow(path: string): TreeValue | null {
+    const rows = this.st.children.all(path);
+    if (rows.some((r) => r.kind === RECORD))
+      for (const r of this.st.deeper.all(path + '/', path + '0')) rows.push(r);
+    return build(rows, path);
   }
 
   childKeys(path: string): string[] {
@@ -286,7 +353,7 @@ export class SqliteTree {
     if (reversed) names.reverse();
     const out: Entry[] = [];
     for (const name of names) {
-      const v = this.read(joinPath(path, name));
+      const v = this.readChild(joinPath(path, name));
       if (v !== null) out.push([name, v]);
     }
     return out;
@@ -303,12 +370,31 @@ export class SqliteTree {
   }
 }
 
+/** Rows of one INSERT at most: SQLite takes up to 32,766 bound values per statement. */
+const INSERT_ROWS = 64;
+
+/** Appends the rows of `value` at parent/name to `args`, five values a row, parents first. */
+function collectRows(
+  parent: string,
+  name: string,
+  value: TreeValue,
+  args: (string | number | null)[],
+): void {
+  if (isRecord(value)) {
+    args.push(parent, name, RECORD, null, null);
+    const path = joinPath(parent, name);
+    for (const [k, v] of Object.entries(value)) collectRows(path, k, v, args);
+  } else if (typeof value === 'number') args.push(parent, name, 3, value, null);
+  else if (typeof value === 'string') args.push(parent, name, 4, null, value);
+  else args.push(parent, name, value ? 2 : 1, null, null);
+}
+
 function matches(pattern: string[], segs: string[], n: number): boolean {
   for (let i = 0; i < n; i++) if (pattern[i] !== '*' && pattern[i] !== segs[i]) return false;
   return true;
 }
 
-function leafValue(row: NodeRow): TreeValue {
+function leafValue(row: LeafRow): TreeValue {
   switch (row.kind) {
     case 1:
       return false;
@@ -333,23 +419,39 @@ function put(obj: TreeRecord, key: string, value: TreeValue): void {
   else obj[key] = value;
 }
 
-/** Builds a record from its leaf rows; `cut` is the length of the record's path prefix. */
-function build(rows: NodeRow[], cut: number): TreeValue | null {
+/**
+ * Builds the record at `base` from the rows below it, records included, so each record's
+ * keys come in key order. A row's ancestors are made as needed: the rows' order only sets
+ * the order of keys.
+ */
+function build(rows: NodeRow[], base: string): TreeValue | null {
   if (rows.length === 0) return null;
   const root: TreeRecord = {};
+  const cut = base === '' ? 0 : base.length + 1;
+  // Rows come grouped by parent: the record of one parent is found once per group.
+  let lastParent: string | null = null;
+  let target: TreeRecord = root;
   for (const row of rows) {
-    const segs = row.path.slice(cut).split('/');
-    let cur = root;
-    for (let i = 0; i < segs.length - 1; i++) {
-      const s = segs[i];
-      let next = Object.prototype.hasOwnProperty.call(cur, s) ? cur[s] : undefined;
-      if (!isRecord(next)) {
-        next = {};
-        put(cur, s, next);
-      }
-      cur = next;
+    if (row.parent !== lastParent) {
+      lastParent = row.parent;
+      target = root;
+      if (row.parent.length > base.length)
+        for (const s of row.parent.slice(cut).split('/')) {
+          let next = Object.prototype.hasOwnProperty.call(target, s) ? target[s] : undefined;
+          if (!isRecord(next)) {
+            next = {};
+            put(target, s, next);
+          }
+          target = next;
+        }
     }
-    put(cur, segs[segs.length - 1], leafValue(row));
+    if (row.kind !== RECORD) put(target, row.name, leafValue(row));
+    else if (
+      !isRecord(
+        Object.prototype.hasOwnProperty.call(target, row.name) ? target[row.name] : undefined,
+      )
+    )
+      put(target, row.name, {});
   }
   return root;
 }

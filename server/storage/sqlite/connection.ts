@@ -1,0 +1,28 @@
+import Database from 'better-sqlite3';
+
+/**
+ * Opens a connection to the database file with the settings every connection needs:
+ * WAL with synchronous=FULL, so a commit is on disk (the log fsynced) when it returns.
+ * synchronous is a setting of the connection, not of the file: the writer thread's
+ * connection must set it too.
+ */
+export function openConnection(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  // A write under many records dirties about ten pages; checkpointing every 10,000 pages
+  // instead of 1,000 copies a page rewritten often once per checkpoint, and the WAL file
+  // is cut back to 64 MB after each. The larger page cache keeps the upper levels of big
+  // branches in memory.
+  db.pragma('wal_autocheckpoint = 10000');
+  db.pragma('journal_size_limit = 67108864');
+  db.pragma('cache_size = -65536');
+  return db;
+}
+
+/** Whether an error of SQLite means the disk (or the file's quota) is full. */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: string }).code;
+  return code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_WRITE';
+}

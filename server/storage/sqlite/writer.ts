@@ -1,0 +1,91 @@
+import { Worker } from 'node:worker_threads';
+import type { OrderIndex, WriteOp, WriteResult } from '../types.ts';
+
+export interface WriterData {
+  file: string;
+  indexes: OrderIndex[];
+}
+
+export type ToWriter = { t: 'batch'; id: number; ops: WriteOp[] } | { t: 'close' };
+export type FromWriter =
+  | { t: 'done'; id: number; results: WriteResult[] }
+  | { t: 'failed'; id: number; message: string }
+  | { t: 'closed' };
+
+interface Waiting {
+  resolve: (r: WriteResult[]) => void;
+  reject: (e: Error) => void;
+}
+
+// A worker does not inherit the TypeScript loader the server was started with, so its
+// first step registers it and then loads the thread's module.
+const tsxApi = import.meta.resolve('tsx/esm/api');
+const body = new URL('./writer-thread.ts', import.meta.url).href;
+const BOOT = `import(${JSON.stringify(tsxApi)}).then((m) => { m.register(); return import(${JSON.stringify(body)}); });`;
+
+/**
+ * The tree's commits run on a thread of their own, on a connection of their own: a
+ * commit (SQLite work and the fsync, a few milliseconds) no longer stops the main thread,
+ * which meanwhile takes requests, checks writes and gathers the next batch. Reads stay on
+ * the main thread's connection; in WAL mode each read sees every commit that returned
+ * before it began, so a write acknowledged after its commit is seen by every later read.
+ */
+export class WriterThread {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 1;
+  private failure: Error | null = null;
+  private closing: Promise<void> | null = null;
+
+  constructor(file: string, indexes: OrderIndex[]) {
+    const data: WriterData = { file, indexes };
+    this.worker = new Worker(BOOT, { eval: true, workerData: data });
+    this.worker.on('message', (m: FromWriter) => {
+      if (m.t === 'closed') return;
+      const w = this.waiting.get(m.id);
+      if (!w) return;
+      this.waiting.delete(m.id);
+      if (this.waiting.size === 0) this.worker.unref();
+      if (m.t === 'done') w.resolve(m.results);
+      else w.reject(new Error(m.message));
+    });
+    // The thread keeps the process alive only while a batch is on its way: an engine
+    // that is never closed does not hold its process open, and none exits mid-commit.
+    this.worker.unref();
+    this.worker.on('error', (e) => this.fail(e));
+    this.worker.on('exit', (code) => this.fail(new Error(`the writer thread ended (${code})`)));
+  }
+
+  /** Commits one batch; batches are committed in the order they are given. */
+  apply(ops: WriteOp[]): Promise<WriteResult[]> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.closing) return Promise.reject(new Error('the engine is closed'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.ref();
+      this.send({ t: 'batch', id, ops });
+    });
+  }
+
+  /** Ends the thread after the batches already given are committed. */
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      if (this.failure) return resolve();
+      this.worker.once('exit', () => resolve());
+      this.worker.ref();
+      this.send({ t: 'close' });
+    });
+    return this.closing;
+  }
+
+  private send(m: ToWriter): void {
+    this.worker.postMessage(m);
+  }
+
+  private fail(e: Error): void {
+    this.failure ??= e;
+    for (const w of this.waiting.values()) w.reject(this.failure);
+    this.waiting.clear();
+  }
+}
