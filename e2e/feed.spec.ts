@@ -85,13 +85,22 @@ test('an empty feed shows "Cargar Mas"; undated posts come last; a banner opens 
   page,
   server,
 }) => {
-  await server.operator.database.ref('banners/banner1').set(picture('B', '#808'));
+  // The operator may give a banner by an outside https address.
+  const outside = 'https://banners.example/verano.svg';
+  const svg = decodeURIComponent(picture('B', '#808').split(',')[1]);
+  await page.route(outside, (r) => r.fulfill({ contentType: 'image/svg+xml', body: svg }));
+  await server.operator.database.ref('banners/banner1').set(outside);
   const reader = await member(server, 'Lector');
   await signIn(page, reader);
   await fromTab(page, 'Noticias', 'Notices');
   const feed = top(page);
   await expect(feed.getByRole('button', { name: 'Cargar Mas' })).toBeVisible();
   await expect(feed.getByRole('article')).toHaveCount(0);
+  await expect
+    .poll(() =>
+      feed.locator('img[alt="Banner 1"]').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(120);
 
   // The carousel is the full width and half the window's height.
   const box = await feed.getByRole('region', { name: 'Banners' }).boundingBox();
@@ -112,7 +121,7 @@ test('an empty feed shows "Cargar Mas"; undated posts come last; a banner opens 
   await feed.getByRole('button', { name: 'Ver banner 1' }).tap();
   await expect.poll(() => topScene(page)).toBe('ViewPic');
   const shown = top(page).getByRole('img');
-  await expect(shown).toHaveAttribute('src', picture('B', '#808'));
+  await expect(shown).toHaveAttribute('src', outside);
   const pic = await shown.boundingBox();
   expect(pic).toEqual({ x: 0, y: 0, width: size.width, height: size.height });
   await expectNoSeriousA11y(page, 'ViewPic');

@@ -4,7 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, SOCKET_PATH } from '../common/wire.ts';
 import { AccountService } from './accounts/index.ts';
 import { FileService } from './files/index.ts';
-import { httpHandler } from './http.ts';
+import { httpHandler, type PageOrigins } from './http.ts';
 import { loadRules } from './rules/index.ts';
 import { openEngine } from './storage/index.ts';
 import { socketPort, TreeConnection, TreeService } from './tree/index.ts';
@@ -22,6 +22,8 @@ export interface ServerOptions {
   scryptN?: number;
   maxUploadBytes?: number;
   staticDir?: string;
+  /** Origins the built page was configured to reach besides this server. */
+  page?: PageOrigins;
   log?: (line: string) => void;
   /** Requests of one connection waiting for an answer beyond which it is closed. */
   maxInFlight?: number;
@@ -57,7 +59,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const maxBuffered = o.maxBufferedBytes ?? 32 * 1024 * 1024;
 
   const server = createServer(
-    httpHandler({ accounts, files, engine, staticDir: o.staticDir ?? 'dist', log }),
+    httpHandler({ accounts, files, engine, staticDir: o.staticDir ?? 'dist', page: o.page, log }),
   );
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const live = new Map<WebSocket, TreeConnection>();

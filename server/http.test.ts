@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from './app.ts';
 
 let server: RunningServer;
 let bare: RunningServer;
+let elsewhere: RunningServer;
 let dist: string;
 
 beforeAll(async () => {
@@ -29,10 +30,20 @@ beforeAll(async () => {
     dataDir: join(root, 'data2'),
     staticDir: join(root, 'no-build'),
   });
+  elsewhere = await startServer({
+    ...common,
+    dataDir: join(root, 'data3'),
+    staticDir: dist,
+    page: {
+      services: ['https://cuentas.example.net', 'https://archivos.example.net'],
+      adScript: 'https://anuncios.example.com',
+    },
+  });
 });
 afterAll(async () => {
   await server.close();
   await bare.close();
+  await elsewhere.close();
 });
 
 describe('http', () => {
@@ -93,11 +104,25 @@ describe('http', () => {
     expect(csp).toMatch(
       /frame-src [^;]*https:\/\/www\.youtube\.com[^;]*https:\/\/www\.youtube-nocookie\.com[^;]*https:\/\/musica\.example\.org/,
     );
-    expect(csp).toMatch(/img-src [^;]*blob:[^;]*data:/);
-    expect(csp).toMatch(/connect-src 'self' ws: wss:/);
+    expect(csp).toMatch(/img-src 'self' blob: data: https:;/);
+    expect(csp).toMatch(/script-src 'self';/);
+    expect(csp).toMatch(/connect-src 'self' ws: wss:;/);
     expect(r.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     expect(r.headers.get('referrer-policy')).toBeTruthy();
+  });
+
+  it('lets the page reach the services and the ad network it was built for, and no more', async () => {
+    const csp = (await fetch(`${elsewhere.url}/`)).headers.get('content-security-policy')!;
+    const directive = (name: string) => csp.split('; ').find((d) => d.startsWith(`${name} `)) ?? '';
+    const services = 'https://cuentas.example.net https://archivos.example.net';
+    expect(directive('script-src')).toBe("script-src 'self' https://anuncios.example.com");
+    expect(directive('connect-src')).toBe(
+      `connect-src 'self' ws: wss: ${services} https://anuncios.example.com`,
+    );
+    expect(directive('img-src')).toBe(`img-src 'self' blob: data: https: ${services}`);
+    expect(directive('media-src')).toBe(`media-src 'self' blob: ${services}`);
+    expect(directive('frame-src')).toContain('https://anuncios.example.com');
   });
 
   it('answers unknown API routes and wrong methods with JSON errors', async () => {

@@ -10,7 +10,27 @@ export interface HttpDeps {
   files: FileService;
   engine: StorageEngine;
   staticDir: string;
+  page?: PageOrigins;
   log: (line: string) => void;
+}
+
+/** Origins besides the server's own that the built page was configured to reach. */
+export interface PageOrigins {
+  /** The account service, the tree's socket and the file store, when they live elsewhere. */
+  services: string[];
+  /** The ad network's loader. */
+  adScript: string | null;
+}
+
+/** The origin of an http(s) or ws(s) address, or null for an empty or other address. */
+export function originOf(address: string | undefined): string | null {
+  if (!address) return null;
+  try {
+    const u = new URL(address);
+    return ['http:', 'https:', 'ws:', 'wss:'].includes(u.protocol) ? u.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 const VIDEO_FRAMES = 'https://www.youtube.com https://www.youtube-nocookie.com';
@@ -18,18 +38,22 @@ const VIDEO_FRAMES = 'https://www.youtube.com https://www.youtube-nocookie.com';
 /**
  * The page policy. The web viewer frames the community page whose address the operator
  * keeps at `website`, so that page's origin is allowed as a frame beside the video host.
+ * Pictures come from any https address (members and the operator give banner and
+ * profile pictures by address; a picture cannot run code). The configured services and
+ * the ad network's loader are the only other origins the page may reach.
  */
-function pagePolicy(websiteOrigin: string | null): string {
-  const frames = ["'self'", VIDEO_FRAMES, websiteOrigin].filter(Boolean).join(' ');
+function pagePolicy(websiteOrigin: string | null, page: PageOrigins): string {
+  const list = (...sources: (string | null)[]) => sources.filter(Boolean).join(' ');
+  const services = page.services.join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    list("script-src 'self'", page.adScript),
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' blob: data: https://img.youtube.com",
-    "media-src 'self' blob:",
+    list("img-src 'self' blob: data: https:", services),
+    list("media-src 'self' blob:", services),
     "font-src 'self' data:",
-    `frame-src ${frames}`,
-    "connect-src 'self' ws: wss:",
+    list("frame-src 'self'", VIDEO_FRAMES, websiteOrigin, page.adScript),
+    list("connect-src 'self' ws: wss:", services, page.adScript),
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -52,6 +76,7 @@ async function websiteOrigin(engine: StorageEngine): Promise<string | null> {
 
 /** The HTTP side: accounts, files, then the built app for every other GET. */
 export function httpHandler(d: HttpDeps) {
+  const page = d.page ?? { services: [], adScript: null };
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('referrer-policy', 'strict-origin-when-cross-origin');
@@ -65,7 +90,7 @@ export function httpHandler(d: HttpDeps) {
       if (req.method !== 'GET' && req.method !== 'HEAD')
         throw new HttpError(405, 'method-not-allowed', 'pages take GET');
       serveStatic(req, res, pathname, d.staticDir, {
-        'content-security-policy': pagePolicy(await websiteOrigin(d.engine)),
+        'content-security-policy': pagePolicy(await websiteOrigin(d.engine), page),
         'x-frame-options': 'SAMEORIGIN',
       });
     } catch (e) {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app.ts';
+import { originOf } from './http.ts';
 
 /**
  * The server program: reads its settings from the environment (see CONTRIBUTING.md),
@@ -45,6 +46,15 @@ const server = await startServer({
   scryptN: intSetting('SONEXA_SCRYPT_N', 131072),
   maxUploadBytes: intSetting('SONEXA_MAX_UPLOAD_BYTES', 26_214_400),
   staticDir: resolve(env.SONEXA_STATIC_DIR || './dist'),
+  // The settings the app was built with name the origins its page may reach.
+  page: {
+    services: [
+      env.VITE_SONEXA_AUTH_DOMAIN,
+      env.VITE_SONEXA_DATABASE_URL,
+      env.VITE_SONEXA_STORAGE_BUCKET,
+    ].flatMap((a) => originOf(a) ?? []),
+    adScript: originOf(env.VITE_SONEXA_AD_SCRIPT),
+  },
   log: (line) => console.error(`${new Date().toISOString()} ${line}`),
 });
 console.log(`SoNexa server listening on http://${host}:${server.port}`);
