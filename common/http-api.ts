@@ -13,8 +13,9 @@ export const AUTH_ME = '/api/auth/me';
  * Files: PUT `${FILES_UPLOAD}/<uid>/<folder>/<name>` with the body and its Content-Type,
  * authorised by the bearer token (or the operator credential); answers { path, url }.
  * GET `${FILES_URL}/<uid>/<folder>/<name>` (authorised) answers { url } for a stored file.
- * The url is `${FILES_DOWNLOAD}/<uid>/<folder>/<name>?token=<download token>`, loadable
- * by any picture or audio element without credentials.
+ * The url is `${FILES_DOWNLOAD}/<uid>/<folder>/<name>?token=<download token>&v=<version>`,
+ * loadable by any picture or audio element without credentials. The token stays when a
+ * body is replaced; the version changes, and is not checked.
  */
 export const FILES_UPLOAD = '/api/files/upload';
 export const FILES_URL = '/api/files/url';

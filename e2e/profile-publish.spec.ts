@@ -55,6 +55,20 @@ test('profile picture, text, picture and video posts, and deleting a post', asyn
   await page.keyboard.press('Escape');
   await expect(menu).toBeHidden();
 
+  // A second picture replaces the first on the screen, not only on the server.
+  const shape = () =>
+    picture.evaluate((img: HTMLImageElement) =>
+      img.complete ? Math.round((100 * img.naturalWidth) / img.naturalHeight) : 0,
+    );
+  await expect.poll(shape).toBe(133);
+  await pickFile(
+    page,
+    () => home.getByRole('button', { name: 'cargar foto de perfíl' }).tap(),
+    await pngOfSize(page, 600, 1200),
+  );
+  await closeAlert(page, 'agregago correctamente');
+  await expect.poll(shape).toBe(50);
+
   // Text post.
   await home.getByRole('textbox', { name: 'Escribe algo...' }).fill('Hola a todos');
   await home.getByRole('button', { name: 'Publicar', exact: true }).tap();

@@ -51,7 +51,9 @@ describe('file store', () => {
     const up = await upload(`${ana.uid}/images/1.jpg`, body, 'image/jpg', as(ana));
     expect(up.status).toBe(200);
     const { url } = (await up.json()) as { url: string };
-    expect(url).toMatch(new RegExp(`^/files/${ana.uid}/images/1\\.jpg\\?token=[\\w-]{20,}$`));
+    expect(url).toMatch(
+      new RegExp(`^/files/${ana.uid}/images/1\\.jpg\\?token=[\\w-]{20,}&v=[0-9a-z]+$`),
+    );
 
     const full = await fetch(server.url + url);
     expect(full.status).toBe(200);
@@ -81,19 +83,21 @@ describe('file store', () => {
     );
   });
 
-  it('keeps the download address when the body is replaced', async () => {
+  it('keeps old download addresses working when the body is replaced, and gives a new one', async () => {
     const first = (await (
       await upload(`${ana.uid}/profilePicture/profile.jpg`, 'one', 'image/jpeg', as(ana))
     ).json()) as { url: string };
     const second = (await (
       await upload(`${ana.uid}/profilePicture/profile.jpg`, 'two!', 'image/jpeg', as(ana))
     ).json()) as { url: string };
-    expect(second.url).toBe(first.url);
+    // A new address, so a screen showing the first picture loads the second one.
+    expect(second.url).not.toBe(first.url);
     expect(await (await fetch(server.url + first.url)).text()).toBe('two!');
+    expect(await (await fetch(server.url + second.url)).text()).toBe('two!');
     const asked = await fetch(`${server.url}${FILES_URL}/${ana.uid}/profilePicture/profile.jpg`, {
       headers: as(beto),
     });
-    expect(((await asked.json()) as { url: string }).url).toBe(first.url);
+    expect(((await asked.json()) as { url: string }).url).toBe(second.url);
   });
 
   it('refuses uploads outside the own folder, bad names, types and sizes', async () => {

@@ -42,7 +42,9 @@ export class FileService {
         throw new HttpError(401, 'unauthenticated', 'sign in to ask for a file address');
       const meta = await this.o.engine.fileMeta(path);
       if (!meta) throw new HttpError(404, 'not-found', `no file at "${path}"`);
-      sendJson(res, 200, { url: downloadPath(FILES_DOWNLOAD, path, meta.downloadToken) });
+      sendJson(res, 200, {
+        url: downloadPath(FILES_DOWNLOAD, path, meta.downloadToken, meta.updatedAt),
+      });
       return true;
     }
     if (pathname.startsWith(FILES_DOWNLOAD + '/')) {
@@ -94,13 +96,19 @@ export class FileService {
     const body = await readBody(req, this.o.maxUploadBytes);
     if (body.length === 0) throw new HttpError(400, 'empty-body', 'the file is empty');
     const old = await this.o.engine.fileMeta(path);
-    // The token outlives a replaced body, so addresses already written in the tree still work.
+    // The token outlives a replaced body, so addresses already written in the tree still
+    // work; the version in the address changes, so a screen showing the old body sees a
+    // new address and loads the new one.
     const downloadToken = old?.downloadToken ?? randomBytes(24).toString('base64url');
+    const updatedAt = Math.max(Date.now(), (old?.updatedAt ?? 0) + 1);
     await this.o.engine.putFile(
-      { path, contentType, size: body.length, downloadToken, updatedAt: Date.now() },
+      { path, contentType, size: body.length, downloadToken, updatedAt },
       body,
     );
-    sendJson(res, 200, { path, url: downloadPath(FILES_DOWNLOAD, path, downloadToken) });
+    sendJson(res, 200, {
+      path,
+      url: downloadPath(FILES_DOWNLOAD, path, downloadToken, updatedAt),
+    });
   }
 
   private async download(

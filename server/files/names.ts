@@ -35,6 +35,7 @@ export function parseFilePath(encoded: string): string {
 }
 
 /** The address of a stored file, each segment encoded again. */
-export function downloadPath(prefix: string, path: string, token: string): string {
-  return `${prefix}/${path.split('/').map(encodeURIComponent).join('/')}?token=${encodeURIComponent(token)}`;
+export function downloadPath(prefix: string, path: string, token: string, version: number): string {
+  const name = path.split('/').map(encodeURIComponent).join('/');
+  return `${prefix}/${name}?token=${encodeURIComponent(token)}&v=${version.toString(36)}`;
 }
