@@ -150,6 +150,9 @@ test('the web view keeps to its page and hands every other address to the phone'
     ['Con barra', `${gen}/`],
     ['Fuera', 'https://fuera.example/tienda'],
     ['Ventana nueva', `${server.url}/feed-web/nueva.html`],
+    // The same link twice in a row is handed on both times.
+    ['Fuera', 'https://fuera.example/tienda'],
+    ['Fuera', 'https://fuera.example/tienda'],
   ];
   for (const [link, opened] of cases) {
     const [outside] = await Promise.all([

@@ -40,16 +40,21 @@ export function WebFrame({ src, onNavigation, onHiddenNavigation, title }: WebFr
   const [frameKey, setFrameKey] = useState(0);
   const [stopped, setStopped] = useState(false);
   const loads = useRef(0);
-  const refused = useRef<string | null>(null);
+  const slipped = useRef<string | null>(null);
   const baseLength = useRef(0);
   const undoing = useRef(false);
   const forwardLeft = useRef(false);
 
+  // A refused navigation the browser would not let us cancel shows up again at its
+  // load: it is handed on at the first sight only. Every new tap is decided afresh.
   const decide = useCallback(
-    (url: string): boolean => {
-      if (url === refused.current) return false;
+    (url: string, willLoad = false): boolean => {
+      if (url === slipped.current) {
+        slipped.current = null;
+        return false;
+      }
       const ok = onNavigation(url);
-      if (!ok) refused.current = url;
+      if (!ok && willLoad) slipped.current = url;
       return ok;
     },
     [onNavigation],
@@ -128,11 +133,11 @@ export function WebFrame({ src, onNavigation, onHiddenNavigation, title }: WebFr
 }
 
 /** Hooks a same-origin document: its navigations and its new-window links. */
-function watch(win: Window, decide: (url: string) => boolean) {
+function watch(win: Window, decide: (url: string, willLoad?: boolean) => boolean) {
   const nav = (win as Window & { navigation?: Navigation }).navigation;
   nav?.addEventListener('navigate', (ev: NavigateEvent) => {
     if (ev.navigationType === 'reload') return;
-    if (!decide(ev.destination.url) && ev.cancelable) ev.preventDefault();
+    if (!decide(ev.destination.url, !ev.cancelable) && ev.cancelable) ev.preventDefault();
   });
   // New-window links never reach the Navigation API of this document.
   win.document.addEventListener(
