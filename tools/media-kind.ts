@@ -17,8 +17,20 @@ export function sniffContentType(b: Uint8Array): string | null {
   if (ascii(b, 0, 'ID3') || (b[0] === 0xff && (b[1] & 0xe0) === 0xe0)) return 'audio/mpeg';
   if (ascii(b, 0, 'OggS')) return 'audio/ogg';
   if (ascii(b, 0, 'fLaC')) return 'audio/flac';
-  if (ascii(b, 4, 'ftyp')) return 'audio/mp4';
+  if (ascii(b, 4, 'ftyp')) return isoMediaType(b);
   return null;
+}
+
+// An ISO media file says what it holds by its major brand. Pictures (AVIF, HEIF) and
+// QuickTime films share the container with sound; the general mp4 brands may hold
+// either, and are taken as sound.
+function isoMediaType(b: Uint8Array): string | null {
+  const brand = String.fromCharCode(...b.subarray(8, 12));
+  if (brand === 'avif' || brand === 'avis') return 'image/avif';
+  // HEIF pictures and films: browsers do not show them.
+  if (['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1', 'qt  '].includes(brand))
+    return null;
+  return 'audio/mp4';
 }
 
 export function kindOf(contentType: string): MediaKind {
