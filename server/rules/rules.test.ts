@@ -406,12 +406,12 @@ describe('access rules', () => {
     const post = `${a}17660000000005999e+39`;
     const fresh = `${a}17660000000006999e+39`;
     const mine = { key: a, comment: 'mine' };
-    const hers = { key: b, comment: 'hola' };
+    const betos = { key: b, comment: 'hola' };
     const notes = `tmp/user/${a}/Notificaciones`;
     const p = (rest = '') => `tmp/notices/${post}${rest}`;
     await run([
       ['ana', { t: 'update', path: p(), value: { key: a, date: 1 } }, 'ok'],
-      ['beto', { t: 'set', path: p('/Comments/1'), value: hers }, 'ok'],
+      ['beto', { t: 'set', path: p('/Comments/1'), value: betos }, 'ok'],
       ['beto', { t: 'set', path: `${notes}/5`, value: { key: b, nuevaNoti: 'si' } }, 'ok'],
       ['ana', { t: 'remove', path: `${notes}/5/nuevaNoti` }, 'ok'],
 
@@ -429,13 +429,13 @@ describe('access rules', () => {
       ['ana', { t: 'update', path: p(), value: { 'Comments/2': { key: b } } }, 'denied'],
       [
         'ana',
-        { t: 'update', path: `tmp/notices`, value: { [`${post}/Comments/2`]: hers } },
+        { t: 'update', path: `tmp/notices`, value: { [`${post}/Comments/2`]: betos } },
         'denied',
       ],
       // ... changing or taking over beto's comment
       [
         'ana',
-        { t: 'set', path: p('/Comments'), value: { 1: { ...hers, comment: 'changed' } } },
+        { t: 'set', path: p('/Comments'), value: { 1: { ...betos, comment: 'changed' } } },
         'denied',
       ],
       ['ana', { t: 'update', path: p(), value: { Comments: { 1: mine } } }, 'denied'],
@@ -450,15 +450,15 @@ describe('access rules', () => {
       ['beto', { t: 'set', path: `${notes}/5`, value: { key: b } }, 'denied'],
 
       // the author's own writes that leave beto's comment as it is stay allowed
-      ['ana', { t: 'set', path: p(), value: { key: a, date: 3, Comments: { 1: hers } } }, 'ok'],
-      ['ana', { t: 'update', path: p(), value: { Comments: { 1: hers, 3: mine } } }, 'ok'],
+      ['ana', { t: 'set', path: p(), value: { key: a, date: 3, Comments: { 1: betos } } }, 'ok'],
+      ['ana', { t: 'update', path: p(), value: { Comments: { 1: betos, 3: mine } } }, 'ok'],
       ['ana', { t: 'update', path: p(), value: { Descripcion: 'x', date: 4 } }, 'ok'],
     ]);
     const stored = await beto.request({ t: 'get', path: p('/Comments') });
-    expect(stored).toMatchObject({ t: 'ok', value: { 1: hers, 3: mine } });
+    expect(stored).toMatchObject({ t: 'ok', value: { 1: betos, 3: mine } });
     // The refusal names the forged comment, or the write itself when it drops one.
     expect(
-      await ana.request({ t: 'update', path: p(), value: { 'Comments/4': { key: b } } }),
+      await ana.request({ t: 'update', path: p(), value: { Comments: { 4: { key: b } } } }),
     ).toMatchObject({ path: p('/Comments/4') });
     expect(await ana.request({ t: 'set', path: p('/Comments'), value: { 3: mine } })).toMatchObject(
       { path: p('/Comments') },
