@@ -64,7 +64,20 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const live = new Map<WebSocket, TreeConnection>();
 
+  // A sign-out, here or through another process, signs out every socket of that session;
+  // when some may have gone unheard, each session in use is looked up once.
+  const recheck = async (hash: string) => {
+    if (await accounts.sessionLive(hash)) return;
+    for (const c of live.values()) if (c.sessionTokenHash === hash) c.revoke();
+  };
   accounts.onRevoke((hash) => {
+    if (hash === null) {
+      const inUse = new Set<string>();
+      for (const c of live.values()) if (c.sessionTokenHash) inUse.add(c.sessionTokenHash);
+      for (const h of inUse)
+        recheck(h).catch((e: Error) => log(`session check failed: ${e.message}`));
+      return;
+    }
     for (const c of live.values()) if (c.sessionTokenHash === hash) c.revoke();
   });
 

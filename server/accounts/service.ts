@@ -41,7 +41,7 @@ export interface AccountOptions {
 export class AccountService {
   private readonly byEmail = new Throttle(5);
   private readonly byClient = new Throttle(30);
-  private readonly revokeListeners = new Set<(tokenHash: string) => void>();
+  private readonly revokeListeners = new Set<(tokenHash: string | null) => void>();
   private dummyHash: Promise<string> | null = null;
 
   constructor(
@@ -50,6 +50,10 @@ export class AccountService {
   ) {
     // Made ahead, so the first sign-in with an unknown address takes no longer than others.
     void this.dummy().catch(() => undefined);
+    // A sign-out through another process on the same database reaches this one's sockets.
+    engine.onRemoteRevoke((h) => {
+      for (const l of this.revokeListeners) l(h);
+    });
   }
 
   async signUp(emailIn: unknown, password: unknown): Promise<SessionInfo> {
@@ -109,9 +113,18 @@ export class AccountService {
     return this.engine.sessionUid(hashToken(token));
   }
 
-  /** Called with the token hash of every session that signs out. */
-  onRevoke(listener: (tokenHash: string) => void): void {
+  /**
+   * Called with the token hash of every session that signs out, here or in another
+   * process; with null when sign-outs elsewhere may have gone unheard, so each session in
+   * use must be checked again (`sessionLive`).
+   */
+  onRevoke(listener: (tokenHash: string | null) => void): void {
     this.revokeListeners.add(listener);
+  }
+
+  /** Whether the session of a token hash still exists. */
+  async sessionLive(tokenHash: string): Promise<boolean> {
+    return (await this.engine.sessionUid(tokenHash)) !== null;
   }
 
   private async newSession(uid: string): Promise<string> {

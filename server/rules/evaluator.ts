@@ -1,5 +1,6 @@
 import { isSameOrBelow } from '../../common/path.ts';
 import { isRecord, type TreeValue } from '../../common/value.ts';
+import { cachedReader, changedSubRecords } from './sub-records.ts';
 
 /** Who is asking: a member's uid or nobody, and whether the operator credential came. */
 export interface Auth {
@@ -14,6 +15,7 @@ export type Condition =
   | 'operator'
   | 'removing'
   | 'atRulePath'
+  | 'nested'
   | { me: string }
   | { startsWithMe: string }
   | { writes: string | number | boolean }
@@ -53,6 +55,8 @@ interface Ctx {
   /** Every write of the request, so an update's fields are judged together. */
   all?: WriteCheck[];
   stored?: StoredReader;
+  /** Judging a sub-record that a write at a shallower path creates, changes or removes. */
+  nested?: boolean;
 }
 
 // Marks a node that the request turns into a record: never equal to a text.
@@ -96,16 +100,22 @@ export class RuleSet {
     return true;
   }
 
-  /** Returns null when every write is allowed, else the path of the first refused one. */
+  /**
+   * Returns null when every write is allowed, else the path of the first refused one.
+   * A write must satisfy the rule of its own path and, so that a write higher up cannot
+   * do what a write at a deeper path may not, the rule of every deeper rule path whose
+   * value it changes (see changedSubRecords).
+   */
   async refusedWrite(
     auth: Auth,
     writes: WriteCheck[],
-    stored: StoredReader,
+    reader: StoredReader,
   ): Promise<string | null> {
     if (auth.uid === null && !auth.operator) return writes[0]?.path ?? '';
+    const stored = cachedReader(reader);
     for (const w of writes) {
-      const segs = split(w.path);
-      const gov = this.govern(segs);
+      const deeper: string[][] = [];
+      const gov = this.govern(split(w.path), deeper);
       if (!gov) return w.path;
       const ctx: Ctx = {
         auth,
@@ -116,17 +126,54 @@ export class RuleSet {
         stored,
       };
       if (!(await evaluate(gov.rule.write, ctx))) return w.path;
+      // Most writes land at or below the deepest rule of their branch: nothing to walk.
+      // Removing a record at its rule's own path takes what lies inside with it (a post
+      // with its comments): that rule alone decides.
+      if (deeper.length === 0 || (w.value === null && w.path === gov.rulePath)) continue;
+      const refused = await this.refusedInside(auth, w, deeper, writes, stored);
+      if (refused !== null) return refused;
     }
     return null;
   }
 
+  private async refusedInside(
+    auth: Auth,
+    w: WriteCheck,
+    deeper: string[][],
+    all: WriteCheck[],
+    stored: StoredReader,
+  ): Promise<string | null> {
+    for await (const sub of changedSubRecords(deeper, w.path, w.value, stored)) {
+      const gov = this.govern(split(sub.path))!;
+      const ctx: Ctx = {
+        auth,
+        vars: gov.vars,
+        rulePath: gov.rulePath,
+        write: sub,
+        all,
+        stored,
+        nested: true,
+      };
+      // A dropped sub-record is named by the write's own path, so a refusal does not tell
+      // what was stored there.
+      if (!(await evaluate(gov.rule.write, ctx))) return sub.value === null ? w.path : sub.path;
+    }
+    return null;
+  }
+
+  /**
+   * The rule that governs `segs`; with `deeper`, also collects the patterns of the rules
+   * below that path (one pass over the table, as every write needs both).
+   */
   private govern(
     segs: string[],
+    deeper?: string[][],
   ): { rule: Rule; vars: Map<string, string>; rulePath: string } | null {
     let best: Rule | null = null;
     for (const r of this.rules) {
-      if (r.segs.length > segs.length || !prefixMatches(segs, r.segs)) continue;
-      if (!best || moreSpecific(r, best)) best = r;
+      if (!prefixMatches(segs, r.segs)) continue;
+      if (r.segs.length > segs.length) deeper?.push(r.segs);
+      else if (!best || moreSpecific(r, best)) best = r;
     }
     if (!best) return null;
     return {
@@ -192,6 +239,7 @@ async function evaluate(c: Condition, ctx: Ctx): Promise<boolean> {
   const w = ctx.write!;
   if (c === 'removing') return w.value === null;
   if (c === 'atRulePath') return w.path === ctx.rulePath;
+  if (c === 'nested') return ctx.nested === true;
   if ('me' in c) return syncEval(c, ctx);
   if ('startsWithMe' in c) {
     const v = resolve(c.startsWithMe, ctx);

@@ -400,6 +400,74 @@ describe('access rules', () => {
     ]);
   });
 
+  it("refuse a write higher up that forges, changes or drops another member's record", async () => {
+    const a = A.uid;
+    const b = B.uid;
+    const post = `${a}17660000000005999e+39`;
+    const fresh = `${a}17660000000006999e+39`;
+    const mine = { key: a, comment: 'mine' };
+    const betos = { key: b, comment: 'hola' };
+    const notes = `tmp/user/${a}/Notificaciones`;
+    const p = (rest = '') => `tmp/notices/${post}${rest}`;
+    await run([
+      ['ana', { t: 'update', path: p(), value: { key: a, date: 1 } }, 'ok'],
+      ['beto', { t: 'set', path: p('/Comments/1'), value: betos }, 'ok'],
+      ['beto', { t: 'set', path: `${notes}/5`, value: { key: b, nuevaNoti: 'si' } }, 'ok'],
+      ['ana', { t: 'remove', path: `${notes}/5/nuevaNoti` }, 'ok'],
+
+      // the post's author forging a comment by beto, in a new post or an existing one
+      [
+        'ana',
+        {
+          t: 'set',
+          path: `tmp/notices/${fresh}`,
+          value: { key: a, Comments: { 2: { key: b, comment: 'forged' } } },
+        },
+        'denied',
+      ],
+      ['ana', { t: 'update', path: p(), value: { Comments: { 2: { key: b } } } }, 'denied'],
+      ['ana', { t: 'update', path: p(), value: { 'Comments/2': { key: b } } }, 'denied'],
+      [
+        'ana',
+        { t: 'update', path: `tmp/notices`, value: { [`${post}/Comments/2`]: betos } },
+        'denied',
+      ],
+      // ... changing or taking over beto's comment
+      [
+        'ana',
+        { t: 'set', path: p('/Comments'), value: { 1: { ...betos, comment: 'changed' } } },
+        'denied',
+      ],
+      ['ana', { t: 'update', path: p(), value: { Comments: { 1: mine } } }, 'denied'],
+      // ... or dropping it
+      ['ana', { t: 'set', path: p(), value: { key: a, date: 2 } }, 'denied'],
+      ['ana', { t: 'update', path: p(), value: { Comments: null } }, 'denied'],
+      ['ana', { t: 'remove', path: p('/Comments') }, 'denied'],
+      // a notification's unseen mark: created with it, cleared by the owner only
+      ['beto', { t: 'set', path: `${notes}/6`, value: { key: b, nuevaNoti: 'no' } }, 'denied'],
+      ['beto', { t: 'set', path: `${notes}/5/nuevaNoti`, value: 'si' }, 'denied'],
+      ['beto', { t: 'set', path: `${notes}/5`, value: { key: b, nuevaNoti: 'si' } }, 'ok'],
+      ['beto', { t: 'set', path: `${notes}/5`, value: { key: b } }, 'denied'],
+
+      // the author's own writes that leave beto's comment as it is stay allowed
+      ['ana', { t: 'set', path: p(), value: { key: a, date: 3, Comments: { 1: betos } } }, 'ok'],
+      ['ana', { t: 'update', path: p(), value: { Comments: { 1: betos, 3: mine } } }, 'ok'],
+      ['ana', { t: 'update', path: p(), value: { Descripcion: 'x', date: 4 } }, 'ok'],
+    ]);
+    const stored = await beto.request({ t: 'get', path: p('/Comments') });
+    expect(stored).toMatchObject({ t: 'ok', value: { 1: betos, 3: mine } });
+    // The refusal names the forged comment, or the write itself when it drops one.
+    expect(
+      await ana.request({ t: 'update', path: p(), value: { Comments: { 4: { key: b } } } }),
+    ).toMatchObject({ path: p('/Comments/4') });
+    expect(await ana.request({ t: 'set', path: p('/Comments'), value: { 3: mine } })).toMatchObject(
+      { path: p('/Comments') },
+    );
+    // Removing the whole post takes the comments with it.
+    await run([['ana', { t: 'remove', path: p() }, 'ok']]);
+    expect(await beto.request({ t: 'get', path: p() })).toMatchObject({ value: null });
+  });
+
   it('checks each field of an update at its own path', async () => {
     const a = A.uid;
     const b = B.uid;

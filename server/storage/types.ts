@@ -82,6 +82,12 @@ export interface StorageEngine {
    * changed, in commit order. The SQLite engine never calls it.
    */
   onRemoteChange(listener: (paths: string[]) => void): void;
+  /**
+   * Called after another process deleted a session (PostgreSQL only), with its token
+   * hash; null when some may have been missed (the listening connection was re-opened),
+   * so every session in use should be checked again. The SQLite engine never calls it.
+   */
+  onRemoteRevoke(listener: (tokenHash: string | null) => void): void;
 
   close(): Promise<void>;
 }

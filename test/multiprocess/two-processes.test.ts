@@ -1,11 +1,14 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_SIGNOUT } from '../../common/http-api.ts';
 import {
   createThrowawayDatabase,
   TEST_DATABASE_URL,
   type ThrowawayDatabase,
 } from '../../server/storage/postgres/test-db.ts';
 import { Clients, Recorder, until } from '../contract/helpers.ts';
+import { RawClient, signUp } from '../support/raw-client.ts';
 import { startServerProcess, type ServerProcess } from '../support/server-process.ts';
 
 /**
@@ -87,6 +90,74 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
       // And the other way round, through an update.
       await reader.update({ back: i });
       expect((await writer.child('back').once()).val()).toBe(i);
+    }
+  });
+
+  it("a sign-out through A signs out that session's sockets on B at once, and only those", async () => {
+    const [m, other] = await Promise.all([signUp(a.url), signUp(a.url)]);
+    const own = (uid: string) => `tmp/user/${uid}/chat/notificar`;
+    const sockets = await Promise.all([
+      RawClient.connect(b.url, { token: m.token }),
+      RawClient.connect(a.url, { token: m.token }),
+      RawClient.connect(b.url, { token: other.token }),
+    ]);
+    const [onBSocket, onASocket, othersSocket] = sockets;
+    try {
+      const listens = await Promise.all(
+        [onBSocket, onASocket].map((s) => s.request({ t: 'listen', path: own(m.uid) })),
+      );
+      for (const l of listens) expect(l).toMatchObject({ t: 'ok' });
+
+      const out = await fetch(a.url + AUTH_SIGNOUT, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${m.token}`, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(out.status).toBe(200);
+      // Each process ends the listener the member may no longer read, and then refuses
+      // the socket what needs the member.
+      for (const [i, s] of [onBSocket, onASocket].entries()) {
+        expect(await s.waitFor((f) => f.t === 'cancel', 5000)).toMatchObject({
+          listenId: listens[i].id,
+          code: 'permission-denied',
+        });
+        expect(await s.request({ t: 'get', path: own(m.uid) })).toMatchObject({
+          code: 'permission-denied',
+        });
+      }
+      // Another member's socket on B is still signed in.
+      expect(await othersSocket.request({ t: 'get', path: own(other.uid) })).toMatchObject({
+        t: 'ok',
+      });
+    } finally {
+      for (const s of sockets) s.close();
+    }
+  });
+
+  it('a session that ended while B was not listening is signed out once B listens again', async () => {
+    const m = await signUp(a.url);
+    const socket = await RawClient.connect(b.url, { token: m.token });
+    const c = new pg.Client({ connectionString: db.url });
+    await c.connect();
+    try {
+      const path = `tmp/user/${m.uid}/chat/notificar`;
+      expect(await socket.request({ t: 'listen', path })).toMatchObject({ t: 'ok' });
+      // Gone without an announcement, as if it came while the listening connections
+      // were down; then they are cut, and re-opened by each process.
+      const hash = createHash('sha256').update(m.token).digest('hex');
+      await c.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
+      await c.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND datname = current_database()",
+      );
+      expect(await socket.waitFor((f) => f.t === 'cancel', 5000)).toMatchObject({
+        code: 'permission-denied',
+      });
+      expect(await socket.request({ t: 'get', path })).toMatchObject({
+        code: 'permission-denied',
+      });
+    } finally {
+      socket.close();
+      await c.end();
     }
   });
 

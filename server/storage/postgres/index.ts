@@ -12,7 +12,13 @@ import type {
   WriteResult,
 } from '../types.ts';
 import { migrate, withStartLock } from './migrations.ts';
-import { CHANNEL, ChangeListener, notificationPayloads } from './notify.ts';
+import {
+  CHANNEL,
+  ChangeListener,
+  notificationPayloads,
+  REVOKE_CHANNEL,
+  revocationPayload,
+} from './notify.ts';
 import { syncIndexes, type IndexDef } from './order-index.ts';
 import { Records } from './records.ts';
 import { childKeys, queryChildren, readValue } from './tree-read.ts';
@@ -40,6 +46,7 @@ class PostgresEngine implements StorageEngine {
   /** Tells this process's notifications from the others'. */
   readonly processId = randomUUID();
   private readonly listeners: ((paths: string[]) => void)[] = [];
+  private readonly revokeListeners: ((tokenHash: string | null) => void)[] = [];
   private writeChain: Promise<unknown> = Promise.resolve();
   private closed = false;
   readonly changes: ChangeListener;
@@ -51,9 +58,16 @@ class PostgresEngine implements StorageEngine {
     private defs: IndexDef[],
   ) {
     this.records = new Records(pool);
-    this.changes = new ChangeListener(config, this.processId, (paths) => {
-      for (const l of this.listeners) l(paths);
-    });
+    this.changes = new ChangeListener(
+      config,
+      this.processId,
+      (paths) => {
+        for (const l of this.listeners) l(paths);
+      },
+      (tokenHash) => {
+        for (const l of this.revokeListeners) l(tokenHash);
+      },
+    );
   }
 
   async start(declared: OrderIndex[]): Promise<void> {
@@ -194,7 +208,11 @@ class PostgresEngine implements StorageEngine {
   }
 
   deleteSession(tokenHash: string): Promise<void> {
-    return this.records.deleteSession(tokenHash);
+    return this.records.deleteSession(
+      tokenHash,
+      REVOKE_CHANNEL,
+      revocationPayload(this.processId, tokenHash),
+    );
   }
 
   putFile(meta: FileMeta, body: Buffer): Promise<void> {
@@ -211,6 +229,10 @@ class PostgresEngine implements StorageEngine {
 
   onRemoteChange(listener: (paths: string[]) => void): void {
     this.listeners.push(listener);
+  }
+
+  onRemoteRevoke(listener: (tokenHash: string | null) => void): void {
+    this.revokeListeners.push(listener);
   }
 
   async close(): Promise<void> {

@@ -3,6 +3,11 @@ import { parentPath } from '../../../common/path.ts';
 
 /** The one channel on which every process announces what its commits changed. */
 export const CHANNEL = 'sonexa_tree_changes';
+/**
+ * The channel of sessions signed out, so every process signs out its sockets of one.
+ * It carries the token's SHA-256 (what the sessions table holds), never the token.
+ */
+export const REVOKE_CHANNEL = 'sonexa_session_revocations';
 /** PostgreSQL refuses payloads of 8000 bytes and more; keep clear of the limit. */
 export const MAX_PAYLOAD_BYTES = 7900;
 /**
@@ -82,13 +87,30 @@ export function parsePayload(text: string | undefined, self: string): string[] |
   }
 }
 
+/** The payload announcing that the session of `tokenHash` was signed out. */
+export function revocationPayload(origin: string, tokenHash: string): string {
+  return JSON.stringify({ o: origin, h: tokenHash });
+}
+
+/** The token hash of another process's revocation; null for our own, or anything unreadable. */
+export function parseRevocation(text: string | undefined, self: string): string | null {
+  if (!text) return null;
+  try {
+    const m = JSON.parse(text) as { o?: unknown; h?: unknown };
+    return m.o !== self && typeof m.h === 'string' && m.h !== '' ? m.h : null;
+  } catch {
+    return null;
+  }
+}
+
 const RETRY_FIRST_MS = 100;
 const RETRY_MAX_MS = 5000;
 
 /**
  * The dedicated LISTEN connection (a pooled client cannot hold a LISTEN). If it drops,
  * it reconnects with back-off, and since notifications sent meanwhile are lost, it
- * then reports the root as changed so every subscription is read again.
+ * then reports the root as changed so every subscription is read again, and a
+ * revocation of null so every signed-in socket checks that its session still exists.
  */
 export class ChangeListener {
   private client: pg.Client | null = null;
@@ -100,6 +122,7 @@ export class ChangeListener {
     private readonly config: pg.ClientConfig,
     private readonly self: string,
     private readonly emit: (paths: string[]) => void,
+    private readonly revoked: (tokenHash: string | null) => void = () => {},
   ) {}
 
   /** Connects the first time; throws when the database cannot be reached. */
@@ -110,6 +133,11 @@ export class ChangeListener {
   private async connect(): Promise<void> {
     const client = new pg.Client(this.config);
     client.on('notification', (msg) => {
+      if (msg.channel === REVOKE_CHANNEL) {
+        const hash = parseRevocation(msg.payload, this.self);
+        if (hash) this.revoked(hash);
+        return;
+      }
       if (msg.channel !== CHANNEL) return;
       const paths = parsePayload(msg.payload, this.self);
       if (paths && paths.length > 0) this.emit(paths);
@@ -118,7 +146,7 @@ export class ChangeListener {
     client.on('end', () => this.lost(client));
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
+      await client.query(`LISTEN ${CHANNEL}; LISTEN ${REVOKE_CHANNEL}`);
     } catch (e) {
       client.end().catch(() => {});
       throw e;
@@ -142,7 +170,10 @@ export class ChangeListener {
       this.connect().then(
         () => {
           if (this.closed) void this.client?.end().catch(() => {});
-          else this.emit(['']);
+          else {
+            this.emit(['']);
+            this.revoked(null);
+          }
         },
         () => {
           this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);

@@ -110,10 +110,33 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine: several processes on one d
     await until(() => ops.every(covered), 'every path of the bulk commit announced');
   });
 
+  it('tells the other process of a deleted session by its hash, not the deleter itself', async () => {
+    const [a, b] = await Promise.all([start(), start()]);
+    const heardByB: (string | null)[] = [];
+    const heardByA: (string | null)[] = [];
+    b.onRemoteRevoke((h) => heardByB.push(h));
+    a.onRemoteRevoke((h) => heardByA.push(h));
+    const uid = `U${Date.now()}`;
+    await a.createAccount({ uid, email: `${uid}@x.test`, passwordHash: 'h', createdAt: 1 });
+    await a.createSession('hash-1', uid, 1);
+    await a.createSession('hash-2', uid, 1);
+    await a.deleteSession('hash-1');
+    // A session that is not there (already signed out) is not announced.
+    await a.deleteSession('hash-1');
+    await a.deleteSession('hash-2');
+    await until(() => heardByB.length >= 2, 'the revocations');
+    expect(heardByB).toEqual(['hash-1', 'hash-2']);
+    expect(heardByA).toEqual([]);
+    expect(await b.sessionUid('hash-1')).toBeNull();
+  });
+
   it('after its LISTEN connection drops, reconnects and reports the root as changed', async () => {
     const [a, b] = await Promise.all([start(), start()]);
     const heard: string[][] = [];
+    const revoked: (string | null)[] = [];
     b.onRemoteChange((p) => heard.push(p));
+    // Sign-outs sent meanwhile may be lost too: every session in use is checked again.
+    b.onRemoteRevoke((h) => revoked.push(h));
     const pid = (b as PostgresEngine).changes.backendPid;
     expect(pid).toBeTypeOf('number');
     await sql(db.url, 'SELECT pg_terminate_backend($1)', [pid]);
@@ -124,6 +147,7 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine: several processes on one d
     await a.applyWrites([{ kind: 'set', path: 'again/x', value: 1 }]);
     await until(() => heard.some((p) => p[0] === 'again/x'), 'a change after reconnecting');
     expect((b as PostgresEngine).changes.backendPid).not.toBe(pid);
+    expect(revoked).toEqual([null]);
   });
 
   it('builds an index declared after the data was written, and rebuilds one dropped and declared again', async () => {

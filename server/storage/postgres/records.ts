@@ -55,8 +55,13 @@ export class Records {
     return r.rows[0]?.uid ?? null;
   }
 
-  async deleteSession(tokenHash: string): Promise<void> {
-    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  /** Deletes the session and, in the same statement, announces it on `channel` if it existed. */
+  async deleteSession(tokenHash: string, channel: string, payload: string): Promise<void> {
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM sessions WHERE token_hash = $1 RETURNING 1)
+       SELECT pg_notify($2, $3) FROM gone`,
+      [tokenHash, channel, payload],
+    );
   }
 
   async putFile(meta: FileMeta, body: Buffer): Promise<void> {

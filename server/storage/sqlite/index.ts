@@ -168,6 +168,9 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
     onRemoteChange() {
       // One process owns the file: there are no remote writers.
     },
+    onRemoteRevoke() {
+      // Nor remote sign-outs: the account service tells this process's sockets itself.
+    },
     async close() {
       await writer.close();
       db.close();

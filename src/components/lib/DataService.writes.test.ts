@@ -89,11 +89,18 @@ const rows: Row[] = [
   {
     op: 'Notificaciones (a set: the second replaces the first)',
     as: () => b,
+    // Each carries the unseen mark, as the app writes it: only the owner may clear it.
     first: () =>
-      DataService.Notificaciones(a.uid, TS, { key: b.uid, comment: 'uno', nuevaNoti: 'si' }),
-    second: () => DataService.Notificaciones(a.uid, TS, { key: b.uid, comment: 'dos' }),
+      DataService.Notificaciones(a.uid, TS, {
+        key: b.uid,
+        comment: 'uno',
+        url: 'http://pic/b',
+        nuevaNoti: 'si',
+      }),
+    second: () =>
+      DataService.Notificaciones(a.uid, TS, { key: b.uid, comment: 'dos', nuevaNoti: 'si' }),
     path: () => `tmp/user/${a.uid}/Notificaciones/${TS}`,
-    stored: () => ({ key: b.uid, comment: 'dos' }),
+    stored: () => ({ key: b.uid, comment: 'dos', nuevaNoti: 'si' }),
   },
   {
     op: 'notificacion',
@@ -101,7 +108,7 @@ const rows: Row[] = [
     first: () => DataService.notificacion(a.uid, { notificar: 'si' }),
     second: () => Promise.resolve(),
     path: () => `tmp/user/${a.uid}/Notificaciones`,
-    stored: () => ({ [TS]: { key: b.uid, comment: 'dos' }, notificar: 'si' }),
+    stored: () => ({ [TS]: { key: b.uid, comment: 'dos', nuevaNoti: 'si' }, notificar: 'si' }),
   },
   {
     op: 'setMessage2 then setUser2',
