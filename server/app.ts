@@ -24,6 +24,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** Origins the built page was configured to reach besides this server. */
   page?: PageOrigins;
+  /** Addresses of the load balancers or proxies in front, whose X-Forwarded-For is taken. */
+  trustedProxies?: string[];
   log?: (line: string) => void;
   /** Requests of one connection waiting for an answer beyond which it is closed. */
   maxInFlight?: number;
@@ -59,7 +61,15 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const maxBuffered = o.maxBufferedBytes ?? 32 * 1024 * 1024;
 
   const server = createServer(
-    httpHandler({ accounts, files, engine, staticDir: o.staticDir ?? 'dist', page: o.page, log }),
+    httpHandler({
+      accounts,
+      files,
+      engine,
+      staticDir: o.staticDir ?? 'dist',
+      page: o.page,
+      trustedProxies: new Set(o.trustedProxies ?? []),
+      log,
+    }),
   );
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const live = new Map<WebSocket, TreeConnection>();

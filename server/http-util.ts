@@ -89,7 +89,27 @@ export function bearer(req: IncomingMessage): string | null {
   return m ? m[1] : null;
 }
 
-/** The address of the client, for throttling (the socket's, never a header a client sets). */
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+const NO_PROXIES: ReadonlySet<string> = new Set();
+
+/** An IPv4 address as an IPv6 socket reports it (::ffff:10.0.0.1) is the IPv4 address. */
+const plainAddress = (a: string) => (a.startsWith('::ffff:') ? a.slice(7) : a);
+
+/**
+ * The address of the client, for throttling: the socket's, or behind proxies named in
+ * `trusted`, the last X-Forwarded-For entry that is not one of them. A header that did
+ * not come through a trusted proxy is ignored, since any client can write one.
+ */
+export function clientAddress(
+  req: IncomingMessage,
+  trusted: ReadonlySet<string> = NO_PROXIES,
+): string {
+  let address = plainAddress(req.socket.remoteAddress ?? 'unknown');
+  if (!trusted.has(address)) return address;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((h) => plainAddress(h.trim()))
+    .filter(Boolean);
+  while (trusted.has(address) && hops.length > 0) address = hops.pop()!;
+  return address;
 }

@@ -11,6 +11,8 @@ export interface HttpDeps {
   engine: StorageEngine;
   staticDir: string;
   page?: PageOrigins;
+  /** Addresses of the proxies whose X-Forwarded-For names the client. */
+  trustedProxies?: ReadonlySet<string>;
   log: (line: string) => void;
 }
 
@@ -83,7 +85,7 @@ export function httpHandler(d: HttpDeps) {
     try {
       const url = new URL(req.url ?? '/', 'http://localhost');
       const pathname = url.pathname;
-      if (await handleAccountRequest(d.accounts, req, res, pathname)) return;
+      if (await handleAccountRequest(d.accounts, req, res, pathname, d.trustedProxies)) return;
       if (await d.files.handle(req, res, pathname, url.searchParams)) return;
       if (pathname.startsWith('/api/'))
         throw new HttpError(404, 'not-found', `no route ${pathname}`);

@@ -46,6 +46,10 @@ const server = await startServer({
   scryptN: intSetting('SONEXA_SCRYPT_N', 131072),
   maxUploadBytes: intSetting('SONEXA_MAX_UPLOAD_BYTES', 26_214_400),
   staticDir: resolve(env.SONEXA_STATIC_DIR || './dist'),
+  trustedProxies: (env.SONEXA_TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean),
   // The settings the app was built with name the origins its page may reach.
   page: {
     services: [

@@ -9,6 +9,7 @@ export async function handleAccountRequest(
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
+  trustedProxies?: ReadonlySet<string>,
 ): Promise<boolean> {
   const routes = [AUTH_SIGNUP, AUTH_SIGNIN, AUTH_SIGNOUT, AUTH_ME];
   if (!routes.includes(pathname)) return false;
@@ -23,7 +24,7 @@ export async function handleAccountRequest(
       const s =
         pathname === AUTH_SIGNUP
           ? await accounts.signUp(body.email, body.password)
-          : await accounts.signIn(body.email, body.password, clientAddress(req));
+          : await accounts.signIn(body.email, body.password, clientAddress(req, trustedProxies));
       sendJson(res, 200, s);
     } else if (pathname === AUTH_SIGNOUT) {
       const token = bearer(req);

@@ -168,6 +168,47 @@ describe('sign-in throttling', () => {
     expect(status).toBe(429);
     expect((await signIn(m.email, 'correcta-3')).status).toBe(429);
   });
+
+  it(
+    'behind a trusted proxy, throttles the client it names, not the proxy',
+    { timeout: 30_000 },
+    async () => {
+      const cases: [trusted: string[], second: string, third: string, thirdStatus: number][] = [
+        // The client that failed is held up, whatever it puts in front of the proxy's entry;
+        // another client behind the same proxy is not.
+        [['127.0.0.1'], '10.9.9.9, 10.0.0.1', '10.0.0.2', 200],
+        // Without a trusted proxy the header is the client's own word and changes nothing.
+        [[], '10.0.0.2', '10.0.0.3', 429],
+      ];
+      for (const [trusted, second, third, thirdStatus] of cases) {
+        const s = await startServer({
+          port: 0,
+          host: '127.0.0.1',
+          dataDir: mkdtempSync(join(tmpdir(), 'sonexa-proxied-')),
+          scryptN: 1024,
+          trustedProxies: trusted,
+          log: () => undefined,
+        });
+        try {
+          const m = await signUp(s.url, email('p'), 'correcta-4');
+          const via = (forwarded: string, address: string, password: string) =>
+            fetch(s.url + AUTH_SIGNIN, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+              body: JSON.stringify({ email: address, password }),
+            });
+          let status = 0;
+          for (let i = 0; i < 40 && status !== 429; i++)
+            status = (await via('10.0.0.1', email('x'), 'mala')).status;
+          expect(status).toBe(429);
+          expect((await via(second, m.email, 'correcta-4')).status, second).toBe(429);
+          expect((await via(third, m.email, 'correcta-4')).status, third).toBe(thirdStatus);
+        } finally {
+          await s.close();
+        }
+      }
+    },
+  );
 });
 
 describe('sessions', () => {
