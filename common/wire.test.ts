@@ -9,6 +9,14 @@ describe('client frames', () => {
       path: 'tmp/user',
       value: 1,
     });
+    // The writer's stamp travels with the write; a write without one stays as it was.
+    expect(parseClientMessage({ t: 'remove', id: 4, path: 'a', cid: 'c1', seq: 9 })).toEqual({
+      t: 'remove',
+      id: 4,
+      path: 'a',
+      cid: 'c1',
+      seq: 9,
+    });
   });
 
   it.each([
@@ -19,6 +27,10 @@ describe('client frames', () => {
     [{ t: 'update', id: 4, path: 'a', value: 'x' }, 4, /record of fields/],
     [{ t: 'get', id: 5, path: 'a', query: { limitLast: -1 } }, 5, /bad query/],
     [{ t: 'unlisten', id: 6 }, 6, /listenId/],
+    [{ t: 'set', id: 7, path: 'a', value: 1, cid: 'c1' }, 7, /seq/],
+    [{ t: 'remove', id: 8, path: 'a', seq: 1 }, 8, /cid/],
+    [{ t: 'update', id: 9, path: 'a', value: {}, cid: 'c1', seq: 0 }, 9, /seq/],
+    [{ t: 'set', id: 10, path: 'a', value: 1, cid: 'c'.repeat(65), seq: 1 }, 10, /cid/],
   ])('refuses %j with the id it could read', (frame, id, message) => {
     try {
       parseClientMessage(frame);

@@ -5,6 +5,9 @@ import { isRecord, type TreeValue } from './value.ts';
 /**
  * Version of the WebSocket protocol between the app and the server.
  * 1: hello/welcome, auth, set, update, remove, get (with query and shallow), listen, unlisten.
+ *    Later, still 1: set, update and remove may carry the writer's id and sequence number
+ *    (`cid`, `seq`), so a write re-sent after a reconnect is applied at most once; a write
+ *    without them is applied as before, and a server that ignores them still works.
  */
 export const PROTOCOL_VERSION = 1;
 
@@ -14,13 +17,26 @@ export const SOCKET_PATH = '/api/socket';
 /** Largest frame the server reads, in bytes; larger frames close the connection. */
 export const MAX_FRAME_BYTES = 2_000_000;
 
+/** Longest client id a write may carry. */
+export const MAX_CLIENT_ID = 64;
+
+/**
+ * Who made a write: a random id made once per client instance (not a secret) and the
+ * number of the write in that client's send order, from 1. The server answers a write
+ * whose number it has already committed for that id as done, without applying it again.
+ */
+export interface WriteStamp {
+  cid?: string;
+  seq?: number;
+}
+
 // Frames from the client. Every request but hello carries an id, echoed in its answer.
 export type ClientMessage =
   | { t: 'hello'; v: number; apiKey?: string; token?: string; operatorKey?: string }
   | { t: 'auth'; id: number; token: string | null }
-  | { t: 'set'; id: number; path: string; value: unknown }
-  | { t: 'update'; id: number; path: string; value: Record<string, unknown> }
-  | { t: 'remove'; id: number; path: string }
+  | ({ t: 'set'; id: number; path: string; value: unknown } & WriteStamp)
+  | ({ t: 'update'; id: number; path: string; value: Record<string, unknown> } & WriteStamp)
+  | ({ t: 'remove'; id: number; path: string } & WriteStamp)
   | { t: 'get'; id: number; path: string; query?: QuerySpec; shallow?: boolean }
   | { t: 'listen'; id: number; path: string; query?: QuerySpec }
   | { t: 'unlisten'; id: number; listenId: number };
@@ -77,6 +93,13 @@ export function parseClientMessage(raw: unknown): ClientMessage {
   const fail = (msg: string, path?: string): never => {
     throw new WireError(msg, id, path);
   };
+  const stamp = (): WriteStamp => {
+    if (m.cid === undefined && m.seq === undefined) return {};
+    if (typeof m.cid !== 'string' || m.cid.length === 0 || m.cid.length > MAX_CLIENT_ID)
+      fail(`cid must be a text of 1 to ${MAX_CLIENT_ID} characters`);
+    if (!isId(m.seq) || m.seq === 0) fail('seq must be a whole number from 1');
+    return { cid: m.cid as string, seq: m.seq as number };
+  };
   const path = (): string => {
     if (typeof m.path !== 'string') fail('path must be a text');
     try {
@@ -106,14 +129,20 @@ export function parseClientMessage(raw: unknown): ClientMessage {
     case 'set':
       if (id === undefined) fail('request needs a numeric id');
       if (!('value' in m)) fail('set needs a value');
-      return { t: 'set', id: id!, path: path(), value: m.value };
+      return { t: 'set', id: id!, path: path(), value: m.value, ...stamp() };
     case 'update':
       if (id === undefined) fail('request needs a numeric id');
       if (!isRecord(m.value as TreeValue)) fail('update needs a record of fields');
-      return { t: 'update', id: id!, path: path(), value: m.value as Record<string, unknown> };
+      return {
+        t: 'update',
+        id: id!,
+        path: path(),
+        value: m.value as Record<string, unknown>,
+        ...stamp(),
+      };
     case 'remove':
       if (id === undefined) fail('request needs a numeric id');
-      return { t: 'remove', id: id!, path: path() };
+      return { t: 'remove', id: id!, path: path(), ...stamp() };
     case 'get':
     case 'listen': {
       if (id === undefined) fail('request needs a numeric id');

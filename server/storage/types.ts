@@ -6,14 +6,35 @@ import type { TreeValue } from '../../common/value.ts';
  * through normalizeValue). `update` carries child keys (which may be multi-segment
  * relative paths such as "a/b") mapped to their new values, null meaning removal.
  */
-export type WriteOp =
+export type WriteOp = (
   | { kind: 'set'; path: string; value: TreeValue | null }
   | { kind: 'update'; path: string; value: Record<string, TreeValue | null> }
-  | { kind: 'remove'; path: string };
+  | { kind: 'remove'; path: string }
+) & { origin?: WriteOrigin };
 
-/** The outcome of one write of a batch: applied, or refused as a whole with a reason. */
+/**
+ * The client instance that made a write and the write's number in its send order. The
+ * engine keeps, per client, the highest number it applied (its mark), in the same
+ * transaction as the writes, and skips a write numbered at or below the mark: that write
+ * was applied before and is being sent again after a lost answer.
+ */
+export interface WriteOrigin {
+  client: string;
+  seq: number;
+}
+
+/**
+ * The outcome of one write of a batch: applied (`repeated` when it had been applied
+ * before and was skipped), or refused as a whole with a reason.
+ */
 export type WriteResult =
-  { ok: true } | { ok: false; code: 'too-large' | 'disk-full' | 'internal'; message: string };
+  | { ok: true; repeated?: true }
+  | { ok: false; code: 'too-large' | 'disk-full' | 'internal'; message: string };
+
+/** Marks of clients that wrote nothing for this long are dropped, so the table stays small. */
+export const MARK_TTL_MS = 24 * 60 * 60 * 1000;
+/** How often an engine drops old marks (inside a write transaction). */
+export const MARK_PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /**
  * A field of the children of a branch by which queries order, declared so the engine can
@@ -55,6 +76,8 @@ export interface StorageEngine {
   /**
    * Applies a batch in the given order in one commit (group commit). Each write is
    * atomic on its own: a refused write leaves nothing behind and the others still apply.
+   * A write with an origin at or below its client's mark is skipped (`repeated`); the
+   * marks of the batch's clients are stored by the same commit, one row per client.
    */
   applyWrites(batch: WriteOp[]): Promise<WriteResult[]>;
   /** The value at a path, or null. */

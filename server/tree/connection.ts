@@ -229,6 +229,15 @@ export class TreeConnection {
   ): Promise<void> {
     const { op, checks } = prepareWrite(m);
     if (checks.length === 0) return this.answerNow(JSON.stringify({ t: 'ok', id: m.id }));
+    // The mark is kept per member as well as per client id, so nobody who learns another
+    // member's client id can make the server skip that member's writes. A write the rules
+    // or the size limit refuse never reaches the engine and moves no mark, so sent again
+    // it is judged again, and refused again.
+    if (m.cid !== undefined && m.seq !== undefined)
+      op.origin = {
+        client: `${this.auth.operator ? '#' : ''}${this.auth.uid ?? ''}/${m.cid}`,
+        seq: m.seq,
+      };
     const before = this.lastWrite;
     const refused = await this.opts.rules.refusedWrite(this.auth, checks, async (p) => {
       await before;

@@ -150,7 +150,10 @@ export class TreeService {
         // while a listen waits: its first read must come between two commits.
         next = this.readersWaiting === 0 ? this.take(current.queries) : EMPTY;
         committing = this.commit(next.batch);
-        await this.deliver(current.batch.filter((_, i) => results[i].ok).map((b) => b.op));
+        // A repeated write changed nothing; its listeners already heard it the first time.
+        await this.deliver(
+          current.batch.filter((_, i) => results[i].ok && !results[i].repeated).map((b) => b.op),
+        );
         current.batch.forEach((b, i) => b.resolve(results[i]));
       }
       if (this.queue.length > 0) this.scheduleFlush();

@@ -8,6 +8,7 @@ import { defineSharedProcesses } from './processes.ts';
 import { defineQueries } from './queries.ts';
 import { defineApiKey, defineReconnection } from './reconnection.ts';
 import { defineRefusals } from './refusals.ts';
+import { defineResentWrites } from './resent-writes.ts';
 import { defineWrites } from './writes.ts';
 
 /** Starts a real server process on one storage engine, with extra settings if given. */
@@ -53,6 +54,7 @@ export function defineContract(
     defineQueries(ctx);
     defineListeners(ctx);
     defineRefusals(ctx);
+    defineResentWrites(ctx);
     defineAccounts(ctx);
     defineFiles(ctx);
     if (options.sharedAcrossProcesses) defineSharedProcesses(ctx);

@@ -18,9 +18,11 @@ export class Clients {
   constructor(private readonly server: () => ServerProcess) {}
 
   /** A client in Node; `operator` signs the socket and file requests with the operator key. */
-  make(options: { operator?: boolean; tokenStore?: TokenStore; apiKey?: string } = {}): Backend {
+  make(
+    options: { operator?: boolean; tokenStore?: TokenStore; apiKey?: string; url?: string } = {},
+  ): Backend {
     const s = this.server();
-    const b = nodeClient(s.url, {
+    const b = nodeClient(options.url ?? s.url, {
       settings: { ...testSettings, apiKey: options.apiKey ?? '' },
       tokenStore: options.tokenStore ?? memoryTokenStore(),
       operatorKey: options.operator ? s.operatorKey : undefined,

@@ -14,8 +14,10 @@ import { appClient, members, sleep, until } from './support.ts';
  *
  * - the database passes its own integrity check before the server starts again;
  * - every write acknowledged before the kill is stored with its value;
- * - `last` equals the highest `log` entry of its client, so no write was applied again
- *   after a later one (a replayed older update would set `last` back);
+ * - `last` equals the highest `log` entry of its client, and each client's own listener
+ *   on `last` never hears it go down: a write committed before the kill whose answer was
+ *   lost is sent again after the restart, and were it applied again it would set `last`
+ *   back for a moment, which the final state alone would not show;
  * - the writes queued while the server was down are all acknowledged once it is back.
  */
 
@@ -35,6 +37,8 @@ interface Writer {
   acked: Set<number>;
   failures: string[];
   inFlight: Set<Promise<void>>;
+  /** The values of `last` the client's own listener heard in this cycle. */
+  heard: number[];
 }
 
 export async function runKillCycles(o: KillRunOptions): Promise<{ acked: number; queued: number }> {
@@ -51,6 +55,7 @@ export async function runKillCycles(o: KillRunOptions): Promise<{ acked: number;
     acked: new Set(),
     failures: [],
     inFlight: new Set(),
+    heard: [],
   }));
   const operator = appClient(o.proc.url, { operatorKey: o.proc.operatorKey, backoffStartMs: 50 });
   let totalAcked = 0;
@@ -73,10 +78,14 @@ export async function runKillCycles(o: KillRunOptions): Promise<{ acked: number;
 
   try {
     for (let cycle = 0; cycle < o.kills; cycle++) {
-      for (const w of writers) {
+      const detach = writers.map((w, i) => {
         w.seq = 0;
         w.acked.clear();
-      }
+        w.heard = [];
+        return w.client.database
+          .ref(`${base(w, cycle, i)}/last`)
+          .on((s) => void (s.exists() && w.heard.push(s.val() as number)));
+      });
       let writing = true;
       const loops = writers.map(async (w, i) => {
         while (writing) {
@@ -98,6 +107,15 @@ export async function runKillCycles(o: KillRunOptions): Promise<{ acked: number;
       await checkIntegrity(o);
       await o.proc.restart();
       await Promise.all(writers.flatMap((w) => [...w.inFlight]));
+
+      // The last write's event reaches each listener before a read sent after it answers.
+      await Promise.all(writers.map((w, i) => w.client.database.ref(base(w, cycle, i)).once()));
+      detach.forEach((d) => d());
+      const replayed = writers.flatMap((w, i) => {
+        const back = w.heard.findIndex((v, k) => k > 0 && v < w.heard[k - 1]);
+        return back < 0 ? [] : [`client ${i}: ${w.heard.slice(Math.max(0, back - 3), back + 2)}`];
+      });
+      expect(replayed, `writes applied twice in cycle ${cycle}`).toEqual([]);
 
       for (const [i, w] of writers.entries()) {
         expect(w.failures, `client ${i} in cycle ${cycle}`).toEqual([]);

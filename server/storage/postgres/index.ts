@@ -3,14 +3,17 @@ import pg from 'pg';
 import { normalizePath } from '../../../common/path.ts';
 import type { Entry, QuerySpec } from '../../../common/query.ts';
 import type { TreeValue } from '../../../common/value.ts';
-import type {
-  AccountRow,
-  FileMeta,
-  OrderIndex,
-  StorageEngine,
-  WriteOp,
-  WriteResult,
+import {
+  MARK_PRUNE_EVERY_MS,
+  MARK_TTL_MS,
+  type AccountRow,
+  type FileMeta,
+  type OrderIndex,
+  type StorageEngine,
+  type WriteOp,
+  type WriteResult,
 } from '../types.ts';
+import { MarkTracker, markClients, REPEATED } from '../write-marks.ts';
 import { migrate, withStartLock } from './migrations.ts';
 import {
   CHANNEL,
@@ -49,6 +52,7 @@ class PostgresEngine implements StorageEngine {
   private readonly revokeListeners: ((tokenHash: string | null) => void)[] = [];
   private writeChain: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private prunedAt = 0;
   readonly changes: ChangeListener;
   private readonly records: Records;
 
@@ -103,12 +107,13 @@ class PostgresEngine implements StorageEngine {
     // savepoint per write (many subtransactions in one transaction slow every reader
     // of the database). If a write fails, that attempt is rolled back and the batch
     // runs again with a savepoint around each write, so only the refused one is left out.
-    const fast = await this.runBatch(plans, false);
-    return fast ?? (await this.runBatch(plans, true))!;
+    const fast = await this.runBatch(batch, plans, false);
+    return fast ?? (await this.runBatch(batch, plans, true))!;
   }
 
   /** One attempt at a batch in one transaction; null when a write failed in the fast mode. */
   private async runBatch(
+    batch: WriteOp[],
     plans: (PlannedWrite | WriteResult)[],
     savepoints: boolean,
   ): Promise<WriteResult[] | null> {
@@ -121,15 +126,19 @@ class PostgresEngine implements StorageEngine {
         "SELECT pg_advisory_xact_lock($1), set_config('synchronous_commit', 'on', true)",
         [WRITE_LOCK],
       );
+      // Read under the write lock, so no other process moves a mark before this commit.
+      const marks = await this.readMarks(c, batch);
       const results: WriteResult[] = [];
       const changed: string[] = [];
       if (!savepoints) {
         const sets: SetPlan[] = [];
-        for (const p of plans) {
-          if ('ok' in p) results.push(p);
+        for (const [i, p] of plans.entries()) {
+          if (marks?.repeated(batch[i])) results.push(REPEATED);
+          else if ('ok' in p) results.push(p);
           else {
             for (const s of p.sets) sets.push(s);
             for (const path of p.changed) changed.push(path);
+            marks?.applied(batch[i]);
             results.push({ ok: true });
           }
         }
@@ -140,7 +149,11 @@ class PostgresEngine implements StorageEngine {
           return null;
         }
       } else {
-        for (const p of plans) {
+        for (const [i, p] of plans.entries()) {
+          if (marks?.repeated(batch[i])) {
+            results.push(REPEATED);
+            continue;
+          }
           if ('ok' in p) {
             results.push(p);
             continue;
@@ -150,6 +163,7 @@ class PostgresEngine implements StorageEngine {
             await applySets(c, p.sets);
             await c.query('RELEASE SAVEPOINT w');
             for (const path of p.changed) changed.push(path);
+            marks?.applied(batch[i]);
             results.push({ ok: true });
           } catch (e) {
             await c.query('ROLLBACK TO SAVEPOINT w');
@@ -158,6 +172,7 @@ class PostgresEngine implements StorageEngine {
           }
         }
       }
+      await this.storeMarks(c, marks);
       // Sent inside the transaction, so they go out exactly when it commits, and in
       // commit order with the notifications of the other processes.
       for (const payload of notificationPayloads(this.processId, changed)) {
@@ -172,6 +187,34 @@ class PostgresEngine implements StorageEngine {
       return plans.map(() => f);
     } finally {
       c.release(broken);
+    }
+  }
+
+  private async readMarks(c: pg.ClientBase, batch: WriteOp[]): Promise<MarkTracker | null> {
+    const clients = markClients(batch);
+    if (clients.length === 0) return null;
+    const r = await c.query<{ client: string; seq: string }>(
+      'SELECT client, seq FROM write_marks WHERE client = ANY($1::text[])',
+      [clients],
+    );
+    return new MarkTracker(new Map(r.rows.map((m) => [m.client, Number(m.seq)])));
+  }
+
+  // One statement for every client of the batch; the old marks go about once an hour.
+  private async storeMarks(c: pg.ClientBase, marks: MarkTracker | null): Promise<void> {
+    const now = Date.now();
+    const changes = marks?.changes ?? [];
+    if (changes.length > 0)
+      await c.query(
+        `INSERT INTO write_marks (client, seq, used_at)
+           SELECT m.client, m.seq, $3 FROM unnest($1::text[], $2::bigint[]) AS m(client, seq)
+         ON CONFLICT (client) DO UPDATE
+           SET seq = GREATEST(write_marks.seq, EXCLUDED.seq), used_at = EXCLUDED.used_at`,
+        [changes.map(([client]) => client), changes.map(([, seq]) => seq), now],
+      );
+    if (now - this.prunedAt > MARK_PRUNE_EVERY_MS) {
+      this.prunedAt = now;
+      await c.query('DELETE FROM write_marks WHERE used_at < $1', [now - MARK_TTL_MS]);
     }
   }
 

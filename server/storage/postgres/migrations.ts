@@ -180,6 +180,19 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       $fn$;
     `,
   },
+  {
+    version: 4,
+    name: 'write_marks: the highest write applied per client instance',
+    sql: `
+      -- Written by the commit of the writes it counts, so a write re-sent after a lost
+      -- answer is skipped; rows unused for a day are dropped.
+      CREATE TABLE write_marks (
+        client text COLLATE "C" PRIMARY KEY,
+        seq bigint NOT NULL,
+        used_at bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 // Any fixed number shared by every process of the system; it names the lock only.

@@ -94,6 +94,34 @@ describe('sqlite engine: stored layout', () => {
     }
   });
 
+  it('gives a folder of the layout before write marks its marks table on open', async () => {
+    let engine = openSqliteEngine(dir, INDEXES);
+    await engine.applyWrites([{ kind: 'set', path: 'tmp/notices/p1/date', value: 1 }]);
+    await engine.close();
+    const old = new Database(join(dir, 'sonexa.db'));
+    old.exec('DROP TABLE write_marks');
+    old.pragma('user_version = 2');
+    old.close();
+    engine = openSqliteEngine(dir, INDEXES);
+    try {
+      const write = { kind: 'set', path: 'tmp/notices/p1/date', value: 2 } as const;
+      const origin = { client: 'c', seq: 1 };
+      expect(await engine.applyWrites([{ ...write, origin }])).toEqual([{ ok: true }]);
+      expect(await engine.applyWrites([{ ...write, value: 3, origin }])).toEqual([
+        { ok: true, repeated: true },
+      ]);
+      expect(await engine.read('tmp/notices/p1')).toEqual({ date: 2 });
+    } finally {
+      await engine.close();
+    }
+    const db = new Database(join(dir, 'sonexa.db'), { readonly: true });
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    } finally {
+      db.close();
+    }
+  });
+
   it('refuses a folder written by a newer layout, saying what to do', () => {
     const db = new Database(join(dir, 'sonexa.db'));
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);

@@ -14,6 +14,8 @@ import type Database from 'better-sqlite3';
  * - `order_index` holds one row per child of a declared branch with the rank and value
  *   of one field of that child (rank 0 when the child lacks it), kept in step by every
  *   write under the child.
+ * - `write_marks` holds, per client instance, the highest write number applied, written
+ *   by the same commit as the writes, so a write re-sent after a lost answer is skipped.
  */
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS nodes (
@@ -41,6 +43,12 @@ CREATE TABLE IF NOT EXISTS declared_indexes (
   PRIMARY KEY (parent, field)
 ) WITHOUT ROWID;
 
+CREATE TABLE IF NOT EXISTS write_marks (
+  client TEXT PRIMARY KEY,
+  seq INTEGER NOT NULL,
+  used_at INTEGER NOT NULL
+) WITHOUT ROWID;
+
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,
@@ -65,9 +73,10 @@ CREATE TABLE IF NOT EXISTS files (
 
 /**
  * The layout version, kept in the database's user_version. 0 with a `nodes.path` column
- * is the first layout (path key plus a parent index), which is moved over on open.
+ * is the first layout (path key plus a parent index), which is moved over on open; 2 is
+ * the layout before `write_marks`, which gains the table on open.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /**
  * Creates the schema in a new database, or brings one of an older layout up to date, in

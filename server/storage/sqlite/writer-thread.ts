@@ -4,7 +4,9 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { WriteOp, WriteResult } from '../types.ts';
+import { REPEATED, type MarkTracker } from '../write-marks.ts';
 import { isDiskFull, openConnection } from './connection.ts';
+import { SqliteMarks } from './marks.ts';
 import { SqliteTree } from './tree-store.ts';
 import type { FromWriter, ToWriter, WriterData } from './writer.ts';
 
@@ -13,37 +15,61 @@ const port = parentPort!;
 const db = openConnection(file);
 const tree = new SqliteTree(db, indexes);
 
+const marks = new SqliteMarks(db);
+
+/** What one attempt at a batch returns: the results and the marks it stored. */
+interface Attempt {
+  results: WriteResult[];
+  tracker: MarkTracker | null;
+}
+
 const applyOne = db.transaction((op: WriteOp) => tree.apply(op));
 // The careful form: each write in a SAVEPOINT, so a refused write leaves nothing behind
 // and the others still apply.
-const applyEach = db.transaction((batch: WriteOp[]): WriteResult[] =>
-  batch.map((op) => {
+const applyEach = db.transaction((batch: WriteOp[], now: number): Attempt => {
+  const tracker = marks.track(batch);
+  const results = batch.map((op): WriteResult => {
+    if (tracker?.repeated(op)) return REPEATED;
     try {
       applyOne(op);
-      return { ok: true } as const;
+      tracker?.applied(op);
+      return { ok: true };
     } catch (e) {
       if (isDiskFull(e)) throw e;
-      return { ok: false, code: 'internal', message: (e as Error).message } as const;
+      return { ok: false, code: 'internal', message: (e as Error).message };
     }
-  }),
-);
+  });
+  marks.store(tracker, now);
+  return { results, tracker };
+});
 // Writes almost never fail, so a batch first goes in whole without the two statements of
 // a savepoint per write; if one fails, the whole attempt is rolled back and the batch runs
 // again in the careful form.
-const applyAll = db.transaction((batch: WriteOp[]): WriteResult[] => {
-  for (const op of batch) tree.apply(op);
-  return batch.map(() => ({ ok: true }) as const);
+const applyAll = db.transaction((batch: WriteOp[], now: number): Attempt => {
+  const tracker = marks.track(batch);
+  const results = batch.map((op): WriteResult => {
+    if (tracker?.repeated(op)) return REPEATED;
+    tree.apply(op);
+    tracker?.applied(op);
+    return { ok: true };
+  });
+  marks.store(tracker, now);
+  return { results, tracker };
 });
 
 function applyBatch(batch: WriteOp[]): WriteResult[] {
   // IMMEDIATE takes the write lock before the first read: a deferred transaction that
   // read first could not take it after the main connection wrote (an account, a file).
+  const now = Date.now();
+  let attempt: Attempt;
   try {
-    return applyAll.immediate(batch);
+    attempt = applyAll.immediate(batch, now);
   } catch (e) {
     if (isDiskFull(e)) throw e;
-    return applyEach.immediate(batch);
+    attempt = applyEach.immediate(batch, now);
   }
+  marks.committed(attempt.tracker, now);
+  return attempt.results;
 }
 
 const send = (m: FromWriter): void => port.postMessage(m);

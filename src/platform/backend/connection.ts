@@ -15,6 +15,9 @@ import { BackendError } from './types.ts';
  *   them, so nothing is lost while the socket is down: on every (re)connection the client
  *   sends hello with the current token, attaches every listener again (each delivers the
  *   current value again), then resends every unanswered request in its original order.
+ * - Every write carries this client's random id and its number in send order, so the
+ *   server applies a write it committed once only, also when the answer was lost (a
+ *   dropped socket, a killed server) and the write is sent again after the reconnect.
  * - Nothing is sent before the server's welcome, so a hello the server refuses cannot
  *   swallow requests.
  * - Reconnection waits with exponential back-off and full jitter, so a restarted server
@@ -102,12 +105,23 @@ const payloadOf = (m: Partial<Payload>): Partial<Payload> | null =>
         ? { keys: m.keys }
         : null;
 
+const isWrite = (f: Outgoing): boolean => f.t === 'set' || f.t === 'update' || f.t === 'remove';
+
+// getRandomValues, unlike randomUUID, is there on a page served over plain http too.
+function randomClientId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export class Connection {
   private socket: SocketLike | null = null;
   private ready = false;
   private started = false;
   private closed = false;
   private nextId = 1;
+  /** Identifies this client's writes to the server; made once, not a secret. */
+  private readonly clientId = randomClientId();
+  private nextSeq = 1;
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private helloToken: string | null = null;
@@ -126,7 +140,13 @@ export class Connection {
   request(frame: Outgoing): Promise<OkFrame> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.enqueue({ frame: { ...frame, id } as ClientMessage & { id: number }, resolve, reject });
+      // Numbered here, where the request takes its place in the send order.
+      const stamp = isWrite(frame) ? { cid: this.clientId, seq: this.nextSeq++ } : {};
+      this.enqueue({
+        frame: { ...frame, ...stamp, id } as ClientMessage & { id: number },
+        resolve,
+        reject,
+      });
     });
   }
 
