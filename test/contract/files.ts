@@ -29,10 +29,12 @@ export function defineFiles(ctx: ContractContext): void {
       expect(new Uint8Array(await res.arrayBuffer())).toEqual(
         new Uint8Array([0xff, 0xd8, 0xff, 1, 1, 2, 3]),
       );
-      // Replacing the body keeps the address and serves the new body.
+      // Replacing the body gives a new address, and the old one serves the new body too.
       await file.put(jpeg(2), 'image/jpg');
-      expect(await file.downloadURL()).toBe(url);
-      expect(new Uint8Array(await (await fetch(url)).arrayBuffer())[3]).toBe(2);
+      const next = await file.downloadURL();
+      expect(next).not.toBe(url);
+      for (const u of [url, next])
+        expect(new Uint8Array(await (await fetch(u)).arrayBuffer())[3]).toBe(2);
       // The address is only good with its token.
       const bare = new URL(url);
       bare.search = '';
