@@ -24,12 +24,15 @@ export interface PageOrigins {
   adScript: string | null;
 }
 
-/** The origin of an http(s) or ws(s) address, or null for an empty or other address. */
-export function originOf(address: string | undefined): string | null {
+/** The origin of an address of one of `protocols`, or null for an empty or other address. */
+export function originOf(
+  address: string | undefined,
+  protocols = ['http:', 'https:', 'ws:', 'wss:'],
+): string | null {
   if (!address) return null;
   try {
     const u = new URL(address);
-    return ['http:', 'https:', 'ws:', 'wss:'].includes(u.protocol) ? u.origin : null;
+    return protocols.includes(u.protocol) ? u.origin : null;
   } catch {
     return null;
   }
@@ -68,9 +71,7 @@ function pagePolicy(websiteOrigin: string | null, page: PageOrigins): string {
 async function websiteOrigin(engine: StorageEngine): Promise<string | null> {
   try {
     const v = await engine.read('website');
-    if (typeof v !== 'string') return null;
-    const u = new URL(v);
-    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null;
+    return typeof v === 'string' ? originOf(v, ['http:', 'https:']) : null;
   } catch {
     return null;
   }
