@@ -95,8 +95,12 @@ export interface StorageEngine {
   sessionUid(tokenHash: string): Promise<string | null>;
   deleteSession(tokenHash: string): Promise<void>;
 
-  /** Stores a file body and its metadata, replacing an earlier one (keeping its token). */
-  putFile(meta: FileMeta, body: Buffer): Promise<void>;
+  /**
+   * Stores a file body and its metadata, replacing an earlier one (keeping its token).
+   * Answers the token stored, which is the earlier one's when the file already existed,
+   * also when it was created by a concurrent upload after `meta` was made.
+   */
+  putFile(meta: FileMeta, body: Buffer): Promise<string>;
   fileMeta(path: string): Promise<FileMeta | null>;
   fileBody(path: string): Promise<Buffer | null>;
 

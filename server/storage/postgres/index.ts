@@ -258,7 +258,7 @@ class PostgresEngine implements StorageEngine {
     );
   }
 
-  putFile(meta: FileMeta, body: Buffer): Promise<void> {
+  putFile(meta: FileMeta, body: Buffer): Promise<string> {
     return this.records.putFile(meta, body);
   }
 

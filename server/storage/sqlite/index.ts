@@ -61,10 +61,11 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
     ),
     session: db.prepare<[string], { uid: string }>('SELECT uid FROM sessions WHERE token_hash = ?'),
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
-    putFile: db.prepare<[string, string, number, string, number]>(
+    putFile: db.prepare<[string, string, number, string, number], { download_token: string }>(
       `INSERT INTO files (path, content_type, size, download_token, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
-         updated_at = excluded.updated_at`,
+         updated_at = excluded.updated_at
+       RETURNING download_token`,
     ),
     fileMeta: db.prepare<[string], FileDbRow>('SELECT * FROM files WHERE path = ?'),
   };
@@ -142,7 +143,13 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
       } finally {
         closeSync(dir);
       }
-      st.putFile.run(meta.path, meta.contentType, meta.size, meta.downloadToken, meta.updatedAt);
+      return st.putFile.get(
+        meta.path,
+        meta.contentType,
+        meta.size,
+        meta.downloadToken,
+        meta.updatedAt,
+      )!.download_token;
     },
     async fileMeta(path) {
       const r = st.fileMeta.get(path);
