@@ -78,8 +78,9 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
 
   return {
     name: 'sqlite',
-    applyWrites(batch) {
-      return writer.apply(batch);
+    async applyWrites(batch) {
+      // One process: no commit can come before ours unheard.
+      return { results: await writer.apply(batch), behind: false };
     },
     async read(path: string): Promise<TreeValue | null> {
       return tree.read(path);
