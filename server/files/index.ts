@@ -99,10 +99,17 @@ export class FileService {
     // The token outlives a replaced body, so addresses already written in the tree still
     // work; the version in the address changes, so a screen showing the old body sees a
     // new address and loads the new one.
-    const downloadToken = old?.downloadToken ?? randomBytes(24).toString('base64url');
     const updatedAt = Math.max(Date.now(), (old?.updatedAt ?? 0) + 1);
-    await this.o.engine.putFile(
-      { path, contentType, size: body.length, downloadToken, updatedAt },
+    // The token stored is the one to hand out: another first upload of the same path may
+    // have created the row since the read above, and its token is kept.
+    const downloadToken = await this.o.engine.putFile(
+      {
+        path,
+        contentType,
+        size: body.length,
+        downloadToken: old?.downloadToken ?? randomBytes(24).toString('base64url'),
+        updatedAt,
+      },
       body,
     );
     sendJson(res, 200, {

@@ -31,6 +31,18 @@ export type WriteResult =
   | { ok: true; repeated?: true }
   | { ok: false; code: 'too-large' | 'disk-full' | 'internal'; message: string };
 
+/** What the commit of a batch reports. */
+export interface BatchOutcome {
+  /** One per write of the batch, in its order. */
+  results: WriteResult[];
+  /**
+   * Commits of other processes may have come before this one without having been
+   * reported through onRemoteChange yet, so a value kept up to date in memory from this
+   * process's writes may lack them. Always false on SQLite (one process).
+   */
+  behind: boolean;
+}
+
 /** Marks of clients that wrote nothing for this long are dropped, so the table stays small. */
 export const MARK_TTL_MS = 24 * 60 * 60 * 1000;
 /** How often an engine drops old marks (inside a write transaction). */
@@ -79,7 +91,7 @@ export interface StorageEngine {
    * A write with an origin at or below its client's mark is skipped (`repeated`); the
    * marks of the batch's clients are stored by the same commit, one row per client.
    */
-  applyWrites(batch: WriteOp[]): Promise<WriteResult[]>;
+  applyWrites(batch: WriteOp[]): Promise<BatchOutcome>;
   /** The value at a path, or null. */
   read(path: string): Promise<TreeValue | null>;
   /** The children of the node at `path` as the query orders, filters and limits them. */
@@ -95,8 +107,12 @@ export interface StorageEngine {
   sessionUid(tokenHash: string): Promise<string | null>;
   deleteSession(tokenHash: string): Promise<void>;
 
-  /** Stores a file body and its metadata, replacing an earlier one (keeping its token). */
-  putFile(meta: FileMeta, body: Buffer): Promise<void>;
+  /**
+   * Stores a file body and its metadata, replacing an earlier one (keeping its token).
+   * Answers the token stored, which is the earlier one's when the file already existed,
+   * also when it was created by a concurrent upload after `meta` was made.
+   */
+  putFile(meta: FileMeta, body: Buffer): Promise<string>;
   fileMeta(path: string): Promise<FileMeta | null>;
   fileBody(path: string): Promise<Buffer | null>;
 

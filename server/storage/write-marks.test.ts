@@ -79,13 +79,15 @@ describe.each(engines)('write marks on %s', (_, makeStore, skip) => {
       engine = await store.open();
       // A write that fails (a primitive at the root) moves no mark, so sent again it runs again.
       expect(
-        await engine.applyWrites([
-          set('a', 1, 'c', 1),
-          set('', 5, 'd', 1),
-          set('a', 2, 'c', 1),
-          set('b', 1, 'e', 7),
-          set('b', 2),
-        ]),
+        (
+          await engine.applyWrites([
+            set('a', 1, 'c', 1),
+            set('', 5, 'd', 1),
+            set('a', 2, 'c', 1),
+            set('b', 1, 'e', 7),
+            set('b', 2),
+          ])
+        ).results,
       ).toMatchObject([
         { ok: true },
         { ok: false },
@@ -97,12 +99,14 @@ describe.each(engines)('write marks on %s', (_, makeStore, skip) => {
       await engine.close();
       engine = await store.open();
       expect(
-        await engine.applyWrites([
-          set('a', 3, 'c', 1),
-          set('x', 1, 'd', 1),
-          set('b', 3, 'e', 6),
-          set('a', 4, 'c', 2),
-        ]),
+        (
+          await engine.applyWrites([
+            set('a', 3, 'c', 1),
+            set('x', 1, 'd', 1),
+            set('b', 3, 'e', 6),
+            set('a', 4, 'c', 2),
+          ])
+        ).results,
       ).toMatchObject([{ repeated: true }, { ok: true }, { repeated: true }, { ok: true }]);
       expect(await engine.read('')).toEqual({ a: 4, b: 2, x: 1 });
     },

@@ -1,7 +1,7 @@
 import { joinPath, pathsOverlap } from '../../common/path.ts';
 import { queryId, type QuerySpec } from '../../common/query.ts';
 import type { TreeValue } from '../../common/value.ts';
-import type { StorageEngine, WriteOp, WriteResult } from '../storage/types.ts';
+import type { BatchOutcome, StorageEngine, WriteOp, WriteResult } from '../storage/types.ts';
 import { applyWrite } from './apply.ts';
 import { EventFrame } from './event-frame.ts';
 import { SubscriptionIndex, type Sink, type Subscription } from './subscriptions.ts';
@@ -52,13 +52,19 @@ export class TreeService {
   private lastCommitEnd = -Infinity;
   private lastBatchSize = 0;
   private readersWaiting = 0;
+  /** Changes of other processes reported and not yet read into the listeners. */
+  private remotePending = 0;
 
   constructor(
     readonly engine: StorageEngine,
     private readonly log: (line: string) => void,
   ) {
     engine.onRemoteChange((paths) => {
-      void this.readerTurn(() => this.reread(paths));
+      this.remotePending++;
+      const done = () => {
+        this.remotePending--;
+      };
+      void this.readerTurn(() => this.reread(paths)).then(done, done);
     });
   }
 
@@ -142,18 +148,27 @@ export class TreeService {
       let committing = this.commit(next.batch);
       while (committing) {
         const current = next;
-        const results = await committing;
+        const { results, behind } = await committing;
+        // A repeated write changed nothing; its listeners already heard it the first time.
+        const ops = current.batch
+          .filter((_, i) => results[i].ok && !results[i].repeated)
+          .map((b) => b.op);
+        // The values kept in memory are those after every earlier commit only when each
+        // commit of another process before this one has been heard of and read into
+        // them; otherwise the touched listeners are read again.
+        const exact = !behind && this.remotePending === 0;
         // The writes that came in during this commit go to the engine before this one's
         // listeners and answers are handled, so the engine does not sit idle meanwhile.
         // They leave out every write that touches a query this batch touched (that
         // query's read below must not see a later write), and nothing is sent ahead
-        // while a listen waits: its first read must come between two commits.
-        next = this.readersWaiting === 0 ? this.take(current.queries) : EMPTY;
+        // while a listen waits (its first read must come between two commits) or while
+        // plain listeners are to be read again.
+        next =
+          this.readersWaiting === 0 && (exact || ops.length === 0)
+            ? this.take(current.queries)
+            : EMPTY;
         committing = this.commit(next.batch);
-        // A repeated write changed nothing; its listeners already heard it the first time.
-        await this.deliver(
-          current.batch.filter((_, i) => results[i].ok && !results[i].repeated).map((b) => b.op),
-        );
+        await this.deliver(ops, exact);
         current.batch.forEach((b, i) => b.resolve(results[i]));
       }
       if (this.queue.length > 0) this.scheduleFlush();
@@ -161,27 +176,30 @@ export class TreeService {
   }
 
   /** Hands a batch to the engine; the promise never rejects (a failed commit refuses all). */
-  private commit(batch: Pending[]): Promise<WriteResult[]> | null {
+  private commit(batch: Pending[]): Promise<BatchOutcome> | null {
     if (batch.length === 0) return null;
-    let committed: Promise<WriteResult[]>;
+    let committed: Promise<BatchOutcome>;
     try {
       committed = this.engine.applyWrites(batch.map((b) => b.op));
     } catch (e) {
       committed = Promise.reject(e as Error);
     }
     return committed.then(
-      (results) => {
+      (outcome) => {
         this.lastCommitEnd = performance.now();
         this.lastBatchSize = batch.length;
-        return results;
+        return outcome;
       },
       (e: unknown) => {
         this.log(`commit failed: ${(e as Error).message}`);
-        return batch.map(() => ({
-          ok: false as const,
-          code: 'internal' as const,
-          message: 'the write could not be stored',
-        }));
+        return {
+          results: batch.map(() => ({
+            ok: false as const,
+            code: 'internal' as const,
+            message: 'the write could not be stored',
+          })),
+          behind: true,
+        };
       },
     );
   }
@@ -206,17 +224,20 @@ export class TreeService {
   }
 
   // After a commit: each plain listener touched by a write gets the value after that
-  // write, in write order; then each touched query is read once. Only changed values go out.
-  private async deliver(ops: WriteOp[]): Promise<void> {
+  // write, in write order; then each touched query is read once. Only changed values go
+  // out. When the values kept are not `exact`, plain listeners are read once like queries:
+  // a write applied to a value that lacks an earlier commit would show a state that never
+  // was, and the read may show several writes at once instead.
+  private async deliver(ops: WriteOp[], exact: boolean): Promise<void> {
     if (this.subs.size === 0 || ops.length === 0) return;
-    const queries = new Set<Subscription>();
+    const reads = new Set<Subscription>();
     for (const op of ops) {
       const writes = writtenPaths(op);
       const touched = new Set<Subscription>();
       for (const [p] of writes) this.subs.collect(p, touched);
       for (const sub of touched) {
-        if (sub.query) {
-          queries.add(sub);
+        if (sub.query || !exact) {
+          reads.add(sub);
           continue;
         }
         let v = sub.value ?? null;
@@ -226,7 +247,7 @@ export class TreeService {
         this.push(sub, JSON.stringify({ value: v }));
       }
     }
-    for (const sub of queries) await this.readAndPush(sub);
+    for (const sub of reads) await this.readAndPush(sub);
   }
 
   // Changes made by another process come as paths only: every touched listener is read.

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_ME } from '../../common/http-api.ts';
+import { AUTH_ME, FILES_UPLOAD } from '../../common/http-api.ts';
 import { memoryTokenStore } from '../../src/platform/backend/auth.ts';
+import { signUp } from '../support/raw-client.ts';
 import type { ServerProcess } from '../support/server-process.ts';
 import type { ContractContext } from './contract.ts';
 import { Clients, freshEmail, freshPath, Recorder, until } from './helpers.ts';
@@ -61,6 +62,33 @@ export function defineSharedProcesses(ctx: ContractContext): void {
       // Signing out through one process ends the session for the other too.
       await b.auth.signOut();
       expect((await me(token)).status).toBe(401);
+    });
+
+    it('answers two first uploads to one path at once, one through each process, with addresses that load', async () => {
+      const m = await signUp(ctx.server().url);
+      const upload = (server: ServerProcess, path: string, n: number) =>
+        fetch(`${server.url}${FILES_UPLOAD}/${path}`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${m.token}`, 'content-type': 'image/jpeg' },
+          body: new Uint8Array([0xff, 0xd8, 0xff, n]),
+        });
+      // Both find no file and make a token; the row keeps the first one stored. Several
+      // paths, so the two meet that way at least once.
+      for (let k = 0; k < 8; k++) {
+        const path = `${m.uid}/images/both${k}.jpg`;
+        const answers = await Promise.all([upload(ctx.server(), path, 1), upload(other!, path, 2)]);
+        const urls = await Promise.all(
+          answers.map(async (res) => {
+            expect(res.status).toBe(200);
+            return ((await res.json()) as { url: string }).url;
+          }),
+        );
+        for (const url of urls) expect((await fetch(ctx.server().url + url)).status).toBe(200);
+        // One token for the path, whichever body is stored last.
+        expect(
+          new Set(urls.map((u) => new URL(u, 'http://x').searchParams.get('token'))).size,
+        ).toBe(1);
+      }
     });
   });
 }

@@ -80,6 +80,39 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
     expect(rec.errors).toEqual([]);
   });
 
+  it('a listener on A, written by B and A in turn, never shows a later write without an earlier one', async () => {
+    const mark = (i: number) => `w${String(i).padStart(4, '0')}`;
+    const writers = [onB.make({ operator: true }).database, onA.make({ operator: true }).database];
+    const ROUNDS = 100;
+    // Several chains at once keep both processes busy, so notices from B are often late.
+    const chains = Array.from({ length: 8 }, async (_, c) => {
+      const path = fresh(`turns${c}-`);
+      const rec = new Recorder(onA.make({ operator: true }).database.ref(path));
+      await rec.nth(1);
+      // B's write is acknowledged and A's sent at once: A may commit it before it hears of
+      // B's, which is when a value kept in memory would lack B's write.
+      let i = 0;
+      for (let r = 0; r < ROUNDS; r++)
+        for (const w of writers) {
+          i++;
+          await w.ref(path).update({ n: i, [mark(i)]: true });
+        }
+      await until(
+        () => (rec.snaps.at(-1)?.val() as { n?: number } | null)?.n === i,
+        'the last write on A',
+      );
+      return rec;
+    });
+    for (const rec of await Promise.all(chains)) {
+      // Each state holds the counter of its latest write and the marks of every write up to it.
+      for (const v of rec.values.slice(1)) {
+        const { n, ...marks } = v as { n: number };
+        expect(Object.keys(marks).sort()).toEqual(Array.from({ length: n }, (_, k) => mark(k + 1)));
+      }
+      expect(rec.errors).toEqual([]);
+    }
+  });
+
   it('a read on B after a write is acknowledged on A sees it', async () => {
     const path = fresh('ryw');
     const writer = onA.make({ operator: true }).database.ref(path);

@@ -30,7 +30,7 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine', () => {
     await engine.applyWrites([{ kind: 'set', path: '', value: null }]);
   });
 
-  const apply = (...ops: WriteOp[]) => engine.applyWrites(ops);
+  const apply = async (...ops: WriteOp[]) => (await engine.applyWrites(ops)).results;
   const set = (path: string, value: TreeValue | null) => apply({ kind: 'set', path, value });
 
   describe('writes', () => {
@@ -235,7 +235,7 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine', () => {
             },
       );
     }
-    expect((await engine.applyWrites(ops)).every((r) => r.ok)).toBe(true);
+    expect((await engine.applyWrites(ops)).results.every((r) => r.ok)).toBe(true);
     for (const u of ['u0', 'u1', 'u2']) {
       const path = `tmp/user/${u}/chatThumbnail`;
       const q = { orderBy: { child: 'date' } };

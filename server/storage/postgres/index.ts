@@ -7,6 +7,7 @@ import {
   MARK_PRUNE_EVERY_MS,
   MARK_TTL_MS,
   type AccountRow,
+  type BatchOutcome,
   type FileMeta,
   type OrderIndex,
   type StorageEngine,
@@ -16,8 +17,10 @@ import {
 import { MarkTracker, markClients, REPEATED } from '../write-marks.ts';
 import { migrate, withStartLock } from './migrations.ts';
 import {
+  ANNOUNCE_SQL,
   CHANNEL,
   ChangeListener,
+  latestCommit,
   notificationPayloads,
   REVOKE_CHANNEL,
   revocationPayload,
@@ -65,6 +68,7 @@ class PostgresEngine implements StorageEngine {
     this.changes = new ChangeListener(
       config,
       this.processId,
+      () => latestCommit(pool),
       (paths) => {
         for (const l of this.listeners) l(paths);
       },
@@ -87,15 +91,15 @@ class PostgresEngine implements StorageEngine {
     await this.changes.start();
   }
 
-  applyWrites(batch: WriteOp[]): Promise<WriteResult[]> {
+  applyWrites(batch: WriteOp[]): Promise<BatchOutcome> {
     // Batches commit in the order they were handed in, one at a time.
     const run = this.writeChain.then(() => this.commitBatch(batch));
     this.writeChain = run.catch(() => {});
     return run;
   }
 
-  private async commitBatch(batch: WriteOp[]): Promise<WriteResult[]> {
-    if (batch.length === 0) return [];
+  private async commitBatch(batch: WriteOp[]): Promise<BatchOutcome> {
+    if (batch.length === 0) return { results: [], behind: false };
     const plans = batch.map((op) => {
       try {
         return planWrite(this.defs, op);
@@ -116,7 +120,7 @@ class PostgresEngine implements StorageEngine {
     batch: WriteOp[],
     plans: (PlannedWrite | WriteResult)[],
     savepoints: boolean,
-  ): Promise<WriteResult[] | null> {
+  ): Promise<BatchOutcome | null> {
     const c = await this.pool.connect();
     let broken: Error | undefined;
     try {
@@ -174,17 +178,26 @@ class PostgresEngine implements StorageEngine {
       }
       await this.storeMarks(c, marks);
       // Sent inside the transaction, so they go out exactly when it commits, and in
-      // commit order with the notifications of the other processes.
-      for (const payload of notificationPayloads(this.processId, changed)) {
-        await c.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]);
+      // commit order with the notifications of the other processes. A commit that
+      // changed nothing takes no number and announces nothing.
+      const payloads = notificationPayloads(this.processId, changed);
+      let seq: number | null = null;
+      if (payloads.length > 0) {
+        const r = await c.query<{ seq: string }>({
+          name: 'announce',
+          text: ANNOUNCE_SQL,
+          values: [CHANNEL, payloads],
+        });
+        seq = Number(r.rows[0].seq);
       }
       await c.query('COMMIT');
-      return results;
+      // Judged after the commit: the notices of earlier commits had the longest to come.
+      return { results, behind: this.changes.heard.ownCommit(seq) };
     } catch (e) {
       broken = e as Error;
       await c.query('ROLLBACK').catch(() => {});
       const f = failure(e);
-      return plans.map(() => f);
+      return { results: plans.map(() => f), behind: true };
     } finally {
       c.release(broken);
     }
@@ -258,7 +271,7 @@ class PostgresEngine implements StorageEngine {
     );
   }
 
-  putFile(meta: FileMeta, body: Buffer): Promise<void> {
+  putFile(meta: FileMeta, body: Buffer): Promise<string> {
     return this.records.putFile(meta, body);
   }
 

@@ -193,6 +193,20 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 5,
+    name: 'tree_commits: the number of the latest commit of the tree',
+    sql: `
+      -- One row. Every commit that changes the tree takes the next number under the write
+      -- lock and announces it, so a process can tell whether it has heard of every
+      -- commit before its own.
+      CREATE TABLE tree_commits (
+        one boolean PRIMARY KEY DEFAULT true CHECK (one),
+        seq bigint NOT NULL
+      );
+      INSERT INTO tree_commits (seq) VALUES (0);
+    `,
+  },
 ];
 
 // Any fixed number shared by every process of the system; it names the lock only.

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { isSameOrBelow } from '../../../common/path.ts';
-import { MAX_PAYLOAD_BYTES, notificationPayloads, parsePayload } from './notify.ts';
+import { MAX_PAYLOAD_BYTES, notificationPayloads, parseNotice } from './notify.ts';
 
 const paths = (payloads: string[]) =>
-  payloads.flatMap((p) => parsePayload(p, 'someone else') ?? []);
+  payloads.flatMap((p) => parseNotice(p, 'someone else')?.paths ?? []);
 
 describe('change notification payloads', () => {
   it('carries a small commit in one payload, in commit order, without repeats', () => {
@@ -41,11 +41,12 @@ describe('change notification payloads', () => {
       expect(out.some((a) => isSameOrBelow(p.replace(/\/$/, ''), a))).toBe(true);
   });
 
-  it('skips its own payloads and unreadable ones', () => {
+  it('gives no paths of its own payloads, the commit number where one is, and skips unreadable ones', () => {
     const [mine] = notificationPayloads('me', ['a']);
-    expect(parsePayload(mine, 'me')).toBeNull();
-    expect(parsePayload(mine, 'other')).toEqual(['a']);
-    expect(parsePayload('not json', 'other')).toBeNull();
-    expect(parsePayload(undefined, 'other')).toBeNull();
+    expect(parseNotice(mine, 'me')).toEqual({ paths: [], seq: null });
+    expect(parseNotice(mine, 'other')).toEqual({ paths: ['a'], seq: null });
+    expect(parseNotice('{"s":42,"o":"me","p":["a"]}', 'me')).toEqual({ paths: [], seq: 42 });
+    expect(parseNotice('not json', 'other')).toBeNull();
+    expect(parseNotice(undefined, 'other')).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { parentPath } from '../../../common/path.ts';
+import { HeardCommits } from './heard-commits.ts';
 
 /** The one channel on which every process announces what its commits changed. */
 export const CHANNEL = 'sonexa_tree_changes';
@@ -18,13 +19,18 @@ export const MAX_PAYLOAD_BYTES = 7900;
 export const MAX_NOTIFICATIONS_PER_COMMIT = 4;
 
 interface Payload {
-  /** Process that made the commit; it skips its own notifications. */
+  /** The commit's number, in its last payload only (added by ANNOUNCE_SQL). */
+  s?: number;
+  /** Process that made the commit; it takes no paths from its own notifications. */
   o: string;
   p: string[];
 }
 
+/** The room the commit number takes in a payload, at its largest. */
+const SEQ_ROOM = Buffer.byteLength('"s":9223372036854775807,');
+
 function bytes(o: string, paths: string[]): number {
-  return Buffer.byteLength(JSON.stringify({ o, p: paths } satisfies Payload));
+  return Buffer.byteLength(JSON.stringify({ o, p: paths } satisfies Payload)) + SEQ_ROOM;
 }
 
 function truncate(path: string, depth: number): string {
@@ -75,13 +81,43 @@ export function notificationPayloads(
   return [JSON.stringify({ o: origin, p: [''] })];
 }
 
-/** Reads a payload of another process; null for our own, or anything unreadable. */
-export function parsePayload(text: string | undefined, self: string): string[] | null {
+/**
+ * Takes the commit's number and sends its payloads ($2, in order, on channel $1) in one
+ * statement, inside the write lock. The number goes into the last payload, so a process
+ * that reads it has had every part of the commit. Answers the number.
+ */
+export const ANNOUNCE_SQL = `
+  WITH c AS (UPDATE tree_commits SET seq = seq + 1 RETURNING seq)
+  SELECT c.seq, pg_notify($1, CASE WHEN p.i < cardinality($2::text[]) THEN p.body
+                                   ELSE '{"s":' || c.seq || ',' || substr(p.body, 2) END)
+  FROM c, unnest($2::text[]) WITH ORDINALITY AS p(body, i)
+  ORDER BY p.i`;
+
+/** The number of the latest commit of the tree. */
+export async function latestCommit(db: pg.Pool | pg.ClientBase): Promise<number> {
+  const r = await db.query<{ seq: string }>('SELECT seq FROM tree_commits');
+  return Number(r.rows[0].seq);
+}
+
+/**
+ * What one notification says: the paths another process changed (none for our own
+ * commits, which the listeners have had), and the commit's number in its last part.
+ */
+export interface Notice {
+  paths: string[];
+  seq: number | null;
+}
+
+/** Reads a payload; null for anything unreadable. */
+export function parseNotice(text: string | undefined, self: string): Notice | null {
   if (!text) return null;
   try {
     const m = JSON.parse(text) as Partial<Payload>;
-    if (m.o === self || !Array.isArray(m.p)) return null;
-    return m.p.filter((p): p is string => typeof p === 'string');
+    if (!Array.isArray(m.p)) return null;
+    return {
+      paths: m.o === self ? [] : m.p.filter((p): p is string => typeof p === 'string'),
+      seq: Number.isSafeInteger(m.s) ? m.s! : null,
+    };
   } catch {
     return null;
   }
@@ -111,8 +147,10 @@ const RETRY_MAX_MS = 5000;
  * it reconnects with back-off, and since notifications sent meanwhile are lost, it
  * then reports the root as changed so every subscription is read again, and a
  * revocation of null so every signed-in socket checks that its session still exists.
+ * It keeps count of the commits heard of: each is reported before it counts as heard.
  */
 export class ChangeListener {
+  readonly heard = new HeardCommits();
   private client: pg.Client | null = null;
   private closed = false;
   private retryMs = RETRY_FIRST_MS;
@@ -121,16 +159,19 @@ export class ChangeListener {
   constructor(
     private readonly config: pg.ClientConfig,
     private readonly self: string,
+    /** Read on another connection, so this one's last statement stays its LISTEN. */
+    private readonly latest: () => Promise<number>,
     private readonly emit: (paths: string[]) => void,
     private readonly revoked: (tokenHash: string | null) => void = () => {},
   ) {}
 
   /** Connects the first time; throws when the database cannot be reached. */
   async start(): Promise<void> {
-    await this.connect();
+    this.heard.coverUpTo(await this.connect());
   }
 
-  private async connect(): Promise<void> {
+  /** Answers the number of the latest commit, read once the LISTEN is in place. */
+  private async connect(): Promise<number> {
     const client = new pg.Client(this.config);
     client.on('notification', (msg) => {
       if (msg.channel === REVOKE_CHANNEL) {
@@ -139,20 +180,26 @@ export class ChangeListener {
         return;
       }
       if (msg.channel !== CHANNEL) return;
-      const paths = parsePayload(msg.payload, this.self);
-      if (paths && paths.length > 0) this.emit(paths);
+      const notice = parseNotice(msg.payload, this.self);
+      if (!notice) return;
+      if (notice.paths.length > 0) this.emit(notice.paths);
+      if (notice.seq !== null) this.heard.hear(notice.seq);
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
+    let seq: number;
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}; LISTEN ${REVOKE_CHANNEL}`);
+      // Read after the LISTEN took effect: a commit this read misses is announced to us.
+      seq = await this.latest();
     } catch (e) {
       client.end().catch(() => {});
       throw e;
     }
     this.client = client;
     this.retryMs = RETRY_FIRST_MS;
+    return seq;
   }
 
   private lost(client: pg.Client): void {
@@ -168,10 +215,13 @@ export class ChangeListener {
       this.timer = null;
       if (this.closed) return;
       this.connect().then(
-        () => {
+        (seq) => {
           if (this.closed) void this.client?.end().catch(() => {});
           else {
+            // Counted as heard in the same turn as the root is reported, so no commit
+            // of ours in between takes the missed commits as heard.
             this.emit(['']);
+            this.heard.coverUpTo(seq);
             this.revoked(null);
           }
         },

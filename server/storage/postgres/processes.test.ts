@@ -104,7 +104,7 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine: several processes on one d
       path: `bulk/u${i % 3}/item${i}/${'x'.repeat(40)}`,
       value: i,
     }));
-    expect((await a.applyWrites(ops)).every((r) => r.ok)).toBe(true);
+    expect((await a.applyWrites(ops)).results.every((r) => r.ok)).toBe(true);
     // The commit may be announced in several notifications, each its own round trip.
     const covered = (op: WriteOp) => heard.some((h) => isSameOrBelow(op.path, h));
     await until(() => ops.every(covered), 'every path of the bulk commit announced');
@@ -148,6 +148,39 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine: several processes on one d
     await until(() => heard.some((p) => p[0] === 'again/x'), 'a change after reconnecting');
     expect((b as PostgresEngine).changes.backendPid).not.toBe(pid);
     expect(revoked).toEqual([null]);
+  });
+
+  it('tells a commit whether commits of other processes may have come before it unheard', async () => {
+    const [a, b] = await Promise.all([start(), start()]);
+    const heardByB: string[] = [];
+    b.onRemoteChange((p) => heardByB.push(...p));
+    const behind = async (e: StorageEngine, path: string) =>
+      (await e.applyWrites([{ kind: 'set', path, value: 1 }])).behind;
+    // Alone, a process has heard of every commit before its own.
+    expect(await behind(a, 'order/a1')).toBe(false);
+    expect(await behind(a, 'order/a2')).toBe(false);
+    await until(() => heardByB.includes('order/a2'), "A's commits on B");
+    expect(await behind(b, 'order/b1')).toBe(false);
+    // A commit announced in several notifications counts once its last has come.
+    const many: WriteOp[] = Array.from({ length: 300 }, (_, i) => ({
+      kind: 'set',
+      path: `order/many/p${i}/${'x'.repeat(40)}`,
+      value: i,
+    }));
+    await a.applyWrites(many);
+    await until(() => many.every((op) => heardByB.includes(op.path)), 'the parts on B');
+    expect(await behind(b, 'order/b1')).toBe(false);
+    // A commit whose notice B never gets, as when it came while B was not listening.
+    await sql(db.url, 'UPDATE tree_commits SET seq = seq + 1');
+    expect(await behind(b, 'order/b2')).toBe(true);
+    expect(await behind(b, 'order/b3')).toBe(true);
+    // Listening again, B reports the root, so every commit until then counts as heard.
+    await sql(db.url, 'SELECT pg_terminate_backend($1)', [
+      (b as PostgresEngine).changes.backendPid,
+    ]);
+    await until(() => heardByB.includes(''), 'the root after reconnecting');
+    expect(await behind(b, 'order/b4')).toBe(false);
+    expect(await b.childKeys('order')).toEqual(['a1', 'a2', 'b1', 'b2', 'b3', 'b4', 'many']);
   });
 
   it('builds an index declared after the data was written, and rebuilds one dropped and declared again', async () => {

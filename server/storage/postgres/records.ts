@@ -64,14 +64,18 @@ export class Records {
     );
   }
 
-  async putFile(meta: FileMeta, body: Buffer): Promise<void> {
-    // A replaced body keeps the token of its first upload, so addresses handed out stay valid.
-    await this.pool.query(
+  async putFile(meta: FileMeta, body: Buffer): Promise<string> {
+    // A replaced body keeps the token of its first upload, so addresses handed out stay
+    // valid; the token stored is answered, since a first upload racing this one may have
+    // created the row after `meta` was made.
+    const r = await this.pool.query<{ download_token: string }>(
       `INSERT INTO files (path, content_type, size, download_token, updated_at, body) VALUES ($1, $2, $3, $4, $5, $6)
        ON CONFLICT (path) DO UPDATE SET content_type = EXCLUDED.content_type, size = EXCLUDED.size,
-         updated_at = EXCLUDED.updated_at, body = EXCLUDED.body`,
+         updated_at = EXCLUDED.updated_at, body = EXCLUDED.body
+       RETURNING download_token`,
       [meta.path, meta.contentType, meta.size, meta.downloadToken, meta.updatedAt, body],
     );
+    return r.rows[0].download_token;
   }
 
   async fileMeta(path: string): Promise<FileMeta | null> {

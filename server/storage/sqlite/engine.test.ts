@@ -71,7 +71,7 @@ describe('sqlite engine: writes', () => {
   });
 
   it('a refused write in a batch leaves nothing and the others apply', async () => {
-    const results = await engine.applyWrites([
+    const { results } = await engine.applyWrites([
       { kind: 'set', path: 'k/one', value: 1 },
       // The root takes records only: this write fails inside its savepoint after the
       // engine has already deleted the whole tree.

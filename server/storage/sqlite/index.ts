@@ -61,10 +61,11 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
     ),
     session: db.prepare<[string], { uid: string }>('SELECT uid FROM sessions WHERE token_hash = ?'),
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
-    putFile: db.prepare<[string, string, number, string, number]>(
+    putFile: db.prepare<[string, string, number, string, number], { download_token: string }>(
       `INSERT INTO files (path, content_type, size, download_token, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
-         updated_at = excluded.updated_at`,
+         updated_at = excluded.updated_at
+       RETURNING download_token`,
     ),
     fileMeta: db.prepare<[string], FileDbRow>('SELECT * FROM files WHERE path = ?'),
   };
@@ -77,8 +78,9 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
 
   return {
     name: 'sqlite',
-    applyWrites(batch) {
-      return writer.apply(batch);
+    async applyWrites(batch) {
+      // One process: no commit can come before ours unheard.
+      return { results: await writer.apply(batch), behind: false };
     },
     async read(path: string): Promise<TreeValue | null> {
       return tree.read(path);
@@ -142,7 +144,13 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
       } finally {
         closeSync(dir);
       }
-      st.putFile.run(meta.path, meta.contentType, meta.size, meta.downloadToken, meta.updatedAt);
+      return st.putFile.get(
+        meta.path,
+        meta.contentType,
+        meta.size,
+        meta.downloadToken,
+        meta.updatedAt,
+      )!.download_token;
     },
     async fileMeta(path) {
       const r = st.fileMeta.get(path);

@@ -106,8 +106,8 @@ describe('sqlite engine: stored layout', () => {
     try {
       const write = { kind: 'set', path: 'tmp/notices/p1/date', value: 2 } as const;
       const origin = { client: 'c', seq: 1 };
-      expect(await engine.applyWrites([{ ...write, origin }])).toEqual([{ ok: true }]);
-      expect(await engine.applyWrites([{ ...write, value: 3, origin }])).toEqual([
+      expect((await engine.applyWrites([{ ...write, origin }])).results).toEqual([{ ok: true }]);
+      expect((await engine.applyWrites([{ ...write, value: 3, origin }])).results).toEqual([
         { ok: true, repeated: true },
       ]);
       expect(await engine.read('tmp/notices/p1')).toEqual({ date: 2 });
