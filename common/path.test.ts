@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_DEPTH, normalizePath, normalizeValue, TreeInputError } from './path.ts';
+import { FieldOverlap, MAX_DEPTH, normalizePath, normalizeValue, TreeInputError } from './path.ts';
 
 describe('paths', () => {
   it.each([
@@ -42,5 +42,21 @@ describe('values before they are written', () => {
     const path = Array.from({ length: MAX_DEPTH - 1 }, (_, i) => `k${i}`).join('/');
     expect(normalizeValue({ a: 1 }, path)).toEqual({ a: 1 });
     expect(() => normalizeValue({ a: { b: 1 } }, path)).toThrow(/deeper/);
+  });
+});
+
+describe('fields of one update', () => {
+  it.each([
+    [['a', 'b', 'c/d'], null],
+    [['a', 'a'], 'a'],
+    [['a', 'a/b'], 'a'],
+    [['a/b/c', 'a'], 'a/b/c'],
+    [['a/b', 'a/bc', 'a/b/c'], 'a/b'],
+    [['ab', 'a/b'], null],
+  ])('%j: the clash is %j', (fields, clash) => {
+    const seen = new FieldOverlap();
+    const found = fields.map((f) => seen.add(f.split('/')));
+    expect(found.slice(0, -1).every((x) => x === null)).toBe(true);
+    expect(found.at(-1)).toBe(clash);
   });
 });

@@ -65,6 +65,32 @@ export function joinPath(parent: string, child: string): string {
   return `${parent}/${child}`;
 }
 
+/**
+ * The fields of one update must not overlap ("a" and "a/b", or one field twice). Each
+ * field is checked against those before it in time linear in its depth, not in the
+ * number of fields, so a frame of many fields costs what its size does.
+ */
+export class FieldOverlap {
+  private readonly keys = new Set<string>();
+  private readonly prefixes = new Map<string, string>();
+
+  /** The earlier field that this one (as segments) overlaps, or null; records it. */
+  add(segments: string[]): string | null {
+    const key = segments.join('/');
+    if (this.keys.has(key)) return key;
+    const inside = this.prefixes.get(key);
+    if (inside !== undefined) return inside;
+    for (let i = 1; i < segments.length; i++) {
+      const above = segments.slice(0, i).join('/');
+      if (this.keys.has(above)) return above;
+    }
+    this.keys.add(key);
+    for (let i = 1; i < segments.length; i++)
+      this.prefixes.set(segments.slice(0, i).join('/'), key);
+    return null;
+  }
+}
+
 /** The parent of a normalized path ("" for a top-level key and for the root). */
 export function parentPath(path: string): string {
   const i = path.lastIndexOf('/');

@@ -1,5 +1,6 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import {
+  FieldOverlap,
   joinPath,
   MAX_DEPTH,
   MAX_WRITE_BYTES,
@@ -396,19 +397,18 @@ export function prepareWrite(m: Extract<ClientMessage, { t: 'set' | 'update' | '
   }
   const fields: Record<string, TreeValue | null> = {};
   const checks: WriteCheck[] = [];
+  const seen = new FieldOverlap();
   for (const [rel, raw] of Object.entries(m.value)) {
     const relPath = relativePath(rel, m.path);
     const full = joinPath(m.path, relPath);
     const value = normalizeValue(raw, full);
-    for (const c of checks) {
-      if (c.path === full || c.path.startsWith(full + '/') || full.startsWith(c.path + '/')) {
-        throw new RequestError(
-          'bad-value',
-          `update fields "${c.path}" and "${full}" overlap`,
-          full,
-        );
-      }
-    }
+    const clash = seen.add(relPath.split('/'));
+    if (clash !== null)
+      throw new RequestError(
+        'bad-value',
+        `update fields "${joinPath(m.path, clash)}" and "${full}" overlap`,
+        full,
+      );
     Object.defineProperty(fields, relPath, {
       value,
       enumerable: true,

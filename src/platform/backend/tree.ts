@@ -1,4 +1,5 @@
 import {
+  FieldOverlap,
   joinPath,
   lastSegment,
   MAX_DEPTH,
@@ -32,27 +33,6 @@ function checkSize(body: unknown, path: string): void {
   }
 }
 
-/**
- * Returns a field given earlier that is this one, lies above it or lies inside it, and
- * records this one; linear in the fields, so large updates stay cheap.
- */
-function overlapping(
-  seen: { keys: Set<string>; prefixes: Map<string, string> },
-  segments: string[],
-): string | null {
-  const key = segments.join('/');
-  if (seen.keys.has(key)) return key;
-  const inside = seen.prefixes.get(key);
-  if (inside !== undefined) return inside;
-  for (let i = 1; i < segments.length; i++) {
-    const above = segments.slice(0, i).join('/');
-    if (seen.keys.has(above)) return above;
-  }
-  seen.keys.add(key);
-  for (let i = 1; i < segments.length; i++) seen.prefixes.set(segments.slice(0, i).join('/'), key);
-  return null;
-}
-
 /** The normalized fields of an update; keys may be relative paths such as "a/b". */
 function updateFields(
   path: string,
@@ -61,7 +41,7 @@ function updateFields(
   if (!isRecord(fields as TreeValue))
     throw new TreeInputError(`update at "${path || '/'}" needs a record of fields`, path);
   const out: Record<string, TreeValue | null> = {};
-  const seen = { keys: new Set<string>(), prefixes: new Map<string, string>() };
+  const seen = new FieldOverlap();
   const depth = path === '' ? 0 : path.split('/').length;
   for (const [k, v] of Object.entries(fields)) {
     const segments = k.split('/').filter((s) => s.length > 0);
@@ -81,7 +61,7 @@ function updateFields(
       throw new TreeInputError(`path deeper than ${MAX_DEPTH} levels`, full);
     const key = segments.join('/');
     // A field and a field inside it would make the outcome depend on their order.
-    const clash = overlapping(seen, segments);
+    const clash = seen.add(segments);
     if (clash !== null) {
       throw new TreeInputError(
         `update at "${path || '/'}" gives both "${clash}" and "${key}"`,
