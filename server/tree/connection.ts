@@ -77,6 +77,8 @@ class RequestError extends Error {
 export class TreeConnection {
   private auth: Auth = { uid: null, operator: false };
   private tokenHash: string | null = null;
+  /** Counts revocations, so a session look-up in flight knows one landed meanwhile. */
+  private revocations = 0;
   private greeted = false;
   private closed = false;
   private chain: Promise<void> = Promise.resolve();
@@ -133,6 +135,7 @@ export class TreeConnection {
 
   /** Signs the connection out (its session was revoked elsewhere). */
   revoke(): void {
+    this.revocations++;
     this.tokenHash = null;
     this.auth = { uid: null, operator: this.auth.operator };
     this.recheckListens();
@@ -163,7 +166,13 @@ export class TreeConnection {
     try {
       switch (m.t) {
         case 'auth':
-          await this.signIn(m.token);
+          try {
+            await this.signIn(m.token);
+          } catch (e) {
+            // Signed out now: the listeners of the previous member end too.
+            this.recheckListens();
+            throw e;
+          }
           this.answerNow(JSON.stringify({ t: 'ok', id: m.id, uid: this.auth.uid }));
           this.recheckListens();
           return;
@@ -213,15 +222,30 @@ export class TreeConnection {
       }
       this.auth = { ...this.auth, operator: true };
     }
-    await this.signIn(m.token ?? null);
+    try {
+      await this.signIn(m.token ?? null);
+    } catch (e) {
+      // Without a welcome the client would wait for ever; it comes back after its back-off.
+      this.opts.log(`hello: the session could not be checked: ${(e as Error).message}`);
+      return this.bye('unavailable', 'the session could not be checked; try again');
+    }
     this.greeted = true;
     this.inFlight--;
     this.port.send(JSON.stringify({ t: 'welcome', v: PROTOCOL_VERSION, uid: this.auth.uid }));
   }
 
+  // Signed out until the look-up answers, so a failed look-up never leaves the previous
+  // member signed in; the session's hash is known at once, so a revocation that lands
+  // meanwhile finds the connection and is not undone by the answer.
   private async signIn(token: string | null): Promise<void> {
+    this.tokenHash = token ? createHash('sha256').update(token).digest('hex') : null;
+    this.auth = { uid: null, operator: this.auth.operator };
+    const revocations = this.revocations;
     const uid = token ? await this.opts.sessionUid(token) : null;
-    this.tokenHash = uid && token ? createHash('sha256').update(token).digest('hex') : null;
+    if (!uid || this.revocations !== revocations) {
+      this.tokenHash = null;
+      return;
+    }
     this.auth = { uid, operator: this.auth.operator };
   }
 
@@ -297,6 +321,14 @@ export class TreeConnection {
     const { json, detach } = await this.service.listen(path, query, sink);
     state.detach = detach;
     if (this.closed) return detach();
+    // The session may have been revoked while the first read ran: judged again, as the
+    // listens already held were.
+    try {
+      this.mayRead(path, false);
+    } catch (e) {
+      detach();
+      throw e;
+    }
     this.listens.set(id, state);
     // Events wait until the listen's own answer has left, so they never overtake it.
     this.answerNow(`{"t":"ok","id":${id},${json.slice(1)}`, () => {
