@@ -1,4 +1,4 @@
-import { isRecord, type TreeValue } from './value.ts';
+import { isRecord, putField, type TreeValue } from './value.ts';
 
 /** Deepest path the tree accepts, counted in segments. */
 export const MAX_DEPTH = 32;
@@ -157,7 +157,7 @@ function normalizeAt(value: unknown, path: string, depth: number): TreeValue | n
     if (problem) throw new TreeInputError(`bad key in "${path || '/'}": ${problem}`, childPath);
     const n = normalizeAt(v, childPath, depth + 1);
     if (n !== null) {
-      out[k] = n;
+      putField(out, k, n);
       any = true;
     }
   }

@@ -1,5 +1,5 @@
 import { isSameOrBelow } from '../../common/path.ts';
-import { isRecord, type TreeRecord, type TreeValue } from '../../common/value.ts';
+import { isRecord, putField, type TreeRecord, type TreeValue } from '../../common/value.ts';
 
 /**
  * Brings a listened value up to date with one committed write, in memory, with the
@@ -50,29 +50,17 @@ function setIn(v: TreeValue | null, rel: string[], written: TreeValue | null): T
       delete rec[k];
       return Object.keys(rec).length > 0 ? rec : null;
     }
-    put(rec, k, child);
+    putField(rec, k, child);
     return rec;
   }
   const rec: TreeRecord = isRecord(v) ? v : {};
-  put(rec, k, setIn(has ? rec[k] : null, rest, written) as TreeValue);
+  putField(rec, k, setIn(has ? rec[k] : null, rest, written) as TreeValue);
   return rec;
-}
-
-// "__proto__" is a key like any other here, so keys are defined, never assigned.
-function put(rec: TreeRecord, key: string, value: TreeValue): void {
-  if (key === '__proto__')
-    Object.defineProperty(rec, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  else rec[key] = value;
 }
 
 function copy(v: TreeValue | null): TreeValue | null {
   if (!isRecord(v)) return v;
   const out: TreeRecord = {};
-  for (const [k, c] of Object.entries(v)) put(out, k, copy(c) as TreeValue);
+  for (const [k, c] of Object.entries(v)) putField(out, k, copy(c) as TreeValue);
   return out;
 }

@@ -53,6 +53,14 @@ export function defineWrites(ctx: ContractContext): void {
         { b: 2 },
       ],
       [
+        '"__proto__" is a key like any other, written and read back',
+        async (r) => (
+          await r.set(JSON.parse('{"__proto__": "v", "x": 1}')),
+          r.update(JSON.parse('{"__proto__": {"b": 2}}'))
+        ),
+        JSON.parse('{"__proto__": {"b": 2}, "x": 1}'),
+      ],
+      [
         'removing the last child removes the record, up the tree',
         async (r) => (await r.set({ keep: 1, a: { b: { c: 1 } } }), r.child('a/b/c').remove()),
         { keep: 1 },

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { joinPath, lastSegment, parentPath } from '../../../common/path.ts';
 import { evaluateQuery, isQuery, type Entry, type QuerySpec } from '../../../common/query.ts';
-import { isRecord, type TreeRecord, type TreeValue } from '../../../common/value.ts';
+import { isRecord, putField, type TreeRecord, type TreeValue } from '../../../common/value.ts';
 import type { OrderIndex, WriteOp } from '../types.ts';
 
 interface NodeRow {
@@ -407,18 +407,6 @@ function leafValue(row: LeafRow): TreeValue {
   }
 }
 
-// Keys such as "__proto__" are plain data here, so they are defined, never assigned.
-function put(obj: TreeRecord, key: string, value: TreeValue): void {
-  if (key === '__proto__')
-    Object.defineProperty(obj, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  else obj[key] = value;
-}
-
 /**
  * Builds the record at `base` from the rows below it, records included, so each record's
  * keys come in key order. A row's ancestors are made as needed: the rows' order only sets
@@ -440,18 +428,18 @@ function build(rows: NodeRow[], base: string): TreeValue | null {
           let next = Object.prototype.hasOwnProperty.call(target, s) ? target[s] : undefined;
           if (!isRecord(next)) {
             next = {};
-            put(target, s, next);
+            putField(target, s, next);
           }
           target = next;
         }
     }
-    if (row.kind !== RECORD) put(target, row.name, leafValue(row));
+    if (row.kind !== RECORD) putField(target, row.name, leafValue(row));
     else if (
       !isRecord(
         Object.prototype.hasOwnProperty.call(target, row.name) ? target[row.name] : undefined,
       )
     )
-      put(target, row.name, {});
+      putField(target, row.name, {});
   }
   return root;
 }

@@ -1,7 +1,7 @@
 import { compareKeys } from '../../../common/order.ts';
 import { splitPath } from '../../../common/path.ts';
 import type { Entry } from '../../../common/query.ts';
-import { isRecord, type TreeRecord, type TreeValue } from '../../../common/value.ts';
+import { isRecord, putField, type TreeRecord, type TreeValue } from '../../../common/value.ts';
 import type { Payload } from '../../../common/wire.ts';
 import type { Snapshot } from './types.ts';
 
@@ -33,7 +33,7 @@ export function payloadSnapshot(key: string, payload: Partial<Payload>): Snapsho
 function ordered(value: TreeValue): TreeValue {
   if (!isRecord(value)) return value;
   const out: TreeRecord = {};
-  for (const k of Object.keys(value).sort(compareKeys)) out[k] = ordered(value[k]);
+  for (const k of Object.keys(value).sort(compareKeys)) putField(out, k, ordered(value[k]));
   return out;
 }
 
@@ -90,7 +90,7 @@ class EntriesSnapshot implements Snapshot {
     if (this.entries.length === 0) return null;
     // Object order of integer-like keys cannot follow the query; forEach can.
     const out: TreeRecord = {};
-    for (const [k, v] of this.entries) out[k] = ordered(v);
+    for (const [k, v] of this.entries) putField(out, k, ordered(v));
     return out;
   }
 

@@ -10,7 +10,7 @@ import {
   TreeInputError,
 } from '../../../common/path.ts';
 import { queryProblem, type QuerySpec } from '../../../common/query.ts';
-import { isRecord, type Primitive, type TreeValue } from '../../../common/value.ts';
+import { isRecord, putField, type Primitive, type TreeValue } from '../../../common/value.ts';
 import type { Connection } from './connection.ts';
 import { payloadSnapshot } from './snapshot.ts';
 import type { Database, Ref, Snapshot } from './types.ts';
@@ -68,7 +68,7 @@ function updateFields(
         full,
       );
     }
-    out[key] = normalizeValue(v, full);
+    putField(out, key, normalizeValue(v, full));
   }
   return out;
 }
