@@ -1,6 +1,7 @@
 import { joinPath } from '../../../common/path.ts';
 import {
   isRecord,
+  putField,
   type Primitive,
   type TreeRecord,
   type TreeValue,
@@ -92,15 +93,20 @@ export function assemble(path: string, rows: NodeRow[]): TreeValue | null {
       continue;
     }
     const segs = full.slice(skip).split('/');
+    // Own children only, and defined, not assigned: "__proto__" is a key like any other.
     let cur = top;
     for (let i = 0; i < segs.length - 1; i++) {
-      const next = cur[segs[i]];
+      const next = Object.hasOwn(cur, segs[i]) ? cur[segs[i]] : undefined;
       if (isRecord(next)) cur = next;
-      else cur = cur[segs[i]] = {};
+      else {
+        const made: TreeRecord = {};
+        putField(cur, segs[i], made);
+        cur = made;
+      }
     }
     const last = segs[segs.length - 1];
-    if (row.value !== null) cur[last] = decode(row.value);
-    else if (!isRecord(cur[last])) cur[last] = {};
+    if (row.value !== null) putField(cur, last, decode(row.value));
+    else if (!(Object.hasOwn(cur, last) && isRecord(cur[last]))) putField(cur, last, {});
   }
   return Object.keys(top).length > 0 ? top : null;
 }
