@@ -17,13 +17,26 @@ export class Clients {
 
   constructor(private readonly server: () => ServerProcess) {}
 
-  /** A client in Node; `operator` signs the socket and file requests with the operator key. */
+  /**
+   * A client in Node; `operator` signs the socket and file requests with the operator key.
+   * `url` moves every service, `socketUrl` the socket only (HTTP still goes straight there).
+   */
   make(
-    options: { operator?: boolean; tokenStore?: TokenStore; apiKey?: string; url?: string } = {},
+    options: {
+      operator?: boolean;
+      tokenStore?: TokenStore;
+      apiKey?: string;
+      url?: string;
+      socketUrl?: string;
+    } = {},
   ): Backend {
     const s = this.server();
     const b = nodeClient(options.url ?? s.url, {
-      settings: { ...testSettings, apiKey: options.apiKey ?? '' },
+      settings: {
+        ...testSettings,
+        apiKey: options.apiKey ?? '',
+        databaseURL: options.socketUrl ?? '',
+      },
       tokenStore: options.tokenStore ?? memoryTokenStore(),
       operatorKey: options.operator ? s.operatorKey : undefined,
       // Quick retries keep the restart tests short; the shape of the back-off is the same.

@@ -3,7 +3,9 @@ import { MAX_WRITE_BYTES } from '../../common/path.ts';
 import { Relay } from '../support/relay.ts';
 import { signUp } from '../support/raw-client.ts';
 import type { ContractContext } from './contract.ts';
-import { freshPath, RawSocket, Recorder, RUN_ID } from './helpers.ts';
+import { memoryTokenStore } from '../../src/platform/backend/auth.ts';
+import type { BackendError } from '../../src/platform/backend/types.ts';
+import { freshEmail, freshPath, RawSocket, Recorder, RUN_ID, until } from './helpers.ts';
 
 let clientIds = 0;
 const freshClientId = () => `${RUN_ID}-${++clientIds}`;
@@ -110,6 +112,94 @@ export function defineResentWrites(ctx: ContractContext): void {
       // The writer goes on numbering from where it was: its next write is applied.
       await writer.ref(path).set({ v: 3 });
       expect((await other.ref(path).once()).val()).toEqual({ v: 3 });
+    });
+
+    it('goes out as the member who made it, though another member signed in since', async () => {
+      relay = await Relay.start(ctx.server().port);
+      // Only the socket takes the relay: the sign-in goes over HTTP while its answers are held.
+      const app = ctx.clients.make({ socketUrl: relay.url });
+      const owner = ctx.clients.make();
+      const a = await app.auth.createAccount(freshEmail('a'), 'secreto123');
+      const c = await owner.auth.createAccount(freshEmail('c'), 'secreto123');
+      // C's flag: anyone may set it, only C may clear it. A's profile: only A may write it.
+      const flag = `tmp/user/${c.uid}/chat/notificar`;
+      const profile = `tmp/user/${a.uid}/details/profile`;
+      const heardFlag = new Recorder(owner.database.ref(flag));
+      const heardProfile = new Recorder(owner.database.ref(profile));
+      await heardFlag.nth(1);
+      await heardProfile.nth(1);
+      await app.database.ref(profile).once(); // the socket is up and signed in as A
+
+      relay.hold();
+      const writes = [
+        app.database.ref(flag).set('si'),
+        app.database.ref(profile).update({ name: 'Ana' }),
+      ];
+      // Both committed as A, their answers dropped on the way back.
+      await heardFlag.nth(2);
+      await heardProfile.nth(2);
+      await owner.database.ref(flag).remove();
+      await heardFlag.nth(3);
+      const b = await app.auth.createAccount(freshEmail('b'), 'secreto123');
+      relay.cut();
+
+      // Sent again as A: skipped as done, not applied again as B nor refused to B.
+      expect(await Promise.allSettled(writes)).toEqual([
+        { status: 'fulfilled', value: undefined },
+        { status: 'fulfilled', value: undefined },
+      ]);
+      // After what was unanswered, the socket is B's.
+      await app.database.ref(`tmp/user/${b.uid}/details/profile`).update({ name: 'Bea' });
+      expect((await owner.database.ref(flag).once()).val()).toBeNull();
+      expect(heardFlag.values).toEqual([null, 'si', null]);
+      expect(heardProfile.values).toEqual([null, { name: 'Ana' }]);
+    });
+
+    it('attaches listeners again as the member signed in now, after the switches queued', async () => {
+      relay = await Relay.start(ctx.server().port);
+      const app = ctx.clients.make({ socketUrl: relay.url });
+      const a = await app.auth.createAccount(freshEmail('a'), 'secreto123');
+      const details = new Recorder(app.database.ref(`tmp/user/${a.uid}/details`));
+      await details.nth(1);
+
+      relay.hold();
+      await app.auth.signOut();
+      const refused = app.database.ref(`tmp/user/${a.uid}/details/profile`).update({ n: 1 });
+      const b = await app.auth.createAccount(freshEmail('b'), 'secreto123');
+      relay.cut();
+
+      // Sent again as nobody, as it was made; the listener then goes out as B, who may read.
+      expect(
+        await refused.then(
+          () => 'ok',
+          (e: BackendError) => e.code,
+        ),
+      ).toBe('permission-denied');
+      await details.nth(2);
+      await app.database.ref(`tmp/user/${b.uid}/details/profile`).update({ n: 2 });
+      expect(details.errors).toEqual([]);
+    });
+
+    it('a session revoked while the socket was down is noticed after the resend', async () => {
+      relay = await Relay.start(ctx.server().port);
+      const store = memoryTokenStore();
+      const app = ctx.clients.make({ socketUrl: relay.url, tokenStore: store });
+      const a = await app.auth.createAccount(freshEmail('a'), 'secreto123');
+      const heard: (string | null)[] = [];
+      app.auth.onChange((m) => heard.push(m?.uid ?? null));
+      const profile = app.database.ref(`tmp/user/${a.uid}/details/profile`);
+      await profile.once();
+
+      relay.hold();
+      const write = profile.update({ n: 1 });
+      const b = await app.auth.createAccount(freshEmail('b'), 'secreto123');
+      // B is signed out from another device; the hello after the reconnect carries A's token.
+      await ctx.clients.make({ tokenStore: memoryTokenStore(store.get()) }).auth.signOut();
+      relay.cut();
+
+      await write;
+      await until(() => heard.at(-1) === null, 'the sign-out to be heard');
+      expect(heard).toEqual([a.uid, b.uid, null]);
     });
   });
 }

@@ -106,7 +106,7 @@ export function createBackend(settings: BackendSettings, options: BackendOptions
     backoffStartMs: options.backoffStartMs,
     backoffMaxMs: options.backoffMaxMs,
     // A token the server no longer knows means the member was signed out elsewhere.
-    onWelcome: (uid, sent) => {
+    onSession: (uid, sent) => {
       if (sent && uid === null && !options.operatorKey) auth?.sessionRefused(sent);
     },
   });

@@ -13,8 +13,15 @@ import { BackendError } from './types.ts';
  *
  * - Requests go out in the order they were made and are kept until the server answers
  *   them, so nothing is lost while the socket is down: on every (re)connection the client
- *   sends hello with the current token, attaches every listener again (each delivers the
- *   current value again), then resends every unanswered request in its original order.
+ *   attaches every listener again (each delivers the current value again) and resends
+ *   every unanswered request in its original order.
+ * - Each request keeps the session token it was made under and is sent again under that
+ *   token: hello carries the oldest unanswered request's token, queued auth frames are
+ *   sent again where they were, and the current token follows the queue. The server keeps
+ *   a write's once-only mark per member, so a write sent again as whoever is signed in
+ *   now would be applied twice, or refused although it was stored. Listeners are attached
+ *   again once the current token is in force, so a member switch in the queue cannot
+ *   end them.
  * - Every write carries this client's random id and its number in send order, so the
  *   server applies a write it committed once only, also when the answer was lost (a
  *   dropped socket, a killed server) and the write is sent again after the reconnect.
@@ -57,14 +64,16 @@ export interface ConnectionOptions {
   /** The session token to send in hello, read at every (re)connection. */
   token: () => string | null;
   log: (message: string) => void;
-  /** Told the uid the server accepted in welcome, and the token that hello carried. */
-  onWelcome?: (uid: string | null, sentToken: string | null) => void;
+  /** Told the uid the server found for a token, from welcome (hello's) or an auth answer. */
+  onSession?: (uid: string | null, sentToken: string | null) => void;
   backoffStartMs?: number;
   backoffMaxMs?: number;
 }
 
 interface Pending {
   frame: ClientMessage & { id: number };
+  /** The token the server is to judge it by; for an auth frame, the one it switches to. */
+  token: string | null;
   resolve: (ok: OkFrame) => void;
   reject: (err: Error) => void;
   listener?: Listener;
@@ -144,6 +153,7 @@ export class Connection {
       const stamp = isWrite(frame) ? { cid: this.clientId, seq: this.nextSeq++ } : {};
       this.enqueue({
         frame: { ...frame, ...stamp, id } as ClientMessage & { id: number },
+        token: frame.t === 'auth' ? frame.token : this.options.token(),
         resolve,
         reject,
       });
@@ -185,7 +195,10 @@ export class Connection {
   authenticate(token: string | null): void {
     // A socket not yet opened will carry the token in its hello.
     if (!this.started) return;
-    this.fireAndForget({ t: 'auth', token });
+    this.request({ t: 'auth', token }).then(
+      (ok) => this.sessionFound(ok, token),
+      (e: unknown) => this.options.log(`request refused: ${(e as Error).message}`),
+    );
   }
 
   onConnection(observer: (connected: boolean) => void): () => void {
@@ -228,7 +241,13 @@ export class Connection {
       path: l.path,
       ...(l.query ? { query: l.query } : {}),
     } as ClientMessage & { id: number };
-    this.enqueue({ frame, listener: l, resolve: () => undefined, reject: () => undefined });
+    this.enqueue({
+      frame,
+      token: this.options.token(),
+      listener: l,
+      resolve: () => undefined,
+      reject: () => undefined,
+    });
   }
 
   private enqueue(p: Pending): void {
@@ -282,7 +301,8 @@ export class Connection {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.helloToken = this.options.token();
+      const oldest = this.pending.values().next();
+      this.helloToken = oldest.done ? this.options.token() : oldest.value.token;
       const hello: ClientMessage = { t: 'hello', v: PROTOCOL_VERSION };
       if (this.options.apiKey) hello.apiKey = this.options.apiKey;
       if (this.helloToken) hello.token = this.helloToken;
@@ -387,33 +407,53 @@ export class Connection {
   private welcome(uid: string | null): void {
     this.attempt = 0;
     this.ready = false;
-    // Listeners first, so each delivers the current value; then what is still unanswered,
-    // in the order it was requested (pending listens keep their place among the writes).
-    const queued = [...this.pending];
     const sent = this.helloToken;
-    // Signed in or out after the hello left: say so before anything else goes.
-    const token = this.options.token();
-    if (token !== this.helloToken) {
-      this.helloToken = token;
-      this.sendNow({ t: 'auth', token });
-    }
-    const pendingListeners = new Set(queued.flatMap(([, p]) => (p.listener ? [p.listener] : [])));
-    for (const l of this.listeners) {
-      if (l.attached && !pendingListeners.has(l)) this.sendListenNow(l);
-    }
-    for (const [id, p] of queued) {
-      const t = p.frame.t;
-      // The hello carried the current token and a new socket has no listeners to drop.
-      if (t === 'auth' || t === 'unlisten' || (p.listener && !p.listener.active)) {
+    // What is still unanswered, in the order it was requested, each under the token it was
+    // requested with: a switch goes before any request whose token differs from the one in
+    // force (queued auth frames are such switches already), and the current token last.
+    const resend: (Pending | { switchTo: string | null })[] = [];
+    let inForce = sent;
+    let listenersAt = 0;
+    for (const [id, p] of [...this.pending]) {
+      // A new socket has no listeners to drop.
+      if (p.frame.t === 'unlisten' || (p.listener && !p.listener.active)) {
         this.pending.delete(id);
         p.resolve({ t: 'ok', id });
         continue;
       }
-      if (p.listener) p.listener.okPayload = null;
-      this.transmit(p.frame);
+      if (p.frame.t !== 'auth' && p.token !== inForce) {
+        resend.push({ switchTo: p.token });
+        listenersAt = resend.length;
+      }
+      resend.push(p);
+      if (p.frame.t === 'auth') listenersAt = resend.length;
+      inForce = p.token;
     }
+    const current = this.options.token();
+    if (current !== inForce) {
+      resend.push({ switchTo: current });
+      listenersAt = resend.length;
+    }
+    // Listeners (each delivers the current value) go where the current member is in force
+    // for good, before the rest of the queue; pending listens keep their place in it.
+    const pendingListeners = new Set(
+      resend.flatMap((s) => ('frame' in s && s.listener ? [s.listener] : [])),
+    );
+    resend.forEach((step, i) => {
+      if (i === listenersAt) this.reattach(pendingListeners);
+      if ('switchTo' in step) return this.sendNow({ t: 'auth', token: step.switchTo });
+      if (step.listener) step.listener.okPayload = null;
+      this.transmit(step.frame);
+    });
+    if (listenersAt === resend.length) this.reattach(pendingListeners);
     this.setReady(true);
-    this.options.onWelcome?.(uid, sent);
+    this.options.onSession?.(uid, sent);
+  }
+
+  private reattach(pending: Set<Listener>): void {
+    for (const l of this.listeners) {
+      if (l.attached && !pending.has(l)) this.sendListenNow(l);
+    }
   }
 
   private sendListenNow(l: Listener): void {
@@ -425,9 +465,18 @@ export class Connection {
   private sendNow(frame: Outgoing, listener?: Listener): void {
     const id = this.nextId++;
     const full = { ...frame, id } as ClientMessage & { id: number };
+    const token = frame.t === 'auth' ? frame.token : this.options.token();
     const log = (e: Error) => this.options.log(`request refused: ${e.message}`);
-    this.pending.set(id, { frame: full, listener, resolve: () => undefined, reject: log });
+    const resolve = (ok: OkFrame) => {
+      if (frame.t === 'auth') this.sessionFound(ok, frame.token);
+    };
+    this.pending.set(id, { frame: full, token, listener, resolve, reject: log });
     this.transmit(full);
+  }
+
+  /** A token the server does not know is answered with no uid (signed out elsewhere). */
+  private sessionFound(ok: OkFrame, token: string | null): void {
+    if (ok.uid !== undefined) this.options.onSession?.(ok.uid, token);
   }
 
   private answered(m: OkFrame): void {
