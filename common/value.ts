@@ -8,6 +8,16 @@ export function isRecord(v: unknown): v is TreeRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The value below `v` at `segments`, own children only ("__proto__" is data), or null. */
+export function valueAt(v: TreeValue | null, segments: string[]): TreeValue | null {
+  let cur: TreeValue | null = v;
+  for (const s of segments) {
+    if (!isRecord(cur) || !Object.prototype.hasOwnProperty.call(cur, s)) return null;
+    cur = cur[s];
+  }
+  return cur;
+}
+
 /**
  * Sets a child of a record. "__proto__" is a key like any other in the tree, so it is
  * defined, never assigned (assigning it would set the object's prototype instead).

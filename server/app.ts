@@ -76,9 +76,11 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
 
   // A sign-out, here or through another process, signs out every socket of that session;
   // when some may have gone unheard, each session in use is looked up once.
-  const recheck = async (hash: string) => {
-    if (await accounts.sessionLive(hash)) return;
+  const revokeSession = (hash: string) => {
     for (const c of live.values()) if (c.sessionTokenHash === hash) c.revoke();
+  };
+  const recheck = async (hash: string) => {
+    if (!(await accounts.sessionLive(hash))) revokeSession(hash);
   };
   accounts.onRevoke((hash) => {
     if (hash === null) {
@@ -88,7 +90,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
         recheck(h).catch((e: Error) => log(`session check failed: ${e.message}`));
       return;
     }
-    for (const c of live.values()) if (c.sessionTokenHash === hash) c.revoke();
+    revokeSession(hash);
   });
 
   server.on('upgrade', (req, socket, head) => {

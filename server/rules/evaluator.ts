@@ -1,5 +1,5 @@
 import { isSameOrBelow } from '../../common/path.ts';
-import { isRecord, type TreeValue } from '../../common/value.ts';
+import { isRecord, valueAt, type TreeValue } from '../../common/value.ts';
 import { cachedReader, changedSubRecords } from './sub-records.ts';
 
 /** Who is asking: a member's uid or nobody, and whether the operator credential came. */
@@ -273,17 +273,8 @@ async function newValueAt(path: string, ctx: Ctx): Promise<TreeValue | null | ty
   const writes = ctx.all ?? [ctx.write!];
   for (let i = writes.length - 1; i >= 0; i--) {
     const w = writes[i];
-    if (isSameOrBelow(path, w.path)) return extract(w.value, path.slice(w.path.length + 1));
+    if (isSameOrBelow(path, w.path)) return valueAt(w.value, split(path.slice(w.path.length + 1)));
     if (isSameOrBelow(w.path, path) && w.value !== null) return RECORD;
   }
   return ctx.stored!(path);
-}
-
-function extract(v: TreeValue | null, rel: string): TreeValue | null {
-  let cur: TreeValue | null = v;
-  for (const s of split(rel)) {
-    if (!isRecord(cur) || !Object.prototype.hasOwnProperty.call(cur, s)) return null;
-    cur = cur[s];
-  }
-  return cur;
 }

@@ -1,4 +1,4 @@
-import { isRecord, type TreeValue } from '../../common/value.ts';
+import { isRecord, valueAt, type TreeValue } from '../../common/value.ts';
 import type { StoredReader } from './evaluator.ts';
 
 /** A node below a write that a deeper rule governs, with the value the write leaves there. */
@@ -58,8 +58,8 @@ async function* walk(
       pattern,
       depth + 1,
       path === '' ? k : `${path}/${k}`,
-      child(next, k),
-      old === undefined ? undefined : child(old, k),
+      valueAt(next, [k]),
+      old === undefined ? undefined : valueAt(old, [k]),
       stored,
     );
   }
@@ -67,10 +67,6 @@ async function* walk(
 
 function recordKeys(v: TreeValue | null): string[] {
   return isRecord(v) ? Object.keys(v) : [];
-}
-
-function child(v: TreeValue | null, key: string): TreeValue | null {
-  return isRecord(v) && Object.prototype.hasOwnProperty.call(v, key) ? v[key] : null;
 }
 
 function sameValue(a: TreeValue | null, b: TreeValue | null): boolean {
@@ -95,9 +91,7 @@ export function cachedReader(stored: StoredReader): StoredReader {
       const cut = up.lastIndexOf('/');
       up = cut < 0 ? '' : up.slice(0, cut);
       if (cache.has(up)) {
-        let v: TreeValue | null = cache.get(up)!;
-        for (const k of (up === '' ? path : path.slice(up.length + 1)).split('/')) v = child(v, k);
-        return v;
+        return valueAt(cache.get(up)!, (up === '' ? path : path.slice(up.length + 1)).split('/'));
       }
     }
     const v = await stored(path);

@@ -1,5 +1,11 @@
 import { isSameOrBelow } from '../../common/path.ts';
-import { isRecord, putField, type TreeRecord, type TreeValue } from '../../common/value.ts';
+import {
+  isRecord,
+  putField,
+  valueAt,
+  type TreeRecord,
+  type TreeValue,
+} from '../../common/value.ts';
 
 /**
  * Brings a listened value up to date with one committed write, in memory, with the
@@ -19,7 +25,7 @@ export function applyWrite(
 ): TreeValue | null {
   if (isSameOrBelow(subPath, path)) {
     const rel = subPath === path ? [] : segments(subPath.slice(path === '' ? 0 : path.length + 1));
-    return copy(extract(written, rel));
+    return copy(valueAt(written, rel));
   }
   const rel = segments(path.slice(subPath === '' ? 0 : subPath.length + 1));
   return setIn(value, rel, written);
@@ -27,15 +33,6 @@ export function applyWrite(
 
 function segments(rel: string): string[] {
   return rel === '' ? [] : rel.split('/');
-}
-
-function extract(v: TreeValue | null, rel: string[]): TreeValue | null {
-  let cur: TreeValue | null = v;
-  for (const s of rel) {
-    if (!isRecord(cur) || !Object.prototype.hasOwnProperty.call(cur, s)) return null;
-    cur = cur[s];
-  }
-  return cur;
 }
 
 function setIn(v: TreeValue | null, rel: string[], written: TreeValue | null): TreeValue | null {

@@ -9,7 +9,7 @@ import {
   TreeInputError,
 } from '../../common/path.ts';
 import { isQuery, type QuerySpec } from '../../common/query.ts';
-import type { TreeValue } from '../../common/value.ts';
+import { putField, type TreeValue } from '../../common/value.ts';
 import {
   parseClientMessage,
   PROTOCOL_VERSION,
@@ -441,12 +441,7 @@ export function prepareWrite(m: Extract<ClientMessage, { t: 'set' | 'update' | '
         `update fields "${joinPath(m.path, clash)}" and "${full}" overlap`,
         full,
       );
-    Object.defineProperty(fields, relPath, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    putField(fields, relPath, value);
     checks.push({ path: full, value });
   }
   checkSize(fields, m.path);
