@@ -106,6 +106,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     const conn = new TreeConnection(tree, socketPort(ws, maxBuffered, log), {
       rules: rules.tree,
       sessionUid: (t) => accounts.sessionUid(t),
+      accountExists: async (uid) => (await engine.accountByUid(uid)) !== null,
       operatorKey,
       apiKey: o.apiKey ?? '',
       maxInFlight: o.maxInFlight ?? 10_000,

@@ -17,7 +17,7 @@ import {
   type ClientMessage,
   type ErrorCode,
 } from '../../common/wire.ts';
-import type { Auth, RuleSet, WriteCheck } from '../rules/index.ts';
+import type { Auth, ReadKind, RuleSet, WriteCheck } from '../rules/index.ts';
 import type { WriteOp } from '../storage/types.ts';
 import type { EventFrame } from './event-frame.ts';
 import type { TreeService } from './service.ts';
@@ -26,6 +26,8 @@ export interface ConnectionOptions {
   rules: RuleSet;
   /** The uid of a session token, or null. */
   sessionUid: (token: string) => Promise<string | null>;
+  /** Whether a uid has an account (rules that let others write into a member's branch ask). */
+  accountExists?: (uid: string) => Promise<boolean>;
   operatorKey: string;
   /** When set, hello must carry this api key. */
   apiKey: string;
@@ -50,6 +52,7 @@ interface Slot {
 
 interface ListenState {
   path: string;
+  query: QuerySpec | undefined;
   detach: () => void;
   ready: boolean;
   pending: EventFrame[];
@@ -254,6 +257,7 @@ export class TreeConnection {
   ): Promise<void> {
     const { op, checks } = prepareWrite(m);
     if (checks.length === 0) return this.answerNow(JSON.stringify({ t: 'ok', id: m.id }));
+    if (this.opts.rules.stamp(this.auth, checks)) restamp(op, checks);
     // The mark is kept per member as well as per client id, so nobody who learns another
     // member's client id can make the server skip that member's writes. A write the rules
     // or the size limit refuse never reaches the engine and moves no mark, so sent again
@@ -264,10 +268,15 @@ export class TreeConnection {
         seq: m.seq,
       };
     const before = this.lastWrite;
-    const refused = await this.opts.rules.refusedWrite(this.auth, checks, async (p) => {
-      await before;
-      return this.service.engine.read(p);
-    });
+    const refused = await this.opts.rules.refusedWrite(
+      this.auth,
+      checks,
+      async (p) => {
+        await before;
+        return this.service.engine.read(p);
+      },
+      this.opts.accountExists,
+    );
     if (refused !== null)
       throw new RequestError(
         'permission-denied',
@@ -292,7 +301,7 @@ export class TreeConnection {
     shallow: boolean,
     id: number,
   ): Promise<string> {
-    this.mayRead(path, shallow);
+    this.mayRead(path, { shallow, query });
     if (shallow) {
       return JSON.stringify({ t: 'ok', id, keys: await this.service.engine.childKeys(path) });
     }
@@ -301,7 +310,7 @@ export class TreeConnection {
   }
 
   private async listen(id: number, path: string, query: QuerySpec | undefined): Promise<void> {
-    this.mayRead(path, false);
+    this.mayRead(path, { shallow: false, listen: true, query });
     if (this.listens.has(id))
       throw new RequestError('bad-request', `listen id ${id} is already in use`);
     if (this.listens.size >= MAX_LISTENS) {
@@ -311,7 +320,13 @@ export class TreeConnection {
         path,
       );
     }
-    const state: ListenState = { path, detach: () => undefined, ready: false, pending: [] };
+    const state: ListenState = {
+      path,
+      query,
+      detach: () => undefined,
+      ready: false,
+      pending: [],
+    };
     const sink = {
       deliver: (event: EventFrame) => {
         if (!state.ready) state.pending.push(event);
@@ -324,7 +339,7 @@ export class TreeConnection {
     // The session may have been revoked while the first read ran: judged again, as the
     // listens already held were.
     try {
-      this.mayRead(path, false);
+      this.mayRead(path, { shallow: false, listen: true, query });
     } catch (e) {
       detach();
       throw e;
@@ -338,8 +353,8 @@ export class TreeConnection {
     });
   }
 
-  private mayRead(path: string, shallow: boolean): void {
-    if (!this.opts.rules.canRead(this.auth, path, shallow)) {
+  private mayRead(path: string, kind: ReadKind): void {
+    if (!this.opts.rules.canRead(this.auth, path, kind)) {
       throw new RequestError('permission-denied', `permission denied: read at "${path}"`, path);
     }
   }
@@ -347,7 +362,10 @@ export class TreeConnection {
   // After a change of who is signed in, listeners the new member may not read end.
   private recheckListens(): void {
     for (const [id, l] of this.listens) {
-      if (this.opts.rules.canRead(this.auth, l.path, false)) continue;
+      if (
+        this.opts.rules.canRead(this.auth, l.path, { shallow: false, listen: true, query: l.query })
+      )
+        continue;
       l.detach();
       this.listens.delete(id);
       this.port.send(
@@ -446,6 +464,17 @@ export function prepareWrite(m: Extract<ClientMessage, { t: 'set' | 'update' | '
   }
   checkSize(fields, m.path);
   return { op: { kind: 'update', path: m.path, value: fields }, checks };
+}
+
+/** Puts the values of checks changed by a stamp back into the engine's write. */
+function restamp(op: WriteOp, checks: WriteCheck[]): void {
+  if (op.kind === 'set') op.value = checks[0].value!;
+  else if (op.kind === 'update') {
+    const fields: Record<string, TreeValue | null> = {};
+    const cut = op.path === '' ? 0 : op.path.length + 1;
+    for (const c of checks) putField(fields, c.path.slice(cut), c.value);
+    op.value = fields;
+  }
 }
 
 function checkSize(value: unknown, path: string): void {
