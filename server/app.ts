@@ -7,7 +7,14 @@ import { FileService } from './files/index.ts';
 import { httpHandler, type PageOrigins } from './http.ts';
 import { loadRules } from './rules/index.ts';
 import { openEngine } from './storage/index.ts';
-import { socketPort, TreeConnection, TreeService } from './tree/index.ts';
+import {
+  DEFAULT_BUDGET,
+  MemberBudgets,
+  QueuedTotal,
+  socketPort,
+  TreeConnection,
+  TreeService,
+} from './tree/index.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -20,6 +27,13 @@ export interface ServerOptions {
   /** When set, a client's hello must carry it. */
   apiKey?: string;
   scryptN?: number;
+  /** Password hashes computed at once. */
+  hashSlots?: number;
+  /** Sign-ups one client address makes freely in an hour. */
+  signUpsPerHour?: number;
+  /** Idle and absolute lifetimes of a session, in seconds. */
+  sessionIdleSeconds?: number;
+  sessionMaxSeconds?: number;
   maxUploadBytes?: number;
   staticDir?: string;
   /** Origins the built page was configured to reach besides this server. */
@@ -31,7 +45,22 @@ export interface ServerOptions {
   maxInFlight?: number;
   /** Bytes queued for a client that does not read beyond which it is cut off. */
   maxBufferedBytes?: number;
+  /** Bytes queued for all clients together beyond which the longest queues are cut off. */
+  maxQueuedBytes?: number;
+  /** Listeners of one member, and the bytes they may keep, over all their connections. */
+  memberListeners?: number;
+  memberListenerBytes?: number;
+  /** Bytes all listeners of the process may keep together. */
+  maxHeldBytes?: number;
 }
+
+/** Bytes queued for all sockets together, and kept by all listeners together. */
+export const DEFAULT_QUEUED_BYTES = 256 * 1024 * 1024;
+export const DEFAULT_HELD_BYTES = 512 * 1024 * 1024;
+
+/** A phone app stays signed in: 30 days unused, 180 days in all. */
+export const DEFAULT_IDLE_SECONDS = 30 * 86_400;
+export const DEFAULT_MAX_SECONDS = 180 * 86_400;
 
 export interface RunningServer {
   url: string;
@@ -49,8 +78,19 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     databaseUrl: o.databaseUrl,
     indexes: rules.indexes,
   });
-  const accounts = new AccountService(engine, { scryptN: o.scryptN ?? 131072 });
-  const tree = new TreeService(engine, log);
+  const accounts = new AccountService(engine, {
+    scryptN: o.scryptN ?? 131072,
+    hashSlots: o.hashSlots,
+    signUpsPerHour: o.signUpsPerHour,
+    sessionIdleMs: (o.sessionIdleSeconds ?? DEFAULT_IDLE_SECONDS) * 1000,
+    sessionMaxMs: (o.sessionMaxSeconds ?? DEFAULT_MAX_SECONDS) * 1000,
+  });
+  const tree = new TreeService(engine, log, o.maxHeldBytes ?? DEFAULT_HELD_BYTES);
+  const budgets = new MemberBudgets({
+    listeners: o.memberListeners ?? DEFAULT_BUDGET.listeners,
+    bytes: o.memberListenerBytes ?? DEFAULT_BUDGET.bytes,
+  });
+  const queued = new QueuedTotal(o.maxQueuedBytes ?? DEFAULT_QUEUED_BYTES, log);
   const files = new FileService({
     engine,
     accounts,
@@ -103,13 +143,14 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   });
 
   wss.on('connection', (ws: WebSocket) => {
-    const conn = new TreeConnection(tree, socketPort(ws, maxBuffered, log), {
+    const conn = new TreeConnection(tree, socketPort(ws, maxBuffered, log, queued), {
       rules: rules.tree,
       sessionUid: (t) => accounts.sessionUid(t),
       accountExists: async (uid) => (await engine.accountByUid(uid)) !== null,
       operatorKey,
       apiKey: o.apiKey ?? '',
       maxInFlight: o.maxInFlight ?? 10_000,
+      budgets,
       log,
     });
     live.set(ws, conn);
@@ -123,6 +164,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       }
     });
     ws.on('close', () => {
+      queued.forget(ws);
       conn.dispose();
       live.delete(ws);
     });
@@ -130,6 +172,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   });
 
   // Sockets whose other end vanished without a close are found by a ping that goes unanswered.
+  const queueCheck = setInterval(() => queued.refresh(), 1000);
+  queueCheck.unref();
   const heartbeat = setInterval(() => {
     for (const ws of live.keys()) {
       const w = ws as WebSocket & { alive?: boolean };
@@ -142,6 +186,19 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     }
   }, 30_000);
   heartbeat.unref();
+  // Open sockets keep their sessions in use; a session past its lifetimes signs its
+  // sockets out. Each session in use is looked up once per round.
+  const idleMs = (o.sessionIdleSeconds ?? DEFAULT_IDLE_SECONDS) * 1000;
+  const sessionSweep = setInterval(
+    () => {
+      const inUse = new Set<string>();
+      for (const c of live.values()) if (c.sessionTokenHash) inUse.add(c.sessionTokenHash);
+      for (const h of inUse)
+        recheck(h).catch((e: Error) => log(`session check failed: ${e.message}`));
+    },
+    Math.max(250, Math.min(idleMs / 4, 300_000)),
+  );
+  sessionSweep.unref();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -157,6 +214,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
+        clearInterval(queueCheck);
+        clearInterval(sessionSweep);
         const closed = new Promise<void>((r) => server.close(() => r()));
         for (const ws of live.keys()) {
           ws.send(

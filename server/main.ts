@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startServer } from './app.ts';
+import { DEFAULT_IDLE_SECONDS, DEFAULT_MAX_SECONDS, startServer } from './app.ts';
 import { originOf } from './http.ts';
 
 /**
@@ -44,6 +44,10 @@ const server = await startServer({
   operatorKey: operatorKey(),
   apiKey: env.SONEXA_API_KEY || '',
   scryptN: intSetting('SONEXA_SCRYPT_N', 131072),
+  hashSlots: Math.max(1, intSetting('SONEXA_HASH_SLOTS', 2)),
+  signUpsPerHour: intSetting('SONEXA_SIGNUPS_PER_HOUR', 20),
+  sessionIdleSeconds: intSetting('SONEXA_SESSION_IDLE_SECONDS', DEFAULT_IDLE_SECONDS),
+  sessionMaxSeconds: intSetting('SONEXA_SESSION_MAX_SECONDS', DEFAULT_MAX_SECONDS),
   maxUploadBytes: intSetting('SONEXA_MAX_UPLOAD_BYTES', 26_214_400),
   staticDir: resolve(env.SONEXA_STATIC_DIR || './dist'),
   trustedProxies: (env.SONEXA_TRUSTED_PROXIES ?? '')

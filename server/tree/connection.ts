@@ -20,7 +20,8 @@ import {
 import type { Auth, ReadKind, RuleSet, WriteCheck } from '../rules/index.ts';
 import type { WriteOp } from '../storage/types.ts';
 import type { EventFrame } from './event-frame.ts';
-import type { TreeService } from './service.ts';
+import type { MemberBudgets } from './budgets.ts';
+import { BudgetError, type TreeService } from './service.ts';
 
 export interface ConnectionOptions {
   rules: RuleSet;
@@ -33,6 +34,8 @@ export interface ConnectionOptions {
   apiKey: string;
   /** Requests received and not yet answered beyond which the connection is closed. */
   maxInFlight: number;
+  /** What each member's listeners may hold, shared by the connections of this process. */
+  budgets?: MemberBudgets;
   log: (line: string) => void;
 }
 
@@ -53,6 +56,8 @@ interface Slot {
 interface ListenState {
   path: string;
   query: QuerySpec | undefined;
+  /** The member charged for it and how much, until released. */
+  charged: { uid: string; bytes: number } | null;
   detach: () => void;
   ready: boolean;
   pending: EventFrame[];
@@ -60,6 +65,12 @@ interface ListenState {
 
 /** Listeners one connection may hold; each costs the server memory and re-reads. */
 const MAX_LISTENS = 10_000;
+
+/** Listens the member is charged for, released once. */
+function release(budgets: MemberBudgets | undefined, l: ListenState): void {
+  if (budgets && l.charged) budgets.add(l.charged.uid, -1, -l.charged.bytes);
+  l.charged = null;
+}
 
 class RequestError extends Error {
   constructor(
@@ -132,8 +143,13 @@ export class TreeConnection {
   /** Detaches every listener; called when the socket closes. */
   dispose(): void {
     this.closed = true;
-    for (const l of this.listens.values()) l.detach();
+    for (const l of this.listens.values()) this.drop(l);
     this.listens.clear();
+  }
+
+  private drop(l: ListenState): void {
+    l.detach();
+    release(this.opts.budgets, l);
   }
 
   /** Signs the connection out (its session was revoked elsewhere). */
@@ -192,7 +208,7 @@ export class TreeConnection {
         case 'unlisten': {
           const l = this.listens.get(m.listenId);
           if (l) {
-            l.detach();
+            this.drop(l);
             this.listens.delete(m.listenId);
           }
           return this.answerNow(JSON.stringify({ t: 'ok', id: m.id }));
@@ -320,9 +336,15 @@ export class TreeConnection {
         path,
       );
     }
+    const budgets = this.auth.operator ? undefined : this.opts.budgets;
+    const uid = this.auth.uid;
+    // A member with nothing left is refused before anything is read.
+    if (budgets && uid && budgets.exhausted(uid))
+      throw new RequestError('unavailable', budgets.refusal(uid, 1)!, path);
     const state: ListenState = {
       path,
       query,
+      charged: null,
       detach: () => undefined,
       ready: false,
       pending: [],
@@ -332,16 +354,41 @@ export class TreeConnection {
         if (!state.ready) state.pending.push(event);
         else this.sendEvent(id, event);
       },
+      resized: (delta: number) => {
+        if (!budgets || !state.charged) return;
+        state.charged.bytes += delta;
+        budgets.add(state.charged.uid, 0, delta);
+        // A listener whose value grew past its member's budget ends, as a refused one.
+        if (delta > 0 && budgets.over(state.charged.uid)) this.cancel(id, 'unavailable', path);
+      },
     };
-    const { json, detach } = await this.service.listen(path, query, sink);
-    state.detach = detach;
-    if (this.closed) return detach();
+    // Charged under the subscription lock, before it is attached, so listens sent at once
+    // over several connections cannot together pass the budget.
+    const charge = (bytes: number): string | null => {
+      if (!budgets || !uid) return null;
+      const refused = budgets.refusal(uid, bytes);
+      if (refused === null) {
+        budgets.add(uid, 1, bytes);
+        state.charged = { uid, bytes };
+      }
+      return refused;
+    };
+    let attached;
+    try {
+      attached = await this.service.listen(path, query, sink, charge);
+    } catch (e) {
+      if (e instanceof BudgetError) throw new RequestError('unavailable', e.message, path);
+      throw e;
+    }
+    state.detach = attached.detach;
+    const { json } = attached;
+    if (this.closed) return this.drop(state);
     // The session may have been revoked while the first read ran: judged again, as the
     // listens already held were.
     try {
       this.mayRead(path, { shallow: false, listen: true, query });
     } catch (e) {
-      detach();
+      this.drop(state);
       throw e;
     }
     this.listens.set(id, state);
@@ -366,18 +413,28 @@ export class TreeConnection {
         this.opts.rules.canRead(this.auth, l.path, { shallow: false, listen: true, query: l.query })
       )
         continue;
-      l.detach();
-      this.listens.delete(id);
-      this.port.send(
-        JSON.stringify({
-          t: 'cancel',
-          listenId: id,
-          code: 'permission-denied',
-          message: `permission denied: read at "${l.path}"`,
-          path: l.path,
-        }),
-      );
+      this.cancel(id, 'permission-denied', l.path);
     }
+  }
+
+  /** Ends a listener from the server's side and tells the client why. */
+  private cancel(id: number, code: 'permission-denied' | 'unavailable', path: string): void {
+    const l = this.listens.get(id);
+    if (!l) return;
+    this.drop(l);
+    this.listens.delete(id);
+    this.port.send(
+      JSON.stringify({
+        t: 'cancel',
+        listenId: id,
+        code,
+        message:
+          code === 'permission-denied'
+            ? `permission denied: read at "${path}"`
+            : `the listener at "${path}" keeps more than its member may hold`,
+        path,
+      }),
+    );
   }
 
   private sendEvent(listenId: number, event: EventFrame): void {

@@ -37,7 +37,12 @@ const LISTENING = /SoNexa server listening on (http:\/\/\S+?):(\d+)/;
 export async function startServerProcess(options: StartOptions = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'sonexa-srv-'));
   // A cheap scrypt cost keeps sign-ups in tests fast; a test can still pass its own.
-  const baseEnv: Record<string, string> = { SONEXA_SCRYPT_N: '1024', ...options.env };
+  // Suites sign up many members from this one address.
+  const baseEnv: Record<string, string> = {
+    SONEXA_SCRYPT_N: '1024',
+    SONEXA_SIGNUPS_PER_HOUR: '100000',
+    ...options.env,
+  };
   let child: ChildProcess;
   let port = 0;
   let url = '';

@@ -10,6 +10,7 @@ import {
   type BatchOutcome,
   type FileMeta,
   type OrderIndex,
+  type SessionRow,
   type StorageEngine,
   type WriteOp,
   type WriteResult,
@@ -261,6 +262,14 @@ class PostgresEngine implements StorageEngine {
 
   sessionUid(tokenHash: string): Promise<string | null> {
     return this.records.sessionUid(tokenHash);
+  }
+
+  session(tokenHash: string): Promise<SessionRow | null> {
+    return this.records.session(tokenHash);
+  }
+
+  touchSession(tokenHash: string, usedAt: number): Promise<void> {
+    return this.records.touchSession(tokenHash, usedAt);
   }
 
   deleteSession(tokenHash: string): Promise<void> {

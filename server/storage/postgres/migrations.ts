@@ -207,6 +207,14 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       INSERT INTO tree_commits (seq) VALUES (0);
     `,
   },
+  {
+    version: 6,
+    name: 'sessions.used_at: when a session was last used, for its idle lifetime',
+    sql: `
+      -- NULL for sessions made before: their idle time counts from created_at.
+      ALTER TABLE sessions ADD COLUMN used_at bigint;
+    `,
+  },
 ];
 
 // Any fixed number shared by every process of the system; it names the lock only.

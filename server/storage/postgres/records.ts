@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { AccountRow, FileMeta } from '../types.ts';
+import type { AccountRow, FileMeta, SessionRow } from '../types.ts';
 
 /** Accounts, sessions and files: plain rows, shared by every process through the database. */
 export class Records {
@@ -53,6 +53,27 @@ export class Records {
       [tokenHash],
     );
     return r.rows[0]?.uid ?? null;
+  }
+
+  async session(tokenHash: string): Promise<SessionRow | null> {
+    const r = await this.pool.query<{ uid: string; created_at: string; used_at: string | null }>(
+      'SELECT uid, created_at, used_at FROM sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+    const row = r.rows[0];
+    if (!row) return null;
+    return {
+      uid: row.uid,
+      createdAt: Number(row.created_at),
+      usedAt: row.used_at === null ? null : Number(row.used_at),
+    };
+  }
+
+  async touchSession(tokenHash: string, usedAt: number): Promise<void> {
+    await this.pool.query('UPDATE sessions SET used_at = $1 WHERE token_hash = $2', [
+      usedAt,
+      tokenHash,
+    ]);
   }
 
   /** Deletes the session and, in the same statement, announces it on `channel` if it existed. */

@@ -59,7 +59,8 @@ CREATE TABLE IF NOT EXISTS accounts (
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  used_at INTEGER
 );
 
 CREATE TABLE IF NOT EXISTS files (
@@ -74,9 +75,10 @@ CREATE TABLE IF NOT EXISTS files (
 /**
  * The layout version, kept in the database's user_version. 0 with a `nodes.path` column
  * is the first layout (path key plus a parent index), which is moved over on open; 2 is
- * the layout before `write_marks`, which gains the table on open.
+ * the layout before `write_marks`, which gains the table on open; 3 the layout before
+ * `sessions.used_at`, which gains the column on open.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /**
  * Creates the schema in a new database, or brings one of an older layout up to date, in
@@ -98,8 +100,14 @@ export function prepareSchema(db: Database.Database, file: string): void {
     .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('nodes')")
     .all();
   const firstLayout = columns.some((c) => c.name === 'path');
+  const sessionColumns = db
+    .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('sessions')")
+    .all();
+  const sessionsWithoutUse =
+    sessionColumns.length > 0 && !sessionColumns.some((c) => c.name === 'used_at');
   db.transaction(() => {
     if (firstLayout) db.exec('ALTER TABLE nodes RENAME TO nodes_by_path');
+    if (sessionsWithoutUse) db.exec('ALTER TABLE sessions ADD COLUMN used_at INTEGER');
     db.exec(SCHEMA);
     if (firstLayout)
       db.exec(`INSERT INTO nodes (parent, name, kind, num, txt)
