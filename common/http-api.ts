@@ -55,7 +55,6 @@ export const AUTH_MESSAGES = {
   tooManyAttempts: 'Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo más tarde.',
   tooManySignUps: 'Demasiadas cuentas creadas desde esta conexión. Vuelve a intentarlo más tarde.',
   busy: 'El servicio de cuentas está ocupado. Vuelve a intentarlo en unos segundos.',
-  sessionEnded: 'Tu sesión ha caducado. Vuelve a iniciar sesión.',
   badRequest: 'La solicitud no se puede leer.',
   wrongMethod: 'Esta dirección no admite este método.',
   notSignedIn: 'No hay ninguna sesión iniciada con estos datos.',
