@@ -188,7 +188,11 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   heartbeat.unref();
   // Open sockets keep their sessions in use; a session past its lifetimes signs its
   // sockets out. Each session in use is looked up once per round.
-  const idleMs = (o.sessionIdleSeconds ?? DEFAULT_IDLE_SECONDS) * 1000;
+  const lifetimeMs =
+    Math.min(
+      o.sessionIdleSeconds ?? DEFAULT_IDLE_SECONDS,
+      o.sessionMaxSeconds ?? DEFAULT_MAX_SECONDS,
+    ) * 1000;
   const sessionSweep = setInterval(
     () => {
       const inUse = new Set<string>();
@@ -196,7 +200,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       for (const h of inUse)
         recheck(h).catch((e: Error) => log(`session check failed: ${e.message}`));
     },
-    Math.max(250, Math.min(idleMs / 4, 300_000)),
+    Math.max(250, Math.min(lifetimeMs / 4, 300_000)),
   );
   sessionSweep.unref();
 
