@@ -1,5 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { AUTH_ME, AUTH_SIGNIN, AUTH_SIGNOUT, AUTH_SIGNUP } from '../../common/http-api.ts';
+import {
+  AUTH_ACCOUNT,
+  AUTH_ME,
+  AUTH_SIGNIN,
+  AUTH_SIGNOUT,
+  AUTH_SIGNUP,
+} from '../../common/http-api.ts';
 import { bearer, clientAddress, readJson, sendError, sendJson } from '../http-util.ts';
 import { AuthError, type AccountService } from './service.ts';
 
@@ -10,7 +16,12 @@ export async function handleAccountRequest(
   res: ServerResponse,
   pathname: string,
   trustedProxies?: ReadonlySet<string>,
+  isOperator: (req: IncomingMessage) => boolean = () => false,
 ): Promise<boolean> {
+  if (pathname.startsWith(AUTH_ACCOUNT + '/')) {
+    await deleteAccount(accounts, req, res, pathname.slice(AUTH_ACCOUNT.length + 1), isOperator);
+    return true;
+  }
   const routes = [AUTH_SIGNUP, AUTH_SIGNIN, AUTH_SIGNOUT, AUTH_ME];
   if (!routes.includes(pathname)) return false;
   const method = pathname === AUTH_ME ? 'GET' : 'POST';
@@ -44,4 +55,28 @@ export async function handleAccountRequest(
     } else throw e;
   }
   return true;
+}
+
+/** The operator tools remove the accounts a refused demo run made. */
+async function deleteAccount(
+  accounts: AccountService,
+  req: IncomingMessage,
+  res: ServerResponse,
+  uid: string,
+  isOperator: (req: IncomingMessage) => boolean,
+): Promise<void> {
+  if (req.method !== 'DELETE') {
+    sendError(res, 405, 'method-not-allowed', `${AUTH_ACCOUNT} takes DELETE`, { allow: 'DELETE' });
+    return;
+  }
+  if (!isOperator(req)) {
+    sendError(res, 401, 'unauthenticated', 'only the operator deletes accounts');
+    return;
+  }
+  if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) {
+    sendError(res, 400, 'bad-uid', `"${uid}" is not a member uid`);
+    return;
+  }
+  if (await accounts.deleteAccount(uid)) sendJson(res, 200, { uid });
+  else sendError(res, 404, 'not-found', `no account with uid ${uid}`);
 }

@@ -101,6 +101,13 @@ export class AccountService {
     for (const l of this.revokeListeners) l(h);
   }
 
+  /** Deletes an account and signs out its sessions everywhere; false when there was none. */
+  async deleteAccount(uid: string): Promise<boolean> {
+    const hashes = await this.engine.deleteAccount(uid);
+    for (const h of hashes ?? []) for (const l of this.revokeListeners) l(h);
+    return hashes !== null;
+  }
+
   async me(token: string): Promise<MemberInfo | null> {
     const uid = await this.sessionUid(token);
     if (!uid) return null;
