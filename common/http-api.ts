@@ -8,7 +8,10 @@ export const AUTH_SIGNUP = '/api/auth/signup';
 export const AUTH_SIGNIN = '/api/auth/signin';
 export const AUTH_SIGNOUT = '/api/auth/signout';
 export const AUTH_ME = '/api/auth/me';
-/** DELETE `${AUTH_ACCOUNT}/<uid>` with the operator credential deletes an account. */
+/**
+ * With the operator credential: GET `${AUTH_ACCOUNT}?email=<address>` answers MemberInfo;
+ * DELETE `${AUTH_ACCOUNT}/<uid>` deletes an account and its sessions.
+ */
 export const AUTH_ACCOUNT = '/api/auth/account';
 
 /**

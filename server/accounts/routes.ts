@@ -18,6 +18,10 @@ export async function handleAccountRequest(
   trustedProxies?: ReadonlySet<string>,
   isOperator: (req: IncomingMessage) => boolean = () => false,
 ): Promise<boolean> {
+  if (pathname === AUTH_ACCOUNT) {
+    await findAccount(accounts, req, res, isOperator);
+    return true;
+  }
   if (pathname.startsWith(AUTH_ACCOUNT + '/')) {
     await deleteAccount(accounts, req, res, pathname.slice(AUTH_ACCOUNT.length + 1), isOperator);
     return true;
@@ -79,4 +83,25 @@ async function deleteAccount(
   }
   if (await accounts.deleteAccount(uid)) sendJson(res, 200, { uid });
   else sendError(res, 404, 'not-found', `no account with uid ${uid}`);
+}
+
+/** The operator tools find a member's uid by e-mail address. */
+async function findAccount(
+  accounts: AccountService,
+  req: IncomingMessage,
+  res: ServerResponse,
+  isOperator: (req: IncomingMessage) => boolean,
+): Promise<void> {
+  if (req.method !== 'GET') {
+    sendError(res, 405, 'method-not-allowed', `${AUTH_ACCOUNT} takes GET`, { allow: 'GET' });
+    return;
+  }
+  if (!isOperator(req)) {
+    sendError(res, 401, 'unauthenticated', 'only the operator looks up accounts');
+    return;
+  }
+  const email = new URL(req.url ?? '/', 'http://localhost').searchParams.get('email') ?? '';
+  const found = email ? await accounts.memberByEmail(email) : null;
+  if (found) sendJson(res, 200, found);
+  else sendError(res, 404, 'not-found', `no account with the address "${email}"`);
 }

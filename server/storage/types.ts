@@ -117,8 +117,6 @@ export interface StorageEngine {
   fileBody(path: string): Promise<Buffer | null>;
   /** Deletes a stored file, body and metadata; false when there was none. */
   deleteFile(path: string): Promise<boolean>;
-  /** Every file whose path starts with `prefix`, in path order. */
-  listFiles(prefix: string): Promise<FileMeta[]>;
   /**
    * Deletes an account and its sessions; answers the token hashes of those sessions
    * (announced to the other processes like sign-outs), or null when there was no account.

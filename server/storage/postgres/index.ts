@@ -287,10 +287,6 @@ class PostgresEngine implements StorageEngine {
     return this.records.deleteFile(path);
   }
 
-  listFiles(prefix: string): Promise<FileMeta[]> {
-    return this.records.listFiles(prefix);
-  }
-
   deleteAccount(uid: string): Promise<string[] | null> {
     return this.records.deleteAccount(uid, REVOKE_CHANNEL, (h) =>
       revocationPayload(this.processId, h),

@@ -92,16 +92,6 @@ export class Records {
     return (r.rowCount ?? 0) > 0;
   }
 
-  async listFiles(prefix: string): Promise<FileMeta[]> {
-    // left(), not LIKE: a "%" or "_" in the prefix is a character like any other.
-    const r = await this.pool.query<FileRow>(
-      `SELECT path, content_type, size, download_token, updated_at FROM files
-       WHERE left(path, length($1)) = $1 ORDER BY path`,
-      [prefix],
-    );
-    return r.rows.map(toFileMeta);
-  }
-
   /** Deletes the account and its sessions, announcing each session on `channel`. */
   async deleteAccount(
     uid: string,

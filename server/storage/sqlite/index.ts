@@ -69,10 +69,6 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
     ),
     fileMeta: db.prepare<[string], FileDbRow>('SELECT * FROM files WHERE path = ?'),
     deleteFile: db.prepare<[string]>('DELETE FROM files WHERE path = ?'),
-    // substr, not LIKE: a "%" or "_" in the prefix is a character like any other.
-    listFiles: db.prepare<[string, string], FileDbRow>(
-      'SELECT * FROM files WHERE substr(path, 1, length(?)) = ? ORDER BY path',
-    ),
     accountSessions: db.prepare<[string], { token_hash: string }>(
       'SELECT token_hash FROM sessions WHERE uid = ?',
     ),
@@ -175,9 +171,6 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
       const gone = st.deleteFile.run(path).changes > 0;
       rmSync(bodyPath(path), { force: true });
       return gone;
-    },
-    async listFiles(prefix) {
-      return st.listFiles.all(prefix, prefix).map(toFileMeta);
     },
     async deleteAccount(uid) {
       return db.transaction(() => {
