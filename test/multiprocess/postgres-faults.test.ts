@@ -186,7 +186,7 @@ describe.skipIf(!TEST_DATABASE_URL)('server processes through PostgreSQL faults'
     const probe = onB.make({ operator: true }).database;
     await probe.ref(freshPath('warm')).set(true);
     let frozenAt = 0;
-    let elapsed = 0;
+    let elapsed: number;
     try {
       // Freeze A until it is caught holding the write lock, its transaction left open.
       for (let tries = 0; frozenAt === 0; tries++) {

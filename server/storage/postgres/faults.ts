@@ -6,7 +6,16 @@ import { StorageUnavailable } from '../types.ts';
  * connections, a lock not had within lock_timeout, a transaction ended by
  * idle_in_transaction_session_timeout, a deadlock or a serialization failure.
  */
-const RETRY_CODES = new Set(['57P01', '57P02', '57P03', '53300', '55P03', '25P03', '40001', '40P01']);
+const RETRY_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '55P03',
+  '25P03',
+  '40001',
+  '40P01',
+]);
 
 /** pg's own errors for a connection that broke or could not be made carry no SQLSTATE. */
 const CONNECTION_MESSAGE =

@@ -224,9 +224,7 @@ class PostgresEngine implements StorageEngine {
   ): Promise<'committed' | 'aborted' | 'unknown'> {
     for (let wait = RETRY_FIRST_MS; ; wait = Math.min(wait * 2, RETRY_MAX_MS)) {
       try {
-        const r = await this.pool.query<{ s: string | null }>('SELECT txid_status($1) AS s', [
-          xid,
-        ]);
+        const r = await this.pool.query<{ s: string | null }>('SELECT txid_status($1) AS s', [xid]);
         const s = r.rows[0]?.s;
         if (s === 'committed') return 'committed';
         // Null: too old to be known, which a commit of a moment ago is not; treated as not done.

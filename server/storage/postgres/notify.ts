@@ -238,7 +238,9 @@ export class ChangeListener {
     this.expected = null;
     // A stalled peer may never answer the goodbye: the socket is closed from our side.
     client.end().catch(() => {});
-    (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+    (
+      client as unknown as { connection?: { stream?: { destroy(): void } } }
+    ).connection?.stream?.destroy();
     this.scheduleReconnect();
   }
 
