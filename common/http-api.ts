@@ -57,13 +57,27 @@ export interface ApiErrorBody {
   error: { code: string; message: string };
 }
 
-/** Message texts of the account service, shown to members unchanged. */
+/**
+ * Every message text the account service answers with, in the members' language: the
+ * app shows them unchanged in its alerts. The codes beside them (`auth/...`) are what
+ * callers test; these texts are only read by people. New account messages belong here.
+ */
 export const AUTH_MESSAGES = {
-  badEmail: 'The email address is badly formatted.',
-  emailInUse: 'The email address is already in use by another account.',
-  weakPassword: 'Password should be at least 6 characters',
-  wrongCredentials: 'The email or password is incorrect.',
-  missingFields: 'The email and password must not be empty.',
-  tooManyAttempts: 'Too many unsuccessful sign-in attempts. Try again later.',
-  network: 'A network error has occurred. Check your connection and try again.',
+  badEmail: 'La dirección de correo no tiene un formato válido.',
+  emailInUse: 'La dirección de correo ya la usa otra cuenta.',
+  weakPassword: 'La contraseña debe tener al menos 6 caracteres.',
+  longPassword: 'La contraseña no puede tener más de 1024 caracteres.',
+  wrongCredentials: 'El correo o la contraseña no son correctos.',
+  missingFields: 'El correo y la contraseña no pueden estar vacíos.',
+  tooManyAttempts: 'Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo más tarde.',
+  badRequest: 'La solicitud no se puede leer.',
+  wrongMethod: 'Esta dirección no admite este método.',
+  notSignedIn: 'No hay ninguna sesión iniciada con estos datos.',
+  internal: 'El servicio de cuentas no ha podido responder. Vuelve a intentarlo más tarde.',
+  unreadableAnswer: 'El servicio de cuentas ha dado una respuesta que no se puede leer.',
+  network: 'Se ha producido un error de red. Comprueba tu conexión y vuelve a intentarlo.',
 } as const;
+
+/** The client's message for an error answer without a message of ours (a proxy's 502). */
+export const serverAnsweredMessage = (status: number): string =>
+  `El servidor ha respondido con el estado ${status}.`;

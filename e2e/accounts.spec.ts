@@ -1,4 +1,3 @@
-import { AUTH_MESSAGES } from '../common/http-api.ts';
 import {
   expect,
   expectNoSeriousA11y,
@@ -85,7 +84,7 @@ for (const { kind, form, header, created } of kinds) {
   });
 }
 
-test('a refused sign-up shows the service message unchanged, stays and writes nothing', async ({
+test('a refused sign-up shows the service message unchanged, in Spanish, stays and writes nothing', async ({
   page,
   server,
 }) => {
@@ -97,10 +96,22 @@ test('a refused sign-up shows the service message unchanged, stays and writes no
   const form = top(page);
   const alert = page.getByRole('alertdialog');
   const refusals = [
-    { email: '', password: '', message: AUTH_MESSAGES.missingFields },
-    { email: 'sin-arroba', password: 'secreto123', message: AUTH_MESSAGES.badEmail },
-    { email: 'nueva@example.org', password: '123', message: AUTH_MESSAGES.weakPassword },
-    { email: taken.email, password: 'otraclave123', message: AUTH_MESSAGES.emailInUse },
+    { email: '', password: '', message: 'El correo y la contraseña no pueden estar vacíos.' },
+    {
+      email: 'sin-arroba',
+      password: 'secreto123',
+      message: 'La dirección de correo no tiene un formato válido.',
+    },
+    {
+      email: 'nueva@example.org',
+      password: '123',
+      message: 'La contraseña debe tener al menos 6 caracteres.',
+    },
+    {
+      email: taken.email,
+      password: 'otraclave123',
+      message: 'La dirección de correo ya la usa otra cuenta.',
+    },
   ];
   for (const { email, password, message } of refusals) {
     await form.getByRole('textbox', { name: 'Email' }).fill(email);
@@ -115,7 +126,7 @@ test('a refused sign-up shows the service message unchanged, stays and writes no
   expect((await owner.database.ref(`tmp/user/${taken.uid}/details`).once()).exists()).toBe(false);
 });
 
-test('"Login" with empty fields or a wrong password shows the service message and stays', async ({
+test('"Login" with empty fields or a wrong password shows the service message in Spanish and stays', async ({
   page,
   server,
 }) => {
@@ -126,14 +137,14 @@ test('"Login" with empty fields or a wrong password shows the service message an
   const alert = page.getByRole('alertdialog');
 
   await login.getByRole('button', { name: 'Login' }).tap();
-  await expect(alert).toHaveText(`${AUTH_MESSAGES.missingFields}OK`);
+  await expect(alert).toHaveText('El correo y la contraseña no pueden estar vacíos.OK');
   await alert.getByRole('button', { name: 'OK' }).tap();
   await expect(alert).toHaveCount(0);
 
   await login.getByRole('textbox', { name: 'Email' }).fill(ana.email);
   await login.getByLabel('Password', { exact: true }).fill('no-es-la-clave');
   await login.getByRole('button', { name: 'Login' }).tap();
-  await expect(alert).toHaveText(`${AUTH_MESSAGES.wrongCredentials}OK`);
+  await expect(alert).toHaveText('El correo o la contraseña no son correctos.OK');
   await expectNoSeriousA11y(page, 'the alert over LoginScreen');
   await alert.getByRole('button', { name: 'OK' }).tap();
 

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { handleAccountRequest, type AccountService } from './accounts/index.ts';
+import { AUTH_MESSAGES } from '../common/http-api.ts';
+import { ACCOUNT_ROUTES, handleAccountRequest, type AccountService } from './accounts/index.ts';
 import type { FileService } from './files/index.ts';
 import { HttpError, sendError } from './http-util.ts';
 import { serveStatic } from './static.ts';
@@ -90,9 +91,12 @@ export function httpHandler(d: HttpDeps) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('referrer-policy', 'strict-origin-when-cross-origin');
+    // What the account routes answer is shown to members, so it is said in their words.
+    let forMembers = false;
     try {
       const url = new URL(req.url ?? '/', 'http://localhost');
       const pathname = url.pathname;
+      forMembers = ACCOUNT_ROUTES.has(pathname);
       if (
         await handleAccountRequest(d.accounts, req, res, pathname, d.trustedProxies, d.isOperator)
       )
@@ -113,12 +117,22 @@ export function httpHandler(d: HttpDeps) {
       }
       if (e instanceof HttpError) sendError(res, e.status, e.code, e.message);
       else if (isDiskFull(e))
-        sendError(res, 507, 'disk-full', 'the disk is full; nothing was stored');
+        sendError(
+          res,
+          507,
+          'disk-full',
+          forMembers ? AUTH_MESSAGES.internal : 'the disk is full; nothing was stored',
+        );
       else {
         d.log(
           `http ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(e as Error).message}`,
         );
-        sendError(res, 500, 'internal', 'the server could not answer this request');
+        sendError(
+          res,
+          500,
+          'internal',
+          forMembers ? AUTH_MESSAGES.internal : 'the server could not answer this request',
+        );
       }
     }
   };

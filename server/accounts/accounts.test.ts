@@ -55,11 +55,26 @@ describe('accounts', () => {
       [{ email: '', password: 'secreto' }, AUTH_MESSAGES.missingFields],
       [{ email: 'x@example.com' }, AUTH_MESSAGES.missingFields],
       [{ email: ' Taken@Example.com ', password: 'secreto' }, AUTH_MESSAGES.emailInUse],
+      [{ email: 'x@example.com', password: 'x'.repeat(1025) }, AUTH_MESSAGES.longPassword],
     ];
     for (const [body, message] of cases) {
       const r = await post(server.url, AUTH_SIGNUP, body);
       expect(r.status, JSON.stringify(body)).toBeGreaterThanOrEqual(400);
       expect(r.body.error, JSON.stringify(body)).toMatchObject({ message });
+    }
+  });
+
+  it('answers a malformed request, a wrong method and an unknown session in the same words as the rest', async () => {
+    const cases: [string, RequestInit, number, string][] = [
+      [AUTH_SIGNUP, { method: 'POST', body: 'not json' }, 400, AUTH_MESSAGES.badRequest],
+      [AUTH_SIGNIN, { method: 'POST', body: 'x'.repeat(20_000) }, 413, AUTH_MESSAGES.badRequest],
+      [AUTH_SIGNIN, { method: 'GET' }, 405, AUTH_MESSAGES.wrongMethod],
+      [AUTH_ME, { headers: { authorization: 'Bearer nope' } }, 401, AUTH_MESSAGES.notSignedIn],
+    ];
+    for (const [route, init, status, message] of cases) {
+      const r = await fetch(server.url + route, init);
+      expect(r.status, route).toBe(status);
+      expect(((await r.json()) as { error: { message: string } }).error.message).toBe(message);
     }
   });
 

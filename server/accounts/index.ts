@@ -6,4 +6,4 @@ export {
   UID_LENGTH,
   type AccountOptions,
 } from './service.ts';
-export { handleAccountRequest } from './routes.ts';
+export { ACCOUNT_ROUTES, handleAccountRequest } from './routes.ts';

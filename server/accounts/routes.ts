@@ -2,12 +2,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   AUTH_ACCOUNT,
   AUTH_ME,
+  AUTH_MESSAGES,
   AUTH_SIGNIN,
   AUTH_SIGNOUT,
   AUTH_SIGNUP,
 } from '../../common/http-api.ts';
-import { bearer, clientAddress, readJson, sendError, sendJson } from '../http-util.ts';
+import { bearer, clientAddress, HttpError, readJson, sendError, sendJson } from '../http-util.ts';
 import { AuthError, type AccountService } from './service.ts';
+
+export const ACCOUNT_ROUTES: ReadonlySet<string> = new Set([
+  AUTH_SIGNUP,
+  AUTH_SIGNIN,
+  AUTH_SIGNOUT,
+  AUTH_ME,
+]);
 
 /** Answers the account routes; returns false for any other path. */
 export async function handleAccountRequest(
@@ -26,11 +34,10 @@ export async function handleAccountRequest(
     await deleteAccount(accounts, req, res, pathname.slice(AUTH_ACCOUNT.length + 1), isOperator);
     return true;
   }
-  const routes = [AUTH_SIGNUP, AUTH_SIGNIN, AUTH_SIGNOUT, AUTH_ME];
-  if (!routes.includes(pathname)) return false;
+  if (!ACCOUNT_ROUTES.has(pathname)) return false;
   const method = pathname === AUTH_ME ? 'GET' : 'POST';
   if (req.method !== method) {
-    sendError(res, 405, 'method-not-allowed', `${pathname} takes ${method}`, { allow: method });
+    sendError(res, 405, 'method-not-allowed', AUTH_MESSAGES.wrongMethod, { allow: method });
     return true;
   }
   try {
@@ -49,13 +56,16 @@ export async function handleAccountRequest(
       const token = bearer(req);
       const me = token ? await accounts.me(token) : null;
       if (me) sendJson(res, 200, me);
-      else sendError(res, 401, 'unauthenticated', 'nobody is signed in with this session');
+      else sendError(res, 401, 'unauthenticated', AUTH_MESSAGES.notSignedIn);
     }
   } catch (e) {
     if (e instanceof AuthError) {
       const headers: Record<string, string> =
         e.retryAfterMs > 0 ? { 'retry-after': String(Math.ceil(e.retryAfterMs / 1000)) } : {};
       sendError(res, e.status, e.code, e.message, headers);
+    } else if (e instanceof HttpError) {
+      // A body that is not JSON or is too large: the status and code say which.
+      sendError(res, e.status, e.code, AUTH_MESSAGES.badRequest);
     } else throw e;
   }
   return true;

@@ -165,6 +165,6 @@ function checkFields(email: unknown, password: unknown): { email: string; pass: 
   if (e.length > 254 || !EMAIL.test(e))
     throw new AuthError(400, 'auth/invalid-email', AUTH_MESSAGES.badEmail);
   if (password.length > 1024)
-    throw new AuthError(400, 'auth/weak-password', 'Password should be at most 1024 characters');
+    throw new AuthError(400, 'auth/weak-password', AUTH_MESSAGES.longPassword);
   return { email: e, pass: password };
 }

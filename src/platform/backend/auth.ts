@@ -6,6 +6,7 @@ import {
   AUTH_SIGNUP,
   type ApiErrorBody,
   type MemberInfo,
+  serverAnsweredMessage,
   type SessionInfo,
 } from '../../../common/http-api.ts';
 import { BackendError, type Auth, type Member } from './types.ts';
@@ -82,7 +83,7 @@ export async function answerError(res: Response): Promise<BackendError> {
   }
   return new BackendError(
     res.status >= 500 ? 'internal' : 'bad-request',
-    `the server answered ${res.status} ${res.statusText}`.trim(),
+    serverAnsweredMessage(res.status),
   );
 }
 
@@ -137,7 +138,7 @@ export function createAuth(options: AuthOptions): AuthService {
     if (!res.ok) throw await answerError(res);
     const s = (await res.json().catch(() => null)) as SessionInfo | null;
     if (!s || typeof s.token !== 'string' || typeof s.uid !== 'string') {
-      throw new BackendError('internal', 'the account service gave an answer that cannot be read');
+      throw new BackendError('internal', AUTH_MESSAGES.unreadableAnswer);
     }
     options.store.set({ token: s.token, uid: s.uid, email: s.email });
     options.authenticate(s.token);
