@@ -121,13 +121,13 @@ function rows(): Row[] {
       path: 'tmp/user',
       set: () => ({ x: 1 }),
       update: () => ({ x: 1 }),
-      expect: { read: 'nnny', listen: 'nnny', set: 'nnnn', update: 'nnnn', remove: 'nnnn' },
+      expect: { read: 'nnny', listen: 'nnny', set: 'nnnn', update: 'nnnn', remove: 'nnny' },
     },
     {
       branch: 'details',
       path: `${u}/details`,
       set: () => ({ profile: { name: 'x' } }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'nnnn', remove: 'nnnn' },
+      expect: { read: 'yyny', listen: 'yyny', set: 'nnnn', remove: 'nnny' },
     },
     {
       branch: 'profile',
@@ -135,7 +135,7 @@ function rows(): Row[] {
       seed: { by: 'owner', value: { type: 'Band', key: a, name: 'Ana', thumbnail: pictureOf(a) } },
       set: (k) => ({ type: 'Band', key: k, name: 'X' }),
       update: (k) => ({ name: 'X', key: k }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'ynnn', update: 'ynnn', remove: 'ynnn' },
+      expect: { read: 'yyny', listen: 'yyny', set: 'ynnn', update: 'ynnn', remove: 'ynny' },
     },
     {
       branch: 'rating of A by B',
@@ -143,7 +143,7 @@ function rows(): Row[] {
       seed: { by: 'other', value: { key: b, Rating: '0.003', UserKey: a } },
       set: (k) => ({ key: k, Rating: '0.005', UserKey: a }),
       update: (k) => ({ key: k, Rating: '0.005', UserKey: a }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'nynn', update: 'nynn', remove: 'nynn' },
+      expect: { read: 'yyny', listen: 'yyny', set: 'nynn', update: 'nynn', remove: 'nyny' },
     },
     {
       branch: "rating of A by B carrying A's key",
@@ -168,21 +168,21 @@ function rows(): Row[] {
       path: `${u}/chat`,
       set: () => ({ notificar: 'si' }),
       update: () => ({ notificar: 'si' }),
-      expect: { read: 'ynny', listen: 'ynny', set: 'nnnn', update: 'yyny', remove: 'nnnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'nnnn', update: 'yyny', remove: 'nnny' },
     },
     {
       branch: 'chat flag',
       path: `${u}/chat/notificar`,
       seed: { by: 'other', value: 'si' },
       set: () => 'si',
-      expect: { read: 'ynny', listen: 'ynny', set: 'yyny', remove: 'ynnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'yyny', remove: 'ynny' },
     },
     {
       branch: 'conversation of A with B',
       path: `${u}/chat/${b}`,
       seed: { by: 'owner', value: { mensajes: { [TS]: msg(1) } } },
       set: () => ({ mensajes: { [TS]: msg(1) } }),
-      expect: { read: 'ynny', listen: 'ynny', set: 'ynnn', remove: 'ynnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'ynnn', remove: 'ynny' },
     },
     {
       branch: "new message in A's copy, B the peer",
@@ -198,7 +198,7 @@ function rows(): Row[] {
       // B adds messages and completes the sender of his own; he never rewrites one.
       set: () => msg('2'),
       update: () => ({ user: { _id: '2', name: 'Beto', avatar: pictureOf(b) } }),
-      expect: { read: 'ynny', listen: 'ynny', set: 'ynnn', update: 'yynn', remove: 'ynnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'ynnn', update: 'yynn', remove: 'ynny' },
     },
     {
       branch: "A's own message in A's copy, B the peer",
@@ -206,7 +206,7 @@ function rows(): Row[] {
       seed: { by: 'owner', value: msg(1) },
       set: () => msg('2'),
       update: () => ({ user: { _id: '2', name: 'Beto', avatar: pictureOf(b) } }),
-      expect: { set: 'ynnn', update: 'ynnn', remove: 'ynnn' },
+      expect: { set: 'ynnn', update: 'ynnn', remove: 'ynny' },
     },
     {
       branch: "B's message in A's copy, sent under C's name",
@@ -221,13 +221,13 @@ function rows(): Row[] {
       seed: { by: 'owner', value: msg(1) },
       set: () => msg('2'),
       update: () => ({ text: 'x' }),
-      expect: { read: 'ynny', listen: 'ynny', set: 'ynnn', update: 'ynnn', remove: 'ynnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'ynnn', update: 'ynnn', remove: 'ynny' },
     },
     {
       branch: 'conversation summaries',
       path: `${u}/chatThumbnail`,
       set: () => ({ [b]: thumb(b) }),
-      expect: { read: 'ynny', listen: 'ynny', set: 'nnnn', remove: 'nnnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'nnnn', remove: 'nnny' },
     },
     {
       branch: 'summary, B the peer',
@@ -235,7 +235,7 @@ function rows(): Row[] {
       seed: { by: 'owner', value: thumb(b) },
       set: () => thumb(b),
       update: () => ({ date: 2, nuevoMsj: 'si' }),
-      expect: { read: 'ynny', listen: 'ynny', set: 'yynn', update: 'yynn', remove: 'ynnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'yynn', update: 'yynn', remove: 'ynny' },
     },
     {
       branch: "summary, B the peer under C's name",
@@ -256,7 +256,7 @@ function rows(): Row[] {
       path: `${u}/chatThumbnail/${c}`,
       seed: { by: 'owner', value: thumb(c) },
       update: () => ({ date: 2, nuevoMsj: 'si' }),
-      expect: { read: 'ynny', update: 'ynnn', remove: 'ynnn' },
+      expect: { read: 'ynny', update: 'ynnn', remove: 'ynny' },
     },
     {
       branch: 'chat flag as a record',
@@ -276,14 +276,14 @@ function rows(): Row[] {
       path: `${u}/Notificaciones`,
       set: () => ({ notificar: 'si' }),
       update: () => ({ notificar: 'si' }),
-      expect: { read: 'ynny', listen: 'ynny', set: 'nnnn', update: 'yyny', remove: 'nnnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'nnnn', update: 'yyny', remove: 'nnny' },
     },
     {
       branch: 'notification flag',
       path: `${u}/Notificaciones/notificar`,
       seed: { by: 'other', value: 'si' },
       set: () => 'si',
-      expect: { read: 'ynny', listen: 'ynny', set: 'yyny', remove: 'ynnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'yyny', remove: 'ynny' },
     },
     {
       branch: "notification from B's comment",
@@ -292,7 +292,7 @@ function rows(): Row[] {
       set: (k) => comment(k, a, post),
       // Written whole by set only; an update's fields sit below the record and are refused.
       update: (k) => ({ key: k, comment: 'x' }),
-      expect: { read: 'ynny', listen: 'ynny', set: 'nynn', update: 'nnnn', remove: 'nnnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'nynn', update: 'nnnn', remove: 'nnny' },
     },
     {
       branch: 'notification flag as a record',
@@ -318,7 +318,7 @@ function rows(): Row[] {
       path: `${u}/Notificaciones/${TS}/nuevaNoti`,
       seed: { by: 'other', path: `${u}/Notificaciones/${TS}`, value: comment(b, a, post) },
       set: () => 'si',
-      expect: { read: 'ynny', set: 'nnnn', remove: 'ynnn' },
+      expect: { read: 'ynny', set: 'nnnn', remove: 'ynny' },
     },
     {
       branch: 'posts, whole',
@@ -347,7 +347,7 @@ function rows(): Row[] {
       },
       set: (k) => ({ key: k, name: nameOf(k), perfil: pictureOf(k), com: post, date: 1 }),
       update: (k) => ({ key: k, estado: 'x' }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'ynnn', update: 'ynnn', remove: 'ynnn' },
+      expect: { read: 'yyny', listen: 'yyny', set: 'ynnn', update: 'ynnn', remove: 'ynny' },
     },
     {
       branch: "A's post carrying B's key, name and picture",
@@ -368,7 +368,7 @@ function rows(): Row[] {
       seed: { by: 'other', value: comment(b, a, post) },
       set: (k) => comment(k, a, post),
       update: (k) => ({ key: k, comment: 'x' }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'nynn', update: 'nynn', remove: 'nnnn' },
+      expect: { read: 'yyny', listen: 'yyny', set: 'nynn', update: 'nynn', remove: 'nnny' },
     },
     {
       branch: 'songs',

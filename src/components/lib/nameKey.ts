@@ -1,2 +1,1 @@
-// The server checks name-index keys with the same escape, so it lives in common/.
-export { nameFromKey, nameKey } from '../../../common/nameKey.ts';
+export { nameKey } from '../../../common/nameKey.ts';
