@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEFAULT_IDLE_SECONDS, DEFAULT_MAX_SECONDS, startServer } from './app.ts';
+import {
+  DEFAULT_HELD_BYTES,
+  DEFAULT_IDLE_SECONDS,
+  DEFAULT_MAX_SECONDS,
+  DEFAULT_QUEUED_BYTES,
+  startServer,
+} from './app.ts';
+import { DEFAULT_BUDGET } from './tree/index.ts';
 import { publicAddress } from './files/public-address.ts';
 import { originOf } from './http.ts';
 
@@ -55,6 +62,10 @@ const server = await startServer({
   signUpsPerHour: intSetting('SONEXA_SIGNUPS_PER_HOUR', 20),
   sessionIdleSeconds: intSetting('SONEXA_SESSION_IDLE_SECONDS', DEFAULT_IDLE_SECONDS),
   sessionMaxSeconds: intSetting('SONEXA_SESSION_MAX_SECONDS', DEFAULT_MAX_SECONDS),
+  memberListeners: intSetting('SONEXA_MEMBER_LISTENERS', DEFAULT_BUDGET.listeners),
+  memberListenerBytes: intSetting('SONEXA_MEMBER_LISTENER_BYTES', DEFAULT_BUDGET.bytes),
+  maxHeldBytes: intSetting('SONEXA_MAX_HELD_BYTES', DEFAULT_HELD_BYTES),
+  maxQueuedBytes: intSetting('SONEXA_MAX_QUEUED_BYTES', DEFAULT_QUEUED_BYTES),
   maxUploadBytes: intSetting('SONEXA_MAX_UPLOAD_BYTES', 26_214_400),
   publicUrl: env.SONEXA_PUBLIC_URL || undefined,
   staticDir: resolve(env.SONEXA_STATIC_DIR || './dist'),

@@ -18,6 +18,12 @@ export const DEFAULT_BUDGET: BudgetLimits = { listeners: 2_000, bytes: 16 * 1024
 interface Spent {
   listeners: number;
   bytes: number;
+  /**
+   * Set when a listen was refused for its bytes, until the member lets go of something:
+   * meanwhile a listen that would read a new subscription is refused before the read, so
+   * a flood of listens past the budget costs the server no reads.
+   */
+  full?: boolean;
 }
 
 /** The spending of every member, shared by the connections of one server process. */
@@ -40,14 +46,22 @@ export class MemberBudgets {
   exhausted(uid: string): boolean {
     const s = this.spent.get(uid);
     return (
-      s !== undefined && (s.listeners >= this.limits.listeners || s.bytes >= this.limits.bytes)
+      s !== undefined &&
+      (s.full === true || s.listeners >= this.limits.listeners || s.bytes >= this.limits.bytes)
     );
+  }
+
+  /** Notes a listen refused for its bytes (see `full`). */
+  refusedBytes(uid: string): void {
+    const s = this.spent.get(uid);
+    if (s) s.full = true;
   }
 
   add(uid: string, listeners: number, bytes: number): void {
     const s = this.spent.get(uid) ?? { listeners: 0, bytes: 0 };
     s.listeners += listeners;
     s.bytes += bytes;
+    if (bytes < 0) s.full = false;
     if (s.listeners <= 0 && s.bytes <= 0) this.spent.delete(uid);
     else this.spent.set(uid, s);
   }

@@ -343,7 +343,11 @@ export class TreeConnection {
     const uid = this.auth.uid;
     // A member with nothing left is refused before anything is read.
     if (budgets && uid && budgets.exhausted(uid))
-      throw new RequestError('unavailable', budgets.refusal(uid, 1)!, path);
+      throw new RequestError(
+        'unavailable',
+        budgets.refusal(uid, 1) ?? 'listeners of one member keep all the bytes they may',
+        path,
+      );
     const state: ListenState = {
       path,
       query,
@@ -373,7 +377,7 @@ export class TreeConnection {
       if (refused === null) {
         budgets.add(uid, 1, bytes);
         state.charged = { uid, bytes };
-      }
+      } else budgets.refusedBytes(uid);
       return refused;
     };
     let attached;

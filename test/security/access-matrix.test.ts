@@ -37,6 +37,7 @@ let A: SessionInfo;
 let B: SessionInfo;
 let C: SessionInfo;
 const clients = {} as Record<Role, RawClient>;
+let carla: RawClient;
 
 beforeAll(async () => {
   proc = await startServerProcess();
@@ -45,21 +46,24 @@ beforeAll(async () => {
   clients.other = await RawClient.connect(proc.url, { token: B.token });
   clients.anon = await RawClient.connect(proc.url);
   clients.operator = await RawClient.connect(proc.url, { operatorKey: proc.operatorKey });
-  // Posts, comments, notifications, summaries and name entries carry their writer's name
-  // and picture as the writer's profile holds them.
-  const c = await RawClient.connect(proc.url, { token: C.token });
+  carla = await RawClient.connect(proc.url, { token: C.token });
+});
+
+// Posts, comments, notifications, summaries and name entries carry their writer's name
+// and picture as the writer's profile holds them. Written before every row, since the
+// operator's removal of a whole branch takes them too.
+async function profiles(): Promise<void> {
   for (const [who, s, name] of [
     [clients.owner, A, 'Ana'],
     [clients.other, B, 'Beto'],
-    [c, C, 'Carla'],
+    [carla, C, 'Carla'],
   ] as const) {
     const profile = { key: s.uid, name, thumbnail: `p-${name}` };
     await who.request({ t: 'set', path: `tmp/user/${s.uid}/details/profile`, value: profile });
   }
-  c.close();
-});
+}
 afterAll(async () => {
-  for (const c of Object.values(clients)) c.close();
+  for (const c of [...Object.values(clients), carla]) c.close();
   await proc.stop();
 });
 
@@ -324,7 +328,7 @@ function rows(): Row[] {
       branch: 'posts, whole',
       path: 'tmp/notices',
       set: () => ({ [post]: { key: a } }),
-      expect: { read: 'nnny', listen: 'nnny', set: 'nnnn', remove: 'nnnn' },
+      expect: { read: 'nnny', listen: 'nnny', set: 'nnnn', remove: 'nnny' },
     },
     {
       branch: 'posts, a page',
@@ -406,7 +410,7 @@ function rows(): Row[] {
       branch: 'name index',
       path: 'tmp/names',
       set: () => ({ ana: { [a]: { key: a } } }),
-      expect: { read: 'nnny', listen: 'nnny', set: 'nnnn', remove: 'nnnn' },
+      expect: { read: 'nnny', listen: 'nnny', set: 'nnnn', remove: 'nnny' },
     },
     {
       branch: 'one name of the index',
@@ -420,7 +424,7 @@ function rows(): Row[] {
       // Older profile screens of others write it too: only as A's profile has it.
       set: () => ({ key: a, name: 'Ana', thumbnail: pictureOf(a) }),
       update: () => ({ key: a, thumbnail: pictureOf(a) }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'yyny', update: 'yyny', remove: 'ynnn' },
+      expect: { read: 'yyny', listen: 'yyny', set: 'yyny', update: 'yyny', remove: 'ynny' },
     },
     {
       branch: "A's name entry claimed by B",
@@ -509,6 +513,7 @@ describe('access matrix', () => {
   it('answers every cell as the table says', { timeout: 120_000 }, async () => {
     const wrong: string[] = [];
     for (const row of rows()) {
+      await profiles();
       await seed(row);
       for (const op of ['read', 'listen', 'set', 'update', 'remove'] as Op[]) {
         const want = row.expect[op];
