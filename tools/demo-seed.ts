@@ -97,10 +97,16 @@ export interface SeedResult {
   password: string;
 }
 
+export interface SeedOptions {
+  /** The time the community is seeded at: posts, comments and messages lie before it. */
+  now?: number;
+}
+
 export async function seedDemo(
   url: string,
   operatorKey: string,
   log: (l: string) => void,
+  { now = Date.now() }: SeedOptions = {},
 ): Promise<SeedResult> {
   const password = process.env.SONEXA_DEMO_PASSWORD ?? 'sonexa-demo';
   const work = await mkdtemp(join(tmpdir(), 'sonexa-demo-'));
@@ -138,7 +144,7 @@ export async function seedDemo(
     const [sur, trueno, sala, ana] = members;
 
     // Posts of the three kinds, a few minutes apart so the feed has an order.
-    const t0 = Date.now() - 60 * 60 * 1000;
+    const t0 = now - 60 * 60 * 1000;
     let picturePost = '';
     let n = 0;
     for (const author of [sur, trueno, sala]) {
@@ -218,7 +224,7 @@ export async function seedDemo(
     }
 
     // A comment on the band's picture post, with its notification copy and flag.
-    const date = Date.now() - 5 * 60_000;
+    const date = now - 5 * 60_000;
     const comment = {
       date,
       key: ana.uid,
@@ -242,7 +248,7 @@ export async function seedDemo(
       [sur, ana, 'Sí, en La Sala Azul a las 22:00.'],
       [ana, sur, '¡Allí estaré!'],
     ];
-    let ts = Date.now() - 3 * 60_000;
+    let ts = now - 3 * 60_000;
     for (const [from, to, text] of lines) {
       ts += 1000;
       const message = { _id: `${from.uid}-${ts}`, text, createdAt: ts, user: { _id: 1 } };

@@ -73,14 +73,14 @@ export interface E2EServer {
 export const freshEmail = (prefix = 'm'): string =>
   `${prefix}-${randomUUID().slice(0, 8)}@example.org`;
 
-export const test = base.extend<{ server: E2EServer }>({
-  // Playwright reads the fixtures a fixture needs from this pattern, so it must be there.
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, provide) => {
+export const test = base.extend<{ server: E2EServer; serverEnv: Record<string, string> }>({
+  /** More environment for the test's server process (`test.use({ serverEnv })`). */
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, provide) => {
     const dist = process.env.SONEXA_E2E_DIST;
     if (!dist) throw new Error('SONEXA_E2E_DIST is not set: run through playwright.config.ts');
     const proc = await startServerProcess({
-      env: { SONEXA_STATIC_DIR: dist, SONEXA_SCRYPT_N: '16384' },
+      env: { SONEXA_STATIC_DIR: dist, SONEXA_SCRYPT_N: '16384', ...serverEnv },
     });
     const clients: Backend[] = [];
     const make = (operatorKey?: string): Backend => {

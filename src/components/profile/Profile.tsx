@@ -42,6 +42,8 @@ import { watchWrites } from './refusedWrites.ts';
 import {
   _Repro,
   bigPicture,
+  pictureSpace,
+  storySpace,
   iconButton,
   linkButton,
   listenPicture,
@@ -50,6 +52,7 @@ import {
 } from './profileShared.ts';
 import { messageOf, pickPicture, postBase, profileCheck, videoIdOf } from './publishing.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 
 /** Page size of the posts and the songs, one counter for the whole run. */
 let pageSize = 50;
@@ -356,9 +359,11 @@ export function Profile() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'space-between',
-        padding: '4px 8px',
-        background: '#111',
-        color: 'white',
+        minHeight: sizes.bar,
+        padding: '0 8px',
+        boxSizing: 'border-box',
+        background: colors.bar,
+        color: colors.text,
         flex: 'none',
       }}
     >
@@ -374,17 +379,17 @@ export function Profile() {
           minHeight: 44,
           background: 'none',
           border: 'none',
-          color: 'white',
+          color: colors.text,
           font: 'inherit',
         }}
       >
         {state.noti ? (
           <>
-            <Icon name="asterisk" size={25} color="red" />
+            <Icon name="asterisk" size={sizes.icon} color={colors.mark} />
             <span>Nuevo Mensaje</span>
           </>
         ) : (
-          <Icon name="bars" size={25} color="white" />
+          <Icon name="bars" size={sizes.icon} color={colors.text} />
         )}
       </button>
       {state.userName ? (
@@ -400,20 +405,24 @@ export function Profile() {
           minHeight: 44,
           background: 'none',
           border: 'none',
-          color: 'white',
+          color: colors.text,
           font: 'inherit',
         }}
       >
-        <Icon name="headphones" size={25} color="white" />
+        <Icon name="headphones" size={sizes.icon} color={colors.text} />
         Música
       </button>
     </header>
   );
 
   const main = (
-    <main style={{ flex: 1, overflowY: 'auto', minHeight: 0, color: 'white', padding: '8px 0' }}>
+    <main
+      style={{ flex: 1, overflowY: 'auto', minHeight: 0, color: colors.text, padding: '8px 0' }}
+    >
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-        {state.Perfil ? (
+        {state.Perfil === undefined ? (
+          <div aria-hidden="true" style={pictureSpace} />
+        ) : state.Perfil ? (
           <img
             src={safePicture(state.Perfil)}
             alt="Tu foto de perfil"
@@ -426,11 +435,17 @@ export function Profile() {
           cargar foto de perfíl
         </button>
         <p style={{ margin: 0 }}>Puntuación:0</p>
-        {state.historia ? <p style={{ textAlign: 'center', margin: 0 }}>{state.historia}</p> : null}
+        {state.historia ? (
+          <p style={{ textAlign: 'center', margin: 0 }}>{state.historia}</p>
+        ) : state.userName === undefined ? (
+          <p aria-hidden="true" style={storySpace}>
+            {' '}
+          </p>
+        ) : null}
         <p style={{ margin: 0 }}>Realiza una Publicación..</p>
         <div style={{ display: 'flex', gap: 16 }}>
           <button type="button" aria-label="Música en la web" style={iconButton} onClick={webmusic}>
-            <Icon name="music" size={25} color="white" />
+            <Icon name="music" size={sizes.icon} color={colors.text} />
           </button>
           <button
             type="button"
@@ -438,10 +453,10 @@ export function Profile() {
             style={iconButton}
             onClick={openImagePicker}
           >
-            <Icon name="camera" size={25} color="white" />
+            <Icon name="camera" size={sizes.icon} color={colors.text} />
           </button>
           <button type="button" aria-label="Publicar video" style={iconButton} onClick={OpenY}>
-            <Icon name="video-camera" size={25} color="white" />
+            <Icon name="video-camera" size={sizes.icon} color={colors.text} />
           </button>
         </div>
         {state.imagePath ? (
@@ -494,7 +509,12 @@ export function Profile() {
     <>
       <Drawer open={state.isOpen} onChange={updateMenu} menu={<SideMenu />}>
         <div
-          style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'black' }}
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            height: '100%',
+            background: colors.ground,
+          }}
         >
           {header}
           {main}

@@ -10,6 +10,7 @@ import { TextField } from '../../platform/ui/TextField.tsx';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { SongItem, type SongItemProps } from './SongItem.tsx';
 import titlePicture from './title.svg';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 
 export interface SongsDialogProps {
   open: boolean;
@@ -119,7 +120,16 @@ export interface ConfirmDialogProps {
 
 /** The small "Si" / "No" confirmation: before a post is deleted, and before signing out. */
 export function ConfirmDialog({ open, text, si, no }: ConfirmDialogProps) {
-  const button = { minWidth: 60, minHeight: 44 };
+  const button = {
+    minWidth: 60,
+    minHeight: sizes.touch,
+    fontSize: 18,
+    background: 'transparent',
+    color: colors.text,
+    border: `1px solid ${colors.fieldLine}`,
+    borderRadius: sizes.radius,
+    cursor: 'pointer',
+  };
   return (
     <ModalBox
       open={open}

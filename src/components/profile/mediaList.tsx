@@ -9,12 +9,13 @@ import { shareText } from '../../platform/device/share.ts';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import type { PostCardHandlers } from './PostCard.tsx';
+import { colors } from '../../platform/ui/theme.ts';
 
 /** "CARGANDO...." until a list has been delivered, then the "Cargar Mas" button. */
 export function ListFooter({ loaded, onMore }: { loaded: boolean; onMore: () => void }) {
   if (!loaded) {
     return (
-      <p role="status" style={{ color: 'red', textAlign: 'center', margin: 16 }}>
+      <p role="status" style={{ color: colors.loading, textAlign: 'center', margin: 16 }}>
         CARGANDO....
       </p>
     );
@@ -34,7 +35,7 @@ export function ListColumn(props: {
   box?: ReactNode;
 }) {
   return (
-    <div style={{ background: '#000', color: '#fff', flexShrink: 0 }}>
+    <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
       {props.children}
       <ListFooter loaded={props.loaded} onMore={props.onMore} />
       {props.box}
@@ -55,13 +56,13 @@ export function DeleteBox(props: {
     minHeight: 44,
     background: 'transparent',
     border: 'none',
-    color: '#000',
+    color: colors.text,
     cursor: 'pointer',
   } as const;
   return (
     <ModalBox open={props.open} onClose={props.no} label="Eliminar" width={200} height={150}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-        <p style={{ margin: 0, whiteSpace: 'pre-wrap', color: '#000' }}>{props.question}</p>
+        <p style={{ margin: 0, whiteSpace: 'pre-wrap' }}>{props.question}</p>
         <div style={{ display: 'flex', gap: 24 }}>
           <button type="button" style={big} onClick={props.si}>
             Si
