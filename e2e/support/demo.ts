@@ -51,8 +51,16 @@ export const demoTest = test.extend<{ demo: Demo }>({
       ana: by('Ana Ruiz'),
     });
   },
-  page: async ({ page }, provide) => {
+  page: async ({ page, baseURL }, provide) => {
     await page.clock.install({ time: DEMO_NOW });
+    // This machine has no outside network: what the demo links to elsewhere (video
+    // previews, the web page, the video player) fails at once instead of after a lookup
+    // that may take any time, so a screen is the same whenever it is taken.
+    const ours = new URL(baseURL!).origin;
+    await page.context().route(
+      (url) => url.origin !== ours,
+      (route) => route.abort('internetdisconnected'),
+    );
     await provide(page);
   },
 });

@@ -118,6 +118,8 @@ function DeleteControl({ post, Mensaje, text }: PostCardProps & { text: string }
         ...linkButton,
         color: text === 'X' ? colors.text : colors.danger,
         fontSize: text === 'X' ? 20 : undefined,
+        // "Eliminar" stands over a picture or video that reaches the screen's edge.
+        padding: text === 'X' ? linkButton.padding : `4px ${sizes.margin}px`,
         minWidth: 44,
         minHeight: 44,
       }}

@@ -52,7 +52,7 @@ import {
 } from './profileShared.ts';
 import { messageOf, pickPicture, postBase, profileCheck, videoIdOf } from './publishing.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
-import { colors, sizes } from '../../platform/ui/theme.ts';
+import { colors, sizes, type } from '../../platform/ui/theme.ts';
 
 /** Page size of the posts and the songs, one counter for the whole run. */
 let pageSize = 50;
@@ -359,8 +359,12 @@ export function Profile() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'space-between',
+        gap: 4,
         minHeight: sizes.bar,
-        padding: '0 8px',
+        padding: '0 4px',
+        // One line at every phone width: the name gives way (ellipsis), the controls do not.
+        whiteSpace: 'nowrap',
+        fontSize: type.small,
         boxSizing: 'border-box',
         background: colors.bar,
         color: colors.text,
@@ -374,7 +378,7 @@ export function Profile() {
         style={{
           display: 'flex',
           alignItems: 'center',
-          gap: 6,
+          gap: 4,
           minWidth: 44,
           minHeight: 44,
           background: 'none',
@@ -393,7 +397,19 @@ export function Profile() {
         )}
       </button>
       {state.userName ? (
-        <h1 style={{ fontSize: 18, margin: 0 }}>{'-' + state.userName + '-'}</h1>
+        <h1
+          style={{
+            flex: '1 1 0',
+            minWidth: 0,
+            margin: 0,
+            fontSize: 18,
+            textAlign: 'center',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {'-' + state.userName + '-'}
+        </h1>
       ) : null}
       <button
         type="button"
@@ -401,7 +417,7 @@ export function Profile() {
         style={{
           display: 'flex',
           alignItems: 'center',
-          gap: 6,
+          gap: 4,
           minHeight: 44,
           background: 'none',
           border: 'none',

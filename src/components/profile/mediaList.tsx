@@ -10,6 +10,7 @@ import { ModalBox } from '../../platform/ui/ModalBox.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import type { PostCardHandlers } from './PostCard.tsx';
 import { colors } from '../../platform/ui/theme.ts';
+import { choiceButton, confirmBox } from './ProfileDialogs.tsx';
 
 /** "CARGANDO...." until a list has been delivered, then the "Cargar Mas" button. */
 export function ListFooter({ loaded, onMore }: { loaded: boolean; onMore: () => void }) {
@@ -50,20 +51,19 @@ export function DeleteBox(props: {
   si: () => void;
   no: () => void;
 }) {
-  const big = {
-    fontSize: 22,
-    minWidth: 64,
-    minHeight: 44,
-    background: 'transparent',
-    border: 'none',
-    color: colors.text,
-    cursor: 'pointer',
-  } as const;
+  const big = choiceButton;
   return (
-    <ModalBox open={props.open} onClose={props.no} label="Eliminar" width={200} height={150}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+    <ModalBox
+      open={props.open}
+      onClose={props.no}
+      label="Eliminar"
+      width={200}
+      height={150}
+      style={confirmBox}
+    >
+      <div style={{ display: 'contents' }}>
         <p style={{ margin: 0, whiteSpace: 'pre-wrap' }}>{props.question}</p>
-        <div style={{ display: 'flex', gap: 24 }}>
+        <div style={{ display: 'flex', gap: 16 }}>
           <button type="button" style={big} onClick={props.si}>
             Si
           </button>

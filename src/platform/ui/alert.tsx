@@ -55,6 +55,7 @@ const box: React.CSSProperties = {
   background: colors.raised,
   color: colors.text,
   borderRadius: sizes.radius,
+  border: `1px solid ${colors.line}`,
   padding: '20px 20px 8px',
   width: '100%',
   maxWidth: 360,
