@@ -308,6 +308,7 @@ class PostgresEngine implements StorageEngine {
 export async function openPostgresEngine(
   url: string,
   indexes: OrderIndex[],
+  poolSize = 10,
 ): Promise<StorageEngine> {
   // The planner overestimates the subtree reads of a query and would compile them
   // (JIT) at a cost of milliseconds for a sub-millisecond answer; a URL that sets its
@@ -317,7 +318,7 @@ export async function openPostgresEngine(
     connectionString: url,
     ...(hasOptions ? {} : { options: '-c jit=off' }),
   };
-  const pool = new pg.Pool({ ...config, max: Number(process.env.SONEXA_PG_POOL_SIZE) || 10 });
+  const pool = new pg.Pool({ ...config, max: poolSize });
   // An idle client whose connection dies must not bring the process down; the pool
   // replaces it on the next checkout.
   pool.on('error', () => {});
