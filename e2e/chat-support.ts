@@ -1,16 +1,16 @@
 /** Steps the messaging journeys share. */
-import type { Browser, Page } from '@playwright/test';
-import { expect, phone, top, topScene, type E2EServer } from './support/fixtures.ts';
+import type { BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
+import { expect, top, topScene, type E2EServer } from './support/fixtures.ts';
 import { memberWithProfile, signIn } from './profile-helpers.ts';
 
 /** A member with a complete profile, signed in on a phone of its own, on `Profile`. */
-export async function memberOnPhone(browser: Browser, server: E2EServer, name: string) {
+export async function memberOnPhone(
+  newPhone: (options?: BrowserContextOptions) => Promise<BrowserContext>,
+  server: E2EServer,
+  name: string,
+) {
   const member = await memberWithProfile(server, name);
-  const context = await browser.newContext({
-    ...phone,
-    baseURL: server.url,
-    permissions: ['notifications'],
-  });
+  const context = await newPhone({ permissions: ['notifications'] });
   const page = await context.newPage();
   await signIn(page, member.email, member.password);
   // Local notifications go through the service worker once it is active.

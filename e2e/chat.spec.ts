@@ -14,11 +14,11 @@ import {
 } from './chat-support.ts';
 
 test('a message from a profile reaches the other member, who answers', async ({
-  browser,
+  newPhone,
   server,
 }) => {
-  const ana = await memberOnPhone(browser, server, 'Ana');
-  const beto = await memberOnPhone(browser, server, 'Beto');
+  const ana = await memberOnPhone(newPhone, server, 'Ana');
+  const beto = await memberOnPhone(newPhone, server, 'Beto');
 
   await openProfileOf(ana.page, 'Beto');
   await top(ana.page).getByRole('button', { name: 'Mensaje' }).tap();
@@ -61,17 +61,14 @@ test('a message from a profile reaches the other member, who answers', async ({
   const anaLog = top(ana.page).getByRole('log', { name: 'Mensajes' });
   await expect(anaLog).toContainText('Hola Beto');
   await expect(anaLog).toContainText('Hola Ana');
-
-  await ana.context.close();
-  await beto.context.close();
 });
 
 test('deleting a conversation keeps the other side, and a new message brings it back alone', async ({
-  browser,
+  newPhone,
   server,
 }) => {
-  const ana = await memberOnPhone(browser, server, 'Ana');
-  const beto = await memberOnPhone(browser, server, 'Beto');
+  const ana = await memberOnPhone(newPhone, server, 'Ana');
+  const beto = await memberOnPhone(newPhone, server, 'Beto');
 
   await openProfileOf(ana.page, 'Beto');
   await top(ana.page).getByRole('button', { name: 'Mensaje' }).tap();
@@ -112,7 +109,4 @@ test('deleting a conversation keeps the other side, and a new message brings it 
   const log = top(beto.page).getByRole('log', { name: 'Mensajes' });
   await expect(log).toContainText('segundo');
   await expect(log).not.toContainText('primero');
-
-  await ana.context.close();
-  await beto.context.close();
 });

@@ -9,11 +9,11 @@ import { memberOnPhone, onScene, shownNotifications } from './chat-support.ts';
 import { closeAlert, pickFile, pngOfSize } from './profile-helpers.ts';
 
 test('a comment on a picture post notifies its author, whose answer notifies the commenter', async ({
-  browser,
+  newPhone,
   server,
 }) => {
-  const ana = await memberOnPhone(browser, server, 'Ana');
-  const beto = await memberOnPhone(browser, server, 'Beto');
+  const ana = await memberOnPhone(newPhone, server, 'Ana');
+  const beto = await memberOnPhone(newPhone, server, 'Beto');
 
   // Ana publishes a picture post from her profile.
   const home = top(ana.page);
@@ -101,7 +101,4 @@ test('a comment on a picture post notifies its author, whose answer notifies the
   await beto.page.goBack();
   await onScene(beto.page, 'Profile');
   await expect(top(beto.page).getByRole('button', { name: /^Notificaciones \(/ })).toBeVisible();
-
-  await ana.context.close();
-  await beto.context.close();
 });

@@ -2,21 +2,13 @@
  * Two members in two browsers: Bea opens Ana's profile from a post card in the news feed
  * and rates her; Ana is refused rating herself from her own post card.
  */
-import {
-  test,
-  expect,
-  phone,
-  top,
-  topScene,
-  newMember,
-  expectNoSeriousA11y,
-} from './support/fixtures.ts';
+import { test, expect, top, topScene, newMember, expectNoSeriousA11y } from './support/fixtures.ts';
 import { closeAlert, memberWithProfile, signIn } from './profile-helpers.ts';
 import { makePostId } from '../src/components/lib/postId.ts';
 
 test('rating a member from a post card, rating again, and refusing a self-rating', async ({
   page,
-  browser,
+  newPhone,
   server,
 }) => {
   const ana = await memberWithProfile(server, 'Ana');
@@ -31,7 +23,7 @@ test('rating a member from a post card, rating again, and refusing a self-rating
   });
 
   // Bea, a new listener, in her own browser.
-  const beaContext = await browser.newContext(phone);
+  const beaContext = await newPhone();
   const bea = await beaContext.newPage();
   const beaMember = await newMember(bea, 'usuario');
   await closeAlert(bea, ' Completa tus datos');
@@ -94,7 +86,6 @@ test('rating a member from a post card, rating again, and refusing a self-rating
     });
   const all = await ana.client.database.ref(`tmp/user/${ana.uid}/details/raiting`).once();
   expect(all.keys()).toEqual([beaMember.uid]);
-  await beaContext.close();
 
   // Ana, in the first browser, opens her own profile from her own post card.
   await signIn(page, ana.email, ana.password);

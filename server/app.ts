@@ -15,8 +15,6 @@ export interface ServerOptions {
   host?: string;
   dataDir: string;
   databaseUrl?: string;
-  /** PostgreSQL connections of this process; 10 unless told. */
-  pgPoolSize?: number;
   /** Empty: no operator credential is accepted. */
   operatorKey?: string;
   /** When set, a client's hello must carry it. */
@@ -49,7 +47,6 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const engine = await openEngine({
     dataDir: o.dataDir,
     databaseUrl: o.databaseUrl,
-    pgPoolSize: o.pgPoolSize,
     indexes: rules.indexes,
   });
   const accounts = new AccountService(engine, { scryptN: o.scryptN ?? 131072 });

@@ -85,7 +85,6 @@ try {
     host: settings.host,
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl || undefined,
-    pgPoolSize: settings.pgPoolSize,
     operatorKey: key,
     apiKey: settings.apiKey,
     scryptN: settings.scryptN,

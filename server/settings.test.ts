@@ -9,7 +9,6 @@ describe('server settings', () => {
       port: 8080,
       host: '0.0.0.0',
       databaseUrl: '',
-      pgPoolSize: 10,
       scryptN: 131072,
       maxUploadBytes: 26_214_400,
       trustedProxies: [],
@@ -34,7 +33,6 @@ describe('server settings', () => {
     expect(settings).toMatchObject({
       port: 0,
       host: '::1',
-      pgPoolSize: 40,
       scryptN: 16384,
       maxUploadBytes: 1_000_000_000,
       trustedProxies: ['10.0.0.2', '::ffff:10.0.0.3'],
@@ -65,6 +63,14 @@ describe('server settings', () => {
         /^SONEXA_PG_POOL_SIZE: 0 is out of range; use a number of connections from 1 to 1000$/,
       ],
       [{ SONEXA_PG_POOL_SIZE: 'ten' }, /^SONEXA_PG_POOL_SIZE: "ten" is not a whole number/],
+      [
+        { SONEXA_PG_HEARTBEAT_MS: '2147483648' },
+        /^SONEXA_PG_HEARTBEAT_MS: 2147483648 is out of range; use milliseconds from 1 to 2147483647$/,
+      ],
+      [
+        { SONEXA_PG_LOCK_TIMEOUT_MS: '5s' },
+        /^SONEXA_PG_LOCK_TIMEOUT_MS: "5s" is not a whole number/,
+      ],
       [
         { SONEXA_SCRYPT_N: '1000' },
         /^SONEXA_SCRYPT_N: 1000 is below the floor of 16384; use a power of two from 16384 to 1048576/,

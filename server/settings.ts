@@ -14,7 +14,6 @@ export interface ServerSettings {
   dataDir: string;
   /** Empty: the embedded SQLite engine in `dataDir`. */
   databaseUrl: string;
-  pgPoolSize: number;
   /** Empty: the key kept in `<dataDir>/operator.key`. */
   operatorKey: string;
   apiKey: string;
@@ -32,6 +31,8 @@ export const SCRYPT_N_CEILING = 1_048_576;
 /** Neither engine keeps a larger body: SQLite's blob limit is 10^9 bytes. */
 export const MAX_UPLOAD_CEILING = 1_000_000_000;
 const MAX_PG_POOL = 1000;
+/** Node's timers fire at once beyond this many milliseconds. */
+const MAX_TIMER_MS = 2_147_483_647;
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -85,13 +86,21 @@ export function readSettings(env: Env): SettingsResult {
       'use an IP address of this machine (0.0.0.0 or :: for all of them) or a host name, without a scheme or port',
     );
 
-  const pgPoolSize = wholeNumber(
+  // The PostgreSQL engine reads its own settings; they are checked here with the rest.
+  wholeNumber(
     'SONEXA_PG_POOL_SIZE',
     10,
     1,
     MAX_PG_POOL,
     `use a number of connections from 1 to ${MAX_PG_POOL}`,
   );
+  for (const [name, fallback] of [
+    ['SONEXA_PG_LOCK_TIMEOUT_MS', 5000],
+    ['SONEXA_PG_IDLE_TX_TIMEOUT_MS', 3000],
+    ['SONEXA_PG_HEARTBEAT_MS', 2000],
+    ['SONEXA_PG_WRITE_RETRY_MS', 30_000],
+  ] as const)
+    wholeNumber(name, fallback, 1, MAX_TIMER_MS, `use milliseconds from 1 to ${MAX_TIMER_MS}`);
 
   const scryptAllowed = `use a power of two from ${SCRYPT_N_FLOOR} to ${SCRYPT_N_CEILING} (default 131072)`;
   let scryptN = wholeNumber('SONEXA_SCRYPT_N', 131072, 0, Number.MAX_SAFE_INTEGER, scryptAllowed);
@@ -176,7 +185,6 @@ export function readSettings(env: Env): SettingsResult {
       host,
       dataDir: resolve(value('SONEXA_DATA_DIR') || './data'),
       databaseUrl,
-      pgPoolSize,
       operatorKey: value('SONEXA_OPERATOR_KEY'),
       apiKey: env.SONEXA_API_KEY ?? '',
       scryptN,

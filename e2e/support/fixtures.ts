@@ -20,8 +20,11 @@
  *   member), `createMember(email?, password?)` (an account made from Node, returning its
  *   uid, email and password) and `newClient()` (a Node client signed in as nobody).
  *   Every client made here is closed and the server stopped when the test ends.
- * - A second member in its own browser: `const other = await browser.newContext(phone)`
- *   with `phone` from this file, then `other.newPage()` and `page.goto(server.url)`.
+ * - `newPhone(options?)`: a second member's phone, a browser context at the same server
+ *   (`other.newPage()`, then `page.goto('/')`), closed when the test ends.
+ * - Paint: every page of `context` and of `newPhone` checks after each push and pop that
+ *   nothing of a covered scene is painted (e2e/support/paint.ts); a fault seen anywhere
+ *   fails the test when it ends. `expectPaintConfined(page)` checks the page as it is now.
  *
  * Helpers: `newMember(page, kind)` signs a newcomer up through LoginScreen, Type and the
  * kind's form and returns { email, password, uid } once the new member is on Profile
@@ -33,11 +36,18 @@
  * (still a real scrypt hash, only cheaper than the shipped default).
  */
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test as base, type BrowserContextOptions, type Page } from '@playwright/test';
+import {
+  expect,
+  test as base,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import type { Backend } from '../../src/platform/backend/client.ts';
 import { nodeClient } from '../../src/platform/backend/node.ts';
 import { startServerProcess } from '../../test/support/server-process.ts';
+import { paintFaultsNow, watchPaint } from './paint.ts';
 
 export { expect };
 
@@ -73,7 +83,39 @@ export interface E2EServer {
 export const freshEmail = (prefix = 'm'): string =>
   `${prefix}-${randomUUID().slice(0, 8)}@example.org`;
 
-export const test = base.extend<{ server: E2EServer }>({
+/** Fails the test when a page of the context painted a covered scene (see paint.ts). */
+async function expectNoPaintFaults(context: BrowserContext, seen: string[]): Promise<void> {
+  const faults = [...seen];
+  for (const page of context.pages()) {
+    faults.push(...(await paintFaultsNow(page)).map((f) => `[at the end] ${f}`));
+  }
+  expect(faults, 'what the window painted after each scene change').toEqual([]);
+}
+
+export const test = base.extend<{
+  server: E2EServer;
+  newPhone: (options?: BrowserContextOptions) => Promise<BrowserContext>;
+}>({
+  // Every page checks what it paints after each push and pop; the test fails on a fault.
+  context: async ({ context }, provide) => {
+    const seen = await watchPaint(context);
+    await provide(context);
+    await expectNoPaintFaults(context, seen);
+  },
+  // A second member's phone, at the journey's server, watched like the first.
+  newPhone: async ({ browser, baseURL }, provide) => {
+    const made: { context: BrowserContext; seen: string[] }[] = [];
+    await provide(async (options = {}) => {
+      const context = await browser.newContext({ ...phone, baseURL, ...options });
+      made.push({ context, seen: await watchPaint(context) });
+      return context;
+    });
+    try {
+      for (const { context, seen } of made) await expectNoPaintFaults(context, seen);
+    } finally {
+      for (const { context } of made) await context.close();
+    }
+  },
   // Playwright reads the fixtures a fixture needs from this pattern, so it must be there.
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, provide) => {

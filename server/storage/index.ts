@@ -6,12 +6,10 @@ export interface EngineSettings {
   /** `postgres://…` selects PostgreSQL; empty keeps the embedded SQLite engine. */
   databaseUrl?: string;
   indexes: OrderIndex[];
-  /** PostgreSQL connections of this process (besides the listening one). */
-  pgPoolSize?: number;
 }
 
 interface PostgresModule {
-  openPostgresEngine(url: string, indexes: OrderIndex[], poolSize?: number): Promise<StorageEngine>;
+  openPostgresEngine(url: string, indexes: OrderIndex[]): Promise<StorageEngine>;
 }
 
 /** Opens the storage engine that the settings choose. */
@@ -20,5 +18,5 @@ export async function openEngine(settings: EngineSettings): Promise<StorageEngin
   // Loaded only when asked for, so the embedded set-up never needs the pg driver.
   const specifier = './postgres/index.ts';
   const mod = (await import(specifier)) as PostgresModule;
-  return mod.openPostgresEngine(settings.databaseUrl, settings.indexes, settings.pgPoolSize);
+  return mod.openPostgresEngine(settings.databaseUrl, settings.indexes);
 }

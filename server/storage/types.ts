@@ -29,7 +29,15 @@ export interface WriteOrigin {
  */
 export type WriteResult =
   | { ok: true; repeated?: true }
-  | { ok: false; code: 'too-large' | 'disk-full' | 'internal'; message: string };
+  | { ok: false; code: 'too-large' | 'disk-full' | 'unavailable' | 'internal'; message: string };
+
+/**
+ * Thrown by an engine's reads while its database cannot be reached: the request may be
+ * made again later, unchanged.
+ */
+export class StorageUnavailable extends Error {
+  readonly code = 'unavailable';
+}
 
 /** What the commit of a batch reports. */
 export interface BatchOutcome {

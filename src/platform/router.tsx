@@ -5,9 +5,16 @@
  *
  * Pitfalls:
  * - Every scene on the stack stays mounted, keeping its state and its listeners; only the
- *   top one is visible (the others are hidden with visibility and `inert`, which keeps
- *   their scroll positions). A popped scene unmounts, so its effects' cleanups run and
+ *   top one is visible. A popped scene unmounts, so its effects' cleanups run and
  *   whatever it listened to is detached.
+ * - What paints above what: a covered scene is `inert` and its contents are skipped
+ *   (`content-visibility: hidden`), so nothing of it is painted or hit whatever its own
+ *   styles say: `visibility: visible` on a descendant would undo a plain `visibility:
+ *   hidden`. Unlike `display: none` this keeps the scenes' layout and scroll positions.
+ *   Every scene is also a paint container and its own stacking context: a fixed or
+ *   high-z-index layer of a screen (drawer, dialog) is placed in and clipped to its scene,
+ *   so it can never rise above a scene pushed later. Only the alert layer, outside the
+ *   router, shows above every scene.
  * - Each history entry remembers the scene it stands for, so browser forward re-pushes it
  *   (as a fresh instance). After a reload the stack starts again at the first scene; the
  *   leftover entries of the earlier run are rewound first so back never lands on them.
@@ -177,7 +184,10 @@ const layer = (visible: boolean): React.CSSProperties => ({
   display: 'flex',
   flexDirection: 'column',
   overflow: 'hidden',
+  contain: 'paint',
+  isolation: 'isolate',
   visibility: visible ? 'visible' : 'hidden',
+  contentVisibility: visible ? 'visible' : 'hidden',
 });
 
 function TopBar(): ReactNode {

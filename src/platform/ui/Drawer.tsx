@@ -88,7 +88,8 @@ export function Drawer({
           outline: 'none',
           transform: open ? 'translateX(0)' : 'translateX(-100%)',
           transition: 'transform 200ms ease-out',
-          visibility: open ? 'visible' : 'hidden',
+          // Hidden while closed; while open it inherits, so a covered scene hides it too.
+          visibility: open ? undefined : 'hidden',
         }}
       >
         {menu}

@@ -71,7 +71,7 @@ function AlertBox({ alert: a }: { alert: Pending }): ReactNode {
     button.current?.focus();
   }, [a.id]);
   return (
-    <div style={backdrop}>
+    <div style={backdrop} data-alert-layer="">
       <div
         role="alertdialog"
         aria-modal="true"
