@@ -89,6 +89,7 @@ try {
     apiKey: settings.apiKey,
     scryptN: settings.scryptN,
     maxUploadBytes: settings.maxUploadBytes,
+    publicUrl: settings.publicUrl || undefined,
     staticDir: settings.staticDir,
     trustedProxies: settings.trustedProxies,
     page: settings.page,

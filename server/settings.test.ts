@@ -107,6 +107,10 @@ describe('server settings', () => {
         /^SONEXA_TRUSTED_PROXIES: "10.0.0.0\/8" is not an IP address; list the proxies' addresses/,
       ],
       [
+        { SONEXA_PUBLIC_URL: 'ftp://sonexa.example.org' },
+        /^SONEXA_PUBLIC_URL: the public address "ftp:\/\/sonexa.example.org" must start with http:\/\/ or https:\/\/; use the http:\/\/ or https:\/\/ address/,
+      ],
+      [
         { SONEXA_TRUSTED_PROXIES: 'lb.internal' },
         /^SONEXA_TRUSTED_PROXIES: "lb.internal" is not an IP address/,
       ],

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { publicAddress } from './files/public-address.ts';
 import { originOf, type PageOrigins } from './http.ts';
 
 /**
@@ -19,6 +20,8 @@ export interface ServerSettings {
   apiKey: string;
   scryptN: number;
   maxUploadBytes: number;
+  /** Empty: made from the listening host and port. */
+  publicUrl: string;
   staticDir: string;
   trustedProxies: string[];
   page: PageOrigins;
@@ -123,6 +126,17 @@ export function readSettings(env: Env): SettingsResult {
     `use a number of bytes from 1 to ${MAX_UPLOAD_CEILING}`,
   );
 
+  const publicUrl = value('SONEXA_PUBLIC_URL');
+  try {
+    publicAddress(publicUrl, host, port);
+  } catch (e) {
+    refuse(
+      'SONEXA_PUBLIC_URL',
+      (e as Error).message,
+      'use the http:// or https:// address members reach the server at, without query, fragment or credentials',
+    );
+  }
+
   const databaseUrl = value('SONEXA_DATABASE_URL');
   if (databaseUrl) {
     const problem = databaseUrlProblem(databaseUrl);
@@ -189,6 +203,7 @@ export function readSettings(env: Env): SettingsResult {
       apiKey: env.SONEXA_API_KEY ?? '',
       scryptN,
       maxUploadBytes,
+      publicUrl,
       staticDir: resolve(value('SONEXA_STATIC_DIR') || './dist'),
       trustedProxies,
       page: { services, adScript },
