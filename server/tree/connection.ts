@@ -18,7 +18,7 @@ import {
   type ErrorCode,
 } from '../../common/wire.ts';
 import type { Auth, RuleSet, WriteCheck } from '../rules/index.ts';
-import type { WriteOp } from '../storage/types.ts';
+import { StorageUnavailable, type WriteOp } from '../storage/types.ts';
 import type { EventFrame } from './event-frame.ts';
 import type { TreeService } from './service.ts';
 
@@ -199,6 +199,9 @@ export class TreeConnection {
       if (e instanceof RequestError) this.answerNow(errFrame(m.id, e.code, e.message, e.path));
       else if (e instanceof TreeInputError)
         this.answerNow(errFrame(m.id, 'bad-value', e.message, e.path));
+      // The database is out of reach for now: the client asks again later.
+      else if (e instanceof StorageUnavailable)
+        this.answerNow(errFrame(m.id, 'unavailable', 'the database is unavailable; try again'));
       else {
         this.opts.log(`internal error on ${m.t}: ${(e as Error).message}`);
         this.answerNow(errFrame(m.id, 'internal', 'the server could not answer this request'));

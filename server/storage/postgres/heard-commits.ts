@@ -15,6 +15,11 @@ export class HeardCommits {
   private upTo = 0;
   private readonly ahead = new Set<number>();
 
+  /** The highest number at and below which every commit has been heard of. */
+  get contiguous(): number {
+    return this.upTo;
+  }
+
   /** Every commit up to `seq` is accounted for (read after LISTEN, or re-read by all). */
   coverUpTo(seq: number): void {
     if (seq > this.upTo) this.upTo = seq;

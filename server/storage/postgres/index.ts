@@ -15,6 +15,7 @@ import {
   type WriteResult,
 } from '../types.ts';
 import { MarkTracker, markClients, REPEATED } from '../write-marks.ts';
+import { guarded, isTransient } from './faults.ts';
 import { migrate, withStartLock } from './migrations.ts';
 import {
   ANNOUNCE_SQL,
@@ -35,11 +36,60 @@ type PlannedWrite = ReturnType<typeof planWrite>;
 // Held by every write transaction of every process, so commits of the tree form one
 // order: a subtree being replaced or an emptied record being removed never races a
 // write of another process (row locks alone would let both see the old rows).
-const WRITE_LOCK = 0x50e7a002;
+export const WRITE_LOCK = 0x50e7a002;
+
+/** The operator's settings of the engine (see README's Scaling section). */
+export interface PostgresSettings {
+  /** Connections of the pool, besides the LISTEN one. */
+  poolSize: number;
+  /** How long a commit waits for the write lock before it lets go and tries again. */
+  lockTimeoutMs: number;
+  /** How long a write transaction may sit idle (its process frozen) before PostgreSQL ends it. */
+  idleInTransactionTimeoutMs: number;
+  /** How often the LISTEN connection is checked against the latest commit number. */
+  heartbeatMs: number;
+  /** How long a commit is tried again while the database cannot be reached. */
+  writeRetryMs: number;
+}
+
+function envInt(name: string, fallback: number): number {
+  const n = Number(process.env[name]);
+  return process.env[name] && Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** The settings from SONEXA_PG_* variables, each with its default. */
+export function settingsFromEnv(): PostgresSettings {
+  return {
+    poolSize: envInt('SONEXA_PG_POOL_SIZE', 10),
+    lockTimeoutMs: envInt('SONEXA_PG_LOCK_TIMEOUT_MS', 5000),
+    idleInTransactionTimeoutMs: envInt('SONEXA_PG_IDLE_TX_TIMEOUT_MS', 3000),
+    heartbeatMs: envInt('SONEXA_PG_HEARTBEAT_MS', 2000),
+    writeRetryMs: envInt('SONEXA_PG_WRITE_RETRY_MS', 30_000),
+  };
+}
+
+/**
+ * A commit whose COMMIT got no answer (the connection broke): it may or may not have
+ * taken effect. `xid` tells which once the database answers again.
+ */
+class UncertainCommit extends Error {
+  constructor(
+    readonly xid: string,
+    readonly outcome: BatchOutcome,
+    cause: unknown,
+  ) {
+    super((cause as Error).message);
+  }
+}
+
+const RETRY_FIRST_MS = 50;
+const RETRY_MAX_MS = 1000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function failure(e: unknown): WriteResult {
   const err = e as { code?: string; message?: string };
   const message = err.message ?? String(e);
+  if (isTransient(e)) return { ok: false, code: 'unavailable', message };
   if (err.code === '53100') return { ok: false, code: 'disk-full', message };
   // 54000: a value past PostgreSQL's limits, such as an index row for a very long path.
   if (err.code === '54000' || err.code === '54001')
@@ -59,15 +109,27 @@ class PostgresEngine implements StorageEngine {
   readonly changes: ChangeListener;
   private readonly records: Records;
 
+  /** Run at the start of every write transaction; the numbers are whole milliseconds. */
+  private readonly beginSql: string;
+
   constructor(
     readonly pool: pg.Pool,
     config: pg.ClientConfig,
     private defs: IndexDef[],
+    private readonly settings: PostgresSettings,
   ) {
     this.records = new Records(pool);
+    // Per transaction, so the start-up lock and the index builds may wait as long as
+    // they need. An acknowledged write must survive a crash whatever the server's
+    // default synchronous_commit says.
+    this.beginSql =
+      `BEGIN; SET LOCAL lock_timeout = ${Math.trunc(settings.lockTimeoutMs)}; ` +
+      `SET LOCAL idle_in_transaction_session_timeout = ${Math.trunc(settings.idleInTransactionTimeoutMs)}; ` +
+      `SET LOCAL synchronous_commit = on`;
     this.changes = new ChangeListener(
       config,
       this.processId,
+      settings.heartbeatMs,
       () => latestCommit(pool),
       (paths) => {
         for (const l of this.listeners) l(paths);
@@ -107,15 +169,79 @@ class PostgresEngine implements StorageEngine {
         return failure(e);
       }
     });
-    // Refusals by the database are rare, so a batch first goes in one piece without a
-    // savepoint per write (many subtransactions in one transaction slow every reader
-    // of the database). If a write fails, that attempt is rolled back and the batch
-    // runs again with a savepoint around each write, so only the refused one is left out.
+    // While the database cannot be reached (a restart, a failover, a session ended by a
+    // timeout) the batch is tried again, so a short outage delays writes instead of
+    // refusing them; past writeRetryMs they are refused as unavailable, never lost
+    // silently nor acknowledged unstored.
+    const deadline = Date.now() + this.settings.writeRetryMs;
+    for (let wait = RETRY_FIRST_MS; ; wait = Math.min(wait * 2, RETRY_MAX_MS)) {
+      let err: unknown;
+      try {
+        return await this.attempt(batch, plans);
+      } catch (e) {
+        err = e;
+      }
+      if (err instanceof UncertainCommit) {
+        const status = await this.commitStatus(err.xid, deadline);
+        // Taken effect: the writes are stored; what this process holds in memory may
+        // lack commits of others announced meanwhile, so its listeners read again.
+        if (status === 'committed') return { ...err.outcome, behind: true };
+        if (status === 'unknown') return this.refuseAll(batch, err);
+      } else if (!isTransient(err)) return this.refuseAll(batch, err);
+      if (this.closed || Date.now() + wait > deadline) return this.refuseAll(batch, err);
+      await sleep(wait);
+    }
+  }
+
+  private refuseAll(batch: WriteOp[], e: unknown): BatchOutcome {
+    const f: WriteResult =
+      e instanceof UncertainCommit
+        ? {
+            ok: false,
+            code: 'unavailable',
+            message: 'the database did not confirm the commit; the write may have been stored',
+          }
+        : failure(e);
+    return { results: batch.map(() => f), behind: true };
+  }
+
+  // Refusals by the database are rare, so a batch first goes in one piece without a
+  // savepoint per write (many subtransactions in one transaction slow every reader of
+  // the database). If a write fails, that attempt is rolled back and the batch runs
+  // again with a savepoint around each write, so only the refused one is left out.
+  private async attempt(
+    batch: WriteOp[],
+    plans: (PlannedWrite | WriteResult)[],
+  ): Promise<BatchOutcome> {
     const fast = await this.runBatch(batch, plans, false);
     return fast ?? (await this.runBatch(batch, plans, true))!;
   }
 
-  /** One attempt at a batch in one transaction; null when a write failed in the fast mode. */
+  /** Whether the transaction `xid` committed, asked until the database answers or time is up. */
+  private async commitStatus(
+    xid: string,
+    deadline: number,
+  ): Promise<'committed' | 'aborted' | 'unknown'> {
+    for (let wait = RETRY_FIRST_MS; ; wait = Math.min(wait * 2, RETRY_MAX_MS)) {
+      try {
+        const r = await this.pool.query<{ s: string | null }>('SELECT txid_status($1) AS s', [xid]);
+        const s = r.rows[0]?.s;
+        if (s === 'committed') return 'committed';
+        // Null: too old to be known, which a commit of a moment ago is not; treated as not done.
+        if (s !== 'in progress') return 'aborted';
+      } catch {
+        // Still unreachable: ask again.
+      }
+      if (this.closed || Date.now() + wait > deadline) return 'unknown';
+      await sleep(wait);
+    }
+  }
+
+  /**
+   * One attempt at a batch in one transaction; null when a write failed in the fast mode.
+   * Throws when the database failed rather than a write: an UncertainCommit when the
+   * COMMIT was sent and no answer came.
+   */
   private async runBatch(
     batch: WriteOp[],
     plans: (PlannedWrite | WriteResult)[],
@@ -123,13 +249,16 @@ class PostgresEngine implements StorageEngine {
   ): Promise<BatchOutcome | null> {
     const c = await this.pool.connect();
     let broken: Error | undefined;
+    let xid = '';
+    let outcome: BatchOutcome | null = null;
     try {
-      await c.query('BEGIN');
-      // An acknowledged write must survive a crash whatever the server's default says.
-      await c.query(
-        "SELECT pg_advisory_xact_lock($1), set_config('synchronous_commit', 'on', true)",
+      await c.query(this.beginSql);
+      // The transaction's id is taken here so an unanswered COMMIT can be looked up.
+      const locked = await c.query<{ xid: string }>(
+        'SELECT pg_advisory_xact_lock($1), txid_current()::text AS xid',
         [WRITE_LOCK],
       );
+      xid = locked.rows[0].xid;
       // Read under the write lock, so no other process moves a mark before this commit.
       const marks = await this.readMarks(c, batch);
       const results: WriteResult[] = [];
@@ -148,7 +277,8 @@ class PostgresEngine implements StorageEngine {
         }
         try {
           await applySets(c, sets);
-        } catch {
+        } catch (e) {
+          if (isTransient(e)) throw e;
           await c.query('ROLLBACK');
           return null;
         }
@@ -170,6 +300,7 @@ class PostgresEngine implements StorageEngine {
             marks?.applied(batch[i]);
             results.push({ ok: true });
           } catch (e) {
+            if (isTransient(e)) throw e;
             await c.query('ROLLBACK TO SAVEPOINT w');
             await c.query('RELEASE SAVEPOINT w');
             results.push(failure(e));
@@ -190,12 +321,15 @@ class PostgresEngine implements StorageEngine {
         });
         seq = Number(r.rows[0].seq);
       }
+      outcome = { results, behind: true };
       await c.query('COMMIT');
       // Judged after the commit: the notices of earlier commits had the longest to come.
       return { results, behind: this.changes.heard.ownCommit(seq) };
     } catch (e) {
       broken = e as Error;
+      if (outcome && isTransient(e)) throw new UncertainCommit(xid, outcome, e);
       await c.query('ROLLBACK').catch(() => {});
+      if (isTransient(e)) throw e;
       const f = failure(e);
       return { results: plans.map(() => f), behind: true };
     } finally {
@@ -232,15 +366,15 @@ class PostgresEngine implements StorageEngine {
   }
 
   read(path: string): Promise<TreeValue | null> {
-    return readValue(this.pool, path);
+    return guarded(readValue(this.pool, path));
   }
 
   query(path: string, q: QuerySpec): Promise<Entry[]> {
-    return queryChildren(this.pool, this.defs, path, q);
+    return guarded(queryChildren(this.pool, this.defs, path, q));
   }
 
   childKeys(path: string): Promise<string[]> {
-    return childKeys(this.pool, path);
+    return guarded(childKeys(this.pool, path));
   }
 
   createAccount(row: AccountRow): Promise<'ok' | 'email-in-use'> {
@@ -283,6 +417,28 @@ class PostgresEngine implements StorageEngine {
     return this.records.fileBody(path);
   }
 
+  deleteFile(path: string): Promise<boolean> {
+    return this.records.deleteFile(path);
+  }
+
+  deleteAccount(uid: string): Promise<string[] | null> {
+    return this.records.deleteAccount(uid, REVOKE_CHANNEL, (h) =>
+      revocationPayload(this.processId, h),
+    );
+  }
+
+  async textLeavesHolding(fragment: string): Promise<{ path: string; text: string }[]> {
+    const r = await this.pool.query<{ parent: string; key: string; text: string }>(
+      `SELECT parent, key, value #>> '{}' AS text FROM tree_nodes
+       WHERE jsonb_typeof(value) = 'string' AND strpos(value #>> '{}', $1) > 0`,
+      [fragment],
+    );
+    return r.rows.map((x) => ({
+      path: x.parent === '' ? x.key : `${x.parent}/${x.key}`,
+      text: x.text,
+    }));
+  }
+
   onRemoteChange(listener: (paths: string[]) => void): void {
     this.listeners.push(listener);
   }
@@ -308,24 +464,34 @@ class PostgresEngine implements StorageEngine {
 export async function openPostgresEngine(
   url: string,
   indexes: OrderIndex[],
+  overrides: Partial<PostgresSettings> = {},
 ): Promise<StorageEngine> {
   // The planner overestimates the subtree reads of a query and would compile them
   // (JIT) at a cost of milliseconds for a sub-millisecond answer; a URL that sets its
   // own options keeps them.
   const hasOptions = /[?&]options=/.test(url);
+  const settings = { ...settingsFromEnv(), ...overrides };
   const config: pg.ClientConfig = {
     connectionString: url,
     ...(hasOptions ? {} : { options: '-c jit=off' }),
+    // A peer gone without a word (a firewall's idle drop, a crashed host) is found by
+    // the kernel instead of leaving a connection waiting for ever.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    // Names the process in pg_stat_activity, so an operator can tell whose session waits.
+    ...(/[?&]application_name=/.test(url) ? {} : { application_name: `sonexa/${process.pid}` }),
   };
-  const pool = new pg.Pool({ ...config, max: Number(process.env.SONEXA_PG_POOL_SIZE) || 10 });
-  // An idle client whose connection dies must not bring the process down; the pool
-  // replaces it on the next checkout.
+  const pool = new pg.Pool({ ...config, max: settings.poolSize });
+  // A client whose connection dies must not bring the process down: idle, the pool
+  // drops it; checked out, the query in flight fails and the client is released as
+  // broken. Its 'error' event has a listener for its whole life, also while it is held.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const declared = indexes.map((i) => ({
     parent: i.parent.split('/').filter(Boolean).join('/'),
     field: normalizePath(i.field),
   }));
-  const engine = new PostgresEngine(pool, config, []);
+  const engine = new PostgresEngine(pool, config, [], settings);
   try {
     await engine.start(declared);
   } catch (e) {

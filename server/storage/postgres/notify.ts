@@ -148,6 +148,11 @@ const RETRY_MAX_MS = 5000;
  * then reports the root as changed so every subscription is read again, and a
  * revocation of null so every signed-in socket checks that its session still exists.
  * It keeps count of the commits heard of: each is reported before it counts as heard.
+ *
+ * A connection can also stall without a word (its backend frozen, a firewall dropping an
+ * idle flow): every heartbeat reads the latest commit number on another connection, and
+ * when a number read at the previous beat has still not been heard of, the connection is
+ * taken as lost and replaced, which reads every listener again.
  */
 export class ChangeListener {
   readonly heard = new HeardCommits();
@@ -155,10 +160,14 @@ export class ChangeListener {
   private closed = false;
   private retryMs = RETRY_FIRST_MS;
   private timer: NodeJS.Timeout | null = null;
+  private beat: NodeJS.Timeout | null = null;
+  /** The latest commit number read at the previous heartbeat, or null. */
+  private expected: number | null = null;
 
   constructor(
     private readonly config: pg.ClientConfig,
     private readonly self: string,
+    private readonly heartbeatMs: number,
     /** Read on another connection, so this one's last statement stays its LISTEN. */
     private readonly latest: () => Promise<number>,
     private readonly emit: (paths: string[]) => void,
@@ -168,6 +177,27 @@ export class ChangeListener {
   /** Connects the first time; throws when the database cannot be reached. */
   async start(): Promise<void> {
     this.heard.coverUpTo(await this.connect());
+    this.beat = setInterval(() => void this.heartbeat(), this.heartbeatMs);
+    this.beat.unref();
+  }
+
+  private async heartbeat(): Promise<void> {
+    const client = this.client;
+    if (!client || this.closed) return;
+    let latest: number;
+    try {
+      latest = await this.latest();
+    } catch {
+      // The database itself is unreachable: the connection's own error will tell.
+      return;
+    }
+    if (this.client !== client) return;
+    const expected = this.expected;
+    this.expected = latest;
+    if (expected !== null && this.heard.contiguous < expected) {
+      this.expected = null;
+      this.lost(client);
+    }
   }
 
   /** Answers the number of the latest commit, read once the LISTEN is in place. */
@@ -205,7 +235,12 @@ export class ChangeListener {
   private lost(client: pg.Client): void {
     if (this.client !== client) return;
     this.client = null;
+    this.expected = null;
+    // A stalled peer may never answer the goodbye: the socket is closed from our side.
     client.end().catch(() => {});
+    (
+      client as unknown as { connection?: { stream?: { destroy(): void } } }
+    ).connection?.stream?.destroy();
     this.scheduleReconnect();
   }
 
@@ -241,6 +276,7 @@ export class ChangeListener {
   async stop(): Promise<void> {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.beat) clearInterval(this.beat);
     const c = this.client;
     this.client = null;
     if (c) await c.end().catch(() => {});

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isSameOrBelow } from '../../../common/path.ts';
 import type { StorageEngine, WriteOp } from '../types.ts';
-import { openPostgresEngine, type PostgresEngine } from './index.ts';
+import { openPostgresEngine, type PostgresEngine, type PostgresSettings } from './index.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { createThrowawayDatabase, TEST_DATABASE_URL, type ThrowawayDatabase } from './test-db.ts';
 
@@ -44,8 +44,11 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine: several processes on one d
     await db?.drop();
   });
 
-  const start = async (indexes = [{ parent: 'list', field: 'n' }]) => {
-    const e = await openPostgresEngine(db.url, indexes);
+  const start = async (
+    indexes = [{ parent: 'list', field: 'n' }],
+    settings: Partial<PostgresSettings> = {},
+  ) => {
+    const e = await openPostgresEngine(db.url, indexes, settings);
     open.push(e);
     return e;
   };
@@ -148,6 +151,34 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine: several processes on one d
     await until(() => heard.some((p) => p[0] === 'again/x'), 'a change after reconnecting');
     expect((b as PostgresEngine).changes.backendPid).not.toBe(pid);
     expect(revoked).toEqual([null]);
+  });
+
+  it('finds a LISTEN connection that went silent within two heartbeats and catches up', async () => {
+    const HEARTBEAT_MS = 300;
+    const a = await start();
+    const b = await start(undefined, { heartbeatMs: HEARTBEAT_MS });
+    const heard: string[][] = [];
+    b.onRemoteChange((p) => heard.push(p));
+    // The backend of B's LISTEN frozen: the connection stays open and says nothing, as
+    // behind a firewall that dropped the flow.
+    const pid = (b as PostgresEngine).changes.backendPid!;
+    process.kill(pid, 'SIGSTOP');
+    let caughtUpMs: number;
+    try {
+      await a.applyWrites([{ kind: 'set', path: 'silent/x', value: 1 }]);
+      const wrote = Date.now();
+      await until(() => heard.some((p) => p.length === 1 && p[0] === ''), 'the root on B');
+      caughtUpMs = Date.now() - wrote;
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    // Read at one beat, missing at the next: found by the second beat after the commit.
+    expect(caughtUpMs).toBeLessThan(3 * HEARTBEAT_MS + 500);
+    expect((b as PostgresEngine).changes.backendPid).not.toBe(pid);
+    expect(await b.read('silent/x')).toBe(1);
+    // And B hears the next commit on its new connection.
+    await a.applyWrites([{ kind: 'set', path: 'silent/y', value: 2 }]);
+    await until(() => heard.some((p) => p[0] === 'silent/y'), 'a change after catching up');
   });
 
   it('tells a commit whether commits of other processes may have come before it unheard', async () => {

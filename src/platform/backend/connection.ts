@@ -31,6 +31,8 @@ import { BackendError } from './types.ts';
  *   is not hit by every copy of the app in the same instant.
  * - A listen's id is its listenId; its answer may carry the first value, else the first
  *   event does. Listener callbacks that throw are logged, never break the socket.
+ * - A listen the server refuses as unavailable (its database out of reach for a moment)
+ *   is asked again with the same back-off, never dropped.
  */
 
 /** The part of the WebSocket API used here; the browser's and the ws package's both fit. */
@@ -89,6 +91,8 @@ interface Listener {
   attached: boolean;
   /** The payload of the listen's answer, so an equal first event is not delivered twice. */
   okPayload: string | null;
+  /** Listens refused as unavailable in a row, for the back-off of the next one. */
+  refusals: number;
 }
 
 const OPEN = 1;
@@ -138,6 +142,7 @@ export class Connection {
   private readonly listeners = new Set<Listener>();
   private readonly byListenId = new Map<number, Listener>();
   private readonly observers = new Set<(connected: boolean) => void>();
+  private readonly listenRetries = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly options: ConnectionOptions) {}
 
@@ -175,6 +180,7 @@ export class Connection {
       active: true,
       attached: false,
       okPayload: null,
+      refusals: 0,
     };
     this.listeners.add(l);
     this.sendListen(l);
@@ -218,6 +224,8 @@ export class Connection {
     globalThis.document?.removeEventListener('visibilitychange', this.retryNow);
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    for (const t of this.listenRetries) clearTimeout(t);
+    this.listenRetries.clear();
     const socket = this.socket;
     this.socket = null;
     this.setReady(false);
@@ -324,11 +332,22 @@ export class Connection {
 
   private scheduleReconnect(): void {
     if (this.closed || this.timer) return;
+    this.timer = setTimeout(() => this.open(), this.backoff(this.attempt++));
+  }
+
+  /** Exponential back-off with full jitter for the given try (0 first). */
+  private backoff(attempt: number): number {
     const start = this.options.backoffStartMs ?? 250;
     const max = this.options.backoffMaxMs ?? 10_000;
-    const ceiling = Math.min(max, start * 2 ** this.attempt);
-    this.attempt++;
-    this.timer = setTimeout(() => this.open(), Math.random() * ceiling);
+    return Math.random() * Math.min(max, start * 2 ** attempt);
+  }
+
+  private retryListen(l: Listener): void {
+    const t = setTimeout(() => {
+      this.listenRetries.delete(t);
+      if (l.active && !this.closed) this.sendListen(l);
+    }, this.backoff(l.refusals++));
+    this.listenRetries.add(t);
   }
 
   private setReady(ready: boolean): void {
@@ -369,7 +388,8 @@ export class Connection {
           m.message,
           m.path ?? ('path' in p.frame ? p.frame.path : undefined),
         );
-        if (p.listener) this.cancelled(p.listener, err);
+        if (p.listener && m.code === 'unavailable') this.retryListen(p.listener);
+        else if (p.listener) this.cancelled(p.listener, err);
         else p.reject(err);
         return;
       }
@@ -493,6 +513,7 @@ export class Connection {
       return;
     }
     l.attached = true;
+    l.refusals = 0;
     this.byListenId.set(m.id, l);
     const payload = payloadOf(m);
     if (payload) {
