@@ -90,10 +90,9 @@ export function ModalBox({ open, onClose, label, children, width, height, style 
           background: colors.raised,
           color: colors.text,
           borderRadius: sizes.radius,
-          // The box stands out of the darkened screen by its edge and shadow.
-          border: `1px solid ${colors.line}`,
-          boxShadow: '0 8px 24px rgba(0, 0, 0, 0.6)',
-          boxSizing: 'border-box',
+          // The box stands out of the darkened screen by its edge and shadow, both drawn
+          // outside its box so they move nothing inside it.
+          boxShadow: `0 0 0 1px ${colors.line}, 0 8px 24px rgba(0, 0, 0, 0.6)`,
           outline: 'none',
           ...style,
         }}

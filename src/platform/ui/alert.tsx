@@ -55,13 +55,12 @@ const box: React.CSSProperties = {
   background: colors.raised,
   color: colors.text,
   borderRadius: sizes.radius,
-  border: `1px solid ${colors.line}`,
   padding: '20px 20px 8px',
   width: '100%',
   maxWidth: 360,
   maxHeight: '80vh',
   overflow: 'auto',
-  boxShadow: '0 8px 24px rgba(0,0,0,0.4)',
+  boxShadow: `0 0 0 1px ${colors.line}, 0 8px 24px rgba(0, 0, 0, 0.6)`,
   fontSize: '1rem',
 };
 
