@@ -57,6 +57,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     rules: rules.files,
     operatorKey,
     maxUploadBytes: o.maxUploadBytes ?? 26_214_400,
+    log,
   });
   const maxBuffered = o.maxBufferedBytes ?? 32 * 1024 * 1024;
 
