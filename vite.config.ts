@@ -53,7 +53,10 @@ export default defineConfig({
     preloadEntryImports(),
     // The service worker precaches the app shell so the app opens offline. The icon font
     // (a few KB, src/platform/ui/icons/) travels inside the style sheet. API, socket and
-    // file addresses always go to the net.
+    // file addresses always go to the net. A page load goes to the net too, and only when
+    // the net fails is the precached shell served: the page policy comes with the page and
+    // follows the server's (a `website` moved to another origin), where a shell served
+    // first from the cache would keep the policy of the day it was cached.
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -83,8 +86,17 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,webmanifest,woff2}'],
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
+        navigateFallback: null,
+        // Else the precache would answer "/" with its index.html before the route below.
+        directoryIndex: null,
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) =>
+              request.mode === 'navigate' && !/^\/(api|files)\//.test(url.pathname),
+            handler: 'NetworkOnly',
+            options: { precacheFallback: { fallbackURL: '/index.html' } },
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

@@ -111,7 +111,8 @@ async function site(context: BrowserContext, base: string) {
     <a href="/feed-web/otra.html">Otra página</a>
     <a href="/feed-web/inicio.html/">Con barra</a>
     <a href="https://fuera.example/tienda">Fuera</a>
-    <a href="/feed-web/nueva.html" target="_blank">Ventana nueva</a>`;
+    <a href="/feed-web/nueva.html" target="_blank">Ventana nueva</a>
+    <a href="mailto:banda@example.org">Correo</a>`;
   await context.route(`${base}/feed-web/**`, (r) => {
     const name = new URL(r.request().url()).pathname.split('/').filter(Boolean).pop() ?? '';
     return r.fulfill({ contentType: 'text/html', body: page(name) });
@@ -170,6 +171,19 @@ test('the web view keeps to its page and hands every other address to the phone'
     expect(frameUrl).toBe(gen);
   }
   expect(context.pages()).toHaveLength(1);
+
+  // A link the phone cannot be handed from here: the member is told, and offered the page.
+  await expect(top(page).getByRole('status')).toHaveCount(0);
+  await inside.getByRole('link', { name: 'Correo' }).click();
+  await expect(top(page).getByRole('status')).toHaveText(/Este enlace solo se abre fuera/);
+  await expect(inside.getByRole('heading')).toHaveText('inicio.html');
+  const [outside] = await Promise.all([
+    context.waitForEvent('page'),
+    top(page).getByRole('button', { name: 'Abrir en el navegador' }).tap(),
+  ]);
+  await expect.poll(() => outside.url()).toBe(gen);
+  await outside.close();
+  await expect(top(page).getByRole('status')).toHaveCount(0);
   await back(page, 'Profile');
 });
 
@@ -200,7 +214,8 @@ test('a page of another origin: its navigations are undone, since their address 
     asked.push(path);
     return r.fulfill({
       contentType: 'text/html',
-      body: `<h1>${path === '/' ? 'portada' : 'otra'}</h1><a href="/otra">Otra</a>`,
+      body: `<h1>${path === '/' ? 'portada' : 'otra'}</h1><a href="/otra">Otra</a>
+        <a href="/">Portada</a>`,
     });
   });
   await openWebView(page, server, foreign);
@@ -213,6 +228,25 @@ test('a page of another origin: its navigations are undone, since their address 
   await expect.poll(() => asked).toContain('/otra');
   await expect(inside.getByRole('heading')).toHaveText('portada');
   expect(opened).toBe(0);
+
+  // The link could not be handed on, so the member is offered the page outside instead.
+  const outsideButton = top(page).getByRole('button', { name: 'Abrir en el navegador' });
+  await expect(top(page).getByText('Este enlace solo se abre fuera de la app.')).toBeVisible();
+  const [outside] = await Promise.all([context.waitForEvent('page'), outsideButton.tap()]);
+  await expect.poll(() => outside.url()).toBe(foreign);
+  await outside.close();
+
+  // A link to the page itself, after the undone one, keeps the viewer on its scene.
+  const count = (path: string) => asked.filter((p) => p === path).length;
+  const home = count('/');
+  await inside.getByRole('link', { name: 'Portada' }).click();
+  await expect.poll(() => count('/')).toBeGreaterThan(home);
+  await expect(inside.getByRole('heading')).toHaveText('portada');
+  await expect.poll(() => topScene(page)).toBe('WebView');
+  await inside.getByRole('link', { name: 'Otra' }).click();
+  await expect.poll(() => count('/otra')).toBe(2);
+  await expect(inside.getByRole('heading')).toHaveText('portada');
+  expect(await topScene(page)).toBe('WebView');
   // Its history entries went with the old frame: one back leaves the screen.
   await back(page, 'Profile');
 });

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test, topScene } from './support/fixtures.ts';
 
 interface Manifest {
@@ -36,17 +37,13 @@ test('the manifest is valid and its icons load', async ({ page, request }) => {
   }
 });
 
-test('the service worker activates, controls the page and opens the app offline', async ({
-  page,
-  context,
-}) => {
-  await page.goto('/');
+/** Waits until the service worker controls the page and has precached the shell. */
+async function installed(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect
     .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
     .toBe('activated');
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  // Let the precache finish before the network goes away.
   await expect
     .poll(() =>
       page.evaluate(async () => {
@@ -57,6 +54,29 @@ test('the service worker activates, controls the page and opens the app offline'
       }),
     )
     .toBeGreaterThan(5);
+}
+
+test('an installed app loads its page from the server while online, with the policy of today', async ({
+  page,
+  server,
+}) => {
+  await page.goto('/');
+  await installed(page);
+  // The community's page moves to an origin the cached shell's policy never heard of.
+  await server.operator.database.ref('website').set('https://nueva.sonexa.test/musica');
+  const response = await page.reload();
+  expect(response?.fromServiceWorker()).toBe(true);
+  expect(response?.headers()['content-security-policy']).toContain('https://nueva.sonexa.test');
+  await expect.poll(() => topScene(page)).toBe('LoginScreen');
+});
+
+test('the service worker activates, controls the page and opens the app offline', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  // Lets the precache finish before the network goes away.
+  await installed(page);
 
   await context.setOffline(true);
   await page.reload();

@@ -3,19 +3,51 @@
  * exactly `gen`, as texts (a redirect, an added slash, another scheme included), is
  * stopped and handed to the phone to open outside the app; the page stays as it was.
  * What the browser lets us see of a page of another origin is told in WebFrame.
+ *
+ * A link that cannot be handed on (one of a page of another origin, whose address the
+ * browser hides, or one that is not a web address) would otherwise do nothing at all:
+ * the member is then told so and offered the page itself in the phone's browser, where
+ * the link works.
  */
+import { useState } from 'react';
 import { useParams } from '../../platform/router.tsx';
 import { openExternal } from '../../platform/device/openExternal.ts';
 import { log } from '../../platform/log.ts';
 import { WebFrame } from '../../platform/ui/WebFrame.tsx';
 
+const bar: React.CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  gap: 8,
+  padding: '10px 12px calc(10px + env(safe-area-inset-bottom))',
+  background: '#111',
+  color: 'white',
+  fontSize: 15,
+};
+
+const barButton: React.CSSProperties = {
+  minHeight: 44,
+  padding: '0 12px',
+  border: 'none',
+  borderRadius: 4,
+  font: 'inherit',
+  fontWeight: 700,
+  cursor: 'pointer',
+};
+
 export default function WebView() {
   const { gen } = useParams<{ gen?: string }>();
   const page = gen ?? '';
+  const [blocked, setBlocked] = useState(false);
 
   const onNavigationStateChange = (url: string): boolean => {
     if (url === page) return true;
-    openExternal(url);
+    if (!openExternal(url)) setBlocked(true);
     return false;
   };
 
@@ -25,8 +57,33 @@ export default function WebView() {
         src={page}
         title="Página web"
         onNavigation={onNavigationStateChange}
-        onHiddenNavigation={() => log('web view: a page of another origin navigated; shown again')}
+        onHiddenNavigation={() => {
+          log('web view: a page of another origin navigated; shown again');
+          setBlocked(true);
+        }}
       />
+      {blocked && (
+        <div role="status" style={bar}>
+          <span style={{ flex: '1 1 160px' }}>Este enlace solo se abre fuera de la app.</span>
+          <button
+            type="button"
+            style={{ ...barButton, background: 'white', color: '#111' }}
+            onClick={() => {
+              openExternal(page);
+              setBlocked(false);
+            }}
+          >
+            Abrir en el navegador
+          </button>
+          <button
+            type="button"
+            style={{ ...barButton, background: 'transparent', color: 'white' }}
+            onClick={() => setBlocked(false)}
+          >
+            Cerrar
+          </button>
+        </div>
+      )}
     </div>
   );
 }

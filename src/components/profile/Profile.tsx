@@ -37,6 +37,7 @@ import { SideMenu } from '../lib/SideMenu.tsx';
 import { ProfilePosts } from './ProfilePosts.tsx';
 import { ConfirmDialog, SongsDialog, VideoDialog } from './ProfileDialogs.tsx';
 import { DetachBag } from './detachBag.ts';
+import { subscribeFlag } from './sharedFlag.ts';
 import { useStateRecord } from './useStateRecord.ts';
 import { watchWrites } from './refusedWrites.ts';
 import {
@@ -156,21 +157,27 @@ export function Profile() {
         set({ uid });
         const keepReader = (detach: () => void) => bag.addReader(detach);
         void askNotificationPermission();
+        // One listener per flag for every Profile on the stack: one notification per change.
         bag.addReader(
-          DataService.getNoti(uid, (v) => {
-            if (!isSet(v)) return;
-            set({ noti: String(v) });
-            notificationMensaje();
-          }),
+          subscribeFlag(
+            `chat/${uid}`,
+            (deliver) => DataService.getNoti(uid, deliver),
+            (v) => {
+              if (isSet(v)) set({ noti: String(v) });
+            },
+            notificationMensaje,
+          ),
         );
         bag.addReader(
-          DataService.getCom(uid, (v) => {
-            set({ noti2: v });
-            if (isSet(v)) {
-              notification();
-              tabBadge = 1;
-            }
-          }),
+          subscribeFlag(
+            `Notificaciones/${uid}`,
+            (deliver) => DataService.getCom(uid, deliver),
+            (v) => {
+              set({ noti2: v });
+              if (isSet(v)) tabBadge = 1;
+            },
+            notification,
+          ),
         );
         startRead(keepReader, (e) =>
           DataService.Music(uid, pageSize, (list) => set({ Music: list }), e),

@@ -1,9 +1,11 @@
 /**
  * The preview of a streaming video: the service's preview picture with a play mark,
  * one touch area. Takes the video identifier, or a share link to cut it from. When
- * neither yields an identifier the area stays dark, still with its play mark, so a
- * list keeps its rhythm.
+ * neither yields an identifier, or the preview picture cannot be loaded (an unknown video,
+ * no connection), the area stays dark, still with its play mark, so a list keeps its
+ * rhythm and no broken-picture icon shows.
  */
+import { useState } from 'react';
 import { previewAddress, videoIdFromLink } from './video-service.ts';
 
 export interface VideoPreviewProps {
@@ -27,6 +29,8 @@ export function VideoPreview({
   label = 'Ver video',
 }: VideoPreviewProps) {
   const id = videoId || (link ? videoIdFromLink(link) : '');
+  // The identifier whose picture failed: another identifier gets its own try.
+  const [failed, setFailed] = useState<string | null>(null);
   return (
     <button
       type="button"
@@ -45,10 +49,11 @@ export function VideoPreview({
         overflow: 'hidden',
       }}
     >
-      {id && (
+      {id && failed !== id && (
         <img
           src={previewAddress(id)}
           alt=""
+          onError={() => setFailed(id)}
           style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       )}

@@ -15,11 +15,13 @@
  * - A frame's own navigations join the window's history, so the phone's back would
  *   first walk the frame's pages instead of leaving the screen. Putting the page back
  *   therefore goes back in history (undoing the frame's entry), and only when the
- *   navigation added no entry is the frame built again instead.
+ *   navigation added no entry is the frame built again instead. Whether it added one is
+ *   not always known (a load of the page itself replaces its entry), so a step back that
+ *   would leave the screen is caught and cancelled first: the frame never pops its scene.
  * - The frame is sandboxed without top navigation, so a framed page can never
  *   replace the app itself.
  */
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { safeAddress } from '../safeAddress.ts';
 
 export interface WebFrameProps {
@@ -44,6 +46,8 @@ export function WebFrame({ src, onNavigation, onHiddenNavigation, title }: WebFr
   const baseLength = useRef(0);
   const undoing = useRef(false);
   const forwardLeft = useRef(false);
+  const unguard = useRef<() => void>(() => {});
+  useEffect(() => () => unguard.current(), []);
 
   // A refused navigation the browser would not let us cancel shows up again at its
   // load: it is handed on at the first sight only. Every new tap is decided afresh.
@@ -65,13 +69,21 @@ export function WebFrame({ src, onNavigation, onHiddenNavigation, title }: WebFr
   // phone's back button on the screen; one that pushed none (a replace) cannot be undone
   // that way, so the frame is built again on the page.
   const putBack = useCallback(() => {
+    const rebuild = () => {
+      loads.current = 0;
+      setFrameKey((k) => k + 1);
+    };
     if (forwardLeft.current || window.history.length > baseLength.current) {
       undoing.current = true;
       forwardLeft.current = true;
+      unguard.current();
+      unguard.current = guardBack(() => {
+        undoing.current = false;
+        rebuild();
+      });
       window.history.back();
     } else {
-      loads.current = 0;
-      setFrameKey((k) => k + 1);
+      rebuild();
     }
   }, []);
 
@@ -91,6 +103,7 @@ export function WebFrame({ src, onNavigation, onHiddenNavigation, title }: WebFr
       if (undoing.current) {
         // The page came back.
         undoing.current = false;
+        unguard.current();
         if (href !== null) watch(win, decide);
         return;
       }
@@ -132,6 +145,32 @@ export function WebFrame({ src, onNavigation, onHiddenNavigation, title }: WebFr
   );
 }
 
+/**
+ * Keeps a step back meant for the frame from leaving the screen. A load that replaced the
+ * frame's entry (a link to the page it shows is a replace, so is a script's
+ * `location.replace`) added nothing to go back over, and the step would pop the scene: the
+ * window's own Navigation API hears that step (a step inside the frame it never hears),
+ * and it is cancelled and `instead` runs. Returns the function that stops listening; it
+ * also stops by itself after the first navigation or a short while.
+ */
+function guardBack(instead: () => void): () => void {
+  const nav = (window as Window & { navigation?: Navigation }).navigation;
+  if (!nav) return () => {};
+  const guard = (ev: NavigateEvent) => {
+    stop();
+    if (ev.navigationType !== 'traverse' || !ev.cancelable) return;
+    ev.preventDefault();
+    instead();
+  };
+  const timer = setTimeout(() => stop(), 2000);
+  function stop() {
+    clearTimeout(timer);
+    nav?.removeEventListener('navigate', guard);
+  }
+  nav.addEventListener('navigate', guard);
+  return stop;
+}
+
 /** Hooks a same-origin document: its navigations and its new-window links. */
 function watch(win: Window, decide: (url: string, willLoad?: boolean) => boolean) {
   const nav = (win as Window & { navigation?: Navigation }).navigation;
@@ -139,12 +178,15 @@ function watch(win: Window, decide: (url: string, willLoad?: boolean) => boolean
     if (ev.navigationType === 'reload') return;
     if (!decide(ev.destination.url, !ev.cancelable) && ev.cancelable) ev.preventDefault();
   });
-  // New-window links never reach the Navigation API of this document.
+  // New-window links never reach the Navigation API of this document, nor do links to
+  // another kind of address (mail, phone), which the browser hands to the system itself.
   win.document.addEventListener(
     'click',
     (ev) => {
       const a = (ev.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-      if (!a || !a.target || a.target === '_self') return;
+      if (!a) return;
+      const web = a.protocol === 'http:' || a.protocol === 'https:';
+      if (web && (!a.target || a.target === '_self')) return;
       ev.preventDefault();
       decide(a.href);
     },
