@@ -113,11 +113,13 @@ describe.each(engines)('a 20 MB body on %s', (engine, skip) => {
         await writes;
         detach();
       }
-      // Read whole, each request would hold the 20 MB body: 40 at once, 800 MB.
-      expect(peak - base).toBeLessThan(100 * 1024 * 1024);
-      // Listener delays are a few milliseconds here; whole-body reads made them hundreds.
+      // Read whole, each request holds the 20 MB body (40 at once: up to 800 MB); in
+      // pieces, a few hundred kilobytes each.
+      expect(peak - base).toBeLessThan(40 * 1024 * 1024);
+      // Listener delays are a few milliseconds here, tens on a busy machine; whole-body
+      // reads from PostgreSQL made them seconds.
       expect(delays.length).toBeGreaterThan(0);
-      expect(Math.max(...delays)).toBeLessThan(300);
+      expect(Math.max(...delays)).toBeLessThan(1000);
     },
   );
 });
