@@ -104,7 +104,9 @@ describe('http', () => {
     expect(csp).toMatch(
       /frame-src [^;]*https:\/\/www\.youtube\.com[^;]*https:\/\/www\.youtube-nocookie\.com[^;]*https:\/\/musica\.example\.org/,
     );
-    expect(csp).toMatch(/img-src 'self' blob: data: https:;/);
+    // Stored pictures and sounds come from the public address, wherever the page was opened.
+    expect(csp).toContain(`img-src 'self' blob: data: https: ${server.url};`);
+    expect(csp).toContain(`media-src 'self' blob: ${server.url};`);
     expect(csp).toMatch(/script-src 'self';/);
     expect(csp).toMatch(/connect-src 'self' ws: wss:;/);
     expect(r.headers.get('x-frame-options')).toBe('SAMEORIGIN');
@@ -120,8 +122,10 @@ describe('http', () => {
     expect(directive('connect-src')).toBe(
       `connect-src 'self' ws: wss: ${services} https://anuncios.example.com`,
     );
-    expect(directive('img-src')).toBe(`img-src 'self' blob: data: https: ${services}`);
-    expect(directive('media-src')).toBe(`media-src 'self' blob: ${services}`);
+    expect(directive('img-src')).toBe(
+      `img-src 'self' blob: data: https: ${elsewhere.url} ${services}`,
+    );
+    expect(directive('media-src')).toBe(`media-src 'self' blob: ${elsewhere.url} ${services}`);
     expect(directive('frame-src')).toContain('https://anuncios.example.com');
   });
 

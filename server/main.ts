@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app.ts';
+import { publicAddress } from './files/public-address.ts';
 import { originOf } from './http.ts';
 
 /**
@@ -36,6 +37,12 @@ function operatorKey(): string {
 }
 
 const host = env.SONEXA_HOST || '0.0.0.0';
+try {
+  publicAddress(env.SONEXA_PUBLIC_URL, host, 0);
+} catch (e) {
+  console.error(`SONEXA_PUBLIC_URL: ${(e as Error).message}`);
+  process.exit(2);
+}
 const server = await startServer({
   port: intSetting('SONEXA_PORT', 8080),
   host,
@@ -45,6 +52,7 @@ const server = await startServer({
   apiKey: env.SONEXA_API_KEY || '',
   scryptN: intSetting('SONEXA_SCRYPT_N', 131072),
   maxUploadBytes: intSetting('SONEXA_MAX_UPLOAD_BYTES', 26_214_400),
+  publicUrl: env.SONEXA_PUBLIC_URL || undefined,
   staticDir: resolve(env.SONEXA_STATIC_DIR || './dist'),
   trustedProxies: (env.SONEXA_TRUSTED_PROXIES ?? '')
     .split(',')

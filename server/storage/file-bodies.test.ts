@@ -102,6 +102,8 @@ describe.each(engines)('%s engine: file bodies read in pieces', (_, open, skip) 
     await engine.putFile(meta('u/songs/c.mp3', 0), Buffer.alloc(0));
     expect((await engine.fileBody('u/songs/c.mp3'))?.size).toBe(0);
     expect(await engine.fileBody('u/songs/none.mp3')).toBeNull();
+    expect(await engine.deleteFile('u/songs/b.mp3')).toBe(true);
+    expect(await engine.fileBody('u/songs/b.mp3')).toBeNull();
   });
 });
 
@@ -142,6 +144,18 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine: bodies stored whole before
         true,
       );
       expect((await engine.fileBody('u/images/e.jpg'))?.size).toBe(0);
+
+      // A replaced or deleted body leaves no pieces behind.
+      await engine.putFile(meta('u/songs/old.mp3', 5), Buffer.from('short'));
+      expect(await engine.deleteFile('u/images/e.jpg')).toBe(true);
+      const c2 = new pg.Client({ connectionString: db.url });
+      await c2.connect();
+      try {
+        const r = await c2.query<{ n: number }>('SELECT count(*)::int AS n FROM file_chunks');
+        expect(r.rows[0].n).toBe(1);
+      } finally {
+        await c2.end();
+      }
     } finally {
       await engine.close();
     }

@@ -135,6 +135,18 @@ export interface StorageEngine {
   fileMeta(path: string): Promise<FileMeta | null>;
   /** The stored body, to be read in pieces; null when there is none. */
   fileBody(path: string): Promise<FileBody | null>;
+  /** Deletes a stored file, body and metadata; false when there was none. */
+  deleteFile(path: string): Promise<boolean>;
+  /**
+   * Deletes an account and its sessions; answers the token hashes of those sessions
+   * (announced to the other processes like sign-outs), or null when there was no account.
+   */
+  deleteAccount(uid: string): Promise<string[] | null>;
+  /**
+   * Every text leaf of the tree whose value holds `fragment`, with its path. A scan of the
+   * whole tree: for start-up steps, not for requests.
+   */
+  textLeavesHolding(fragment: string): Promise<{ path: string; text: string }[]>;
 
   /**
    * Called after another process committed writes (PostgreSQL only): the paths that

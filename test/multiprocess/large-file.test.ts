@@ -50,7 +50,7 @@ describe.each(engines)('a 20 MB body on %s', (engine, skip) => {
       body,
     });
     expect(up.status).toBe(200);
-    url = server.url + ((await up.json()) as { url: string }).url;
+    url = new URL(((await up.json()) as { url: string }).url, server.url).toString();
   });
   afterEach(() => clients.closeAll());
   afterAll(async () => {
