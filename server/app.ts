@@ -4,7 +4,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, SOCKET_PATH } from '../common/wire.ts';
 import { AccountService } from './accounts/index.ts';
 import { FileService } from './files/index.ts';
+import { publicAddress, rebaseFileAddresses } from './files/public-address.ts';
 import { httpHandler, type PageOrigins } from './http.ts';
+import { carriesOperatorKey } from './http-util.ts';
 import { loadRules } from './rules/index.ts';
 import { openEngine } from './storage/index.ts';
 import { socketPort, TreeConnection, TreeService } from './tree/index.ts';
@@ -21,6 +23,11 @@ export interface ServerOptions {
   apiKey?: string;
   scryptN?: number;
   maxUploadBytes?: number;
+  /**
+   * The address members reach the server at; every download address is made from it.
+   * Empty: http://<host>:<port>, or http://localhost:<port> when listening on all addresses.
+   */
+  publicUrl?: string;
   staticDir?: string;
   /** Origins the built page was configured to reach besides this server. */
   page?: PageOrigins;
@@ -51,12 +58,17 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   });
   const accounts = new AccountService(engine, { scryptN: o.scryptN ?? 131072 });
   const tree = new TreeService(engine, log);
+  const host = o.host ?? '0.0.0.0';
+  // Checked before anything listens; the default needs the port, known once listening.
+  if (o.publicUrl) publicAddress(o.publicUrl, host, 0);
+  let publicUrl = '';
   const files = new FileService({
     engine,
     accounts,
     rules: rules.files,
     operatorKey,
     maxUploadBytes: o.maxUploadBytes ?? 26_214_400,
+    publicUrl: () => publicUrl,
   });
   const maxBuffered = o.maxBufferedBytes ?? 32 * 1024 * 1024;
 
@@ -67,6 +79,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       engine,
       staticDir: o.staticDir ?? 'dist',
       page: o.page,
+      publicUrl: () => publicUrl,
+      isOperator: (req) => carriesOperatorKey(req, operatorKey),
       trustedProxies: new Set(o.trustedProxies ?? []),
       log,
     }),
@@ -144,9 +158,21 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(o.port ?? 8080, o.host ?? '0.0.0.0', () => resolve());
+    server.listen(o.port ?? 8080, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  publicUrl = publicAddress(o.publicUrl, host, port);
+  try {
+    const rebased = await rebaseFileAddresses(engine, publicUrl, (path, value) =>
+      tree.write({ kind: 'set', path, value }, [path]),
+    );
+    if (rebased > 0) log(`${rebased} stored download addresses moved to ${publicUrl}`);
+  } catch (e) {
+    await tree.close();
+    await new Promise<void>((r) => server.close(() => r()));
+    await engine.close();
+    throw e;
+  }
   const shownHost = o.host && o.host !== '0.0.0.0' && o.host !== '::' ? o.host : '127.0.0.1';
 
   let closing: Promise<void> | null = null;

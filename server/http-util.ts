@@ -1,4 +1,6 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { OPERATOR_HEADER } from '../common/http-api.ts';
 
 /** A refused HTTP request with the status and the message its answer carries. */
 export class HttpError extends Error {
@@ -112,4 +114,14 @@ export function clientAddress(
     .filter(Boolean);
   while (trusted.has(address) && hops.length > 0) address = hops.pop()!;
   return address;
+}
+
+/** Whether the request carries the operator credential (never, when none is set). */
+export function carriesOperatorKey(req: IncomingMessage, operatorKey: string): boolean {
+  const given = req.headers[OPERATOR_HEADER];
+  if (typeof given !== 'string' || operatorKey === '') return false;
+  // Compared as hashes, so neither the length nor the bytes leak through timing.
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(operatorKey).digest();
+  return timingSafeEqual(a, b);
 }

@@ -12,8 +12,12 @@ export interface HttpDeps {
   engine: StorageEngine;
   staticDir: string;
   page?: PageOrigins;
+  /** The server's public address, whose download addresses every page must load. */
+  publicUrl: () => string;
   /** Addresses of the proxies whose X-Forwarded-For names the client. */
   trustedProxies?: ReadonlySet<string>;
+  /** Whether a request carries the operator credential. */
+  isOperator: (req: IncomingMessage) => boolean;
   log: (line: string) => void;
 }
 
@@ -45,18 +49,21 @@ const VIDEO_FRAMES = 'https://www.youtube.com https://www.youtube-nocookie.com';
  * The page policy. The web viewer frames the community page whose address the operator
  * keeps at `website`, so that page's origin is allowed as a frame beside the video host.
  * Pictures come from any https address (members and the operator give banner and
- * profile pictures by address; a picture cannot run code). The configured services and
- * the ad network's loader are the only other origins the page may reach.
+ * profile pictures by address; a picture cannot run code). Stored pictures and sounds
+ * come from the server's public address, which need not be the one the page was opened
+ * at. The configured services and the ad network's loader are the only other origins the
+ * page may reach.
  */
-function pagePolicy(websiteOrigin: string | null, page: PageOrigins): string {
+function pagePolicy(websiteOrigin: string | null, page: PageOrigins, publicUrl: string): string {
   const list = (...sources: (string | null)[]) => sources.filter(Boolean).join(' ');
   const services = page.services.join(' ');
+  const files = originOf(publicUrl, ['http:', 'https:']);
   return [
     "default-src 'self'",
     list("script-src 'self'", page.adScript),
     "style-src 'self' 'unsafe-inline'",
-    list("img-src 'self' blob: data: https:", services),
-    list("media-src 'self' blob:", services),
+    list("img-src 'self' blob: data: https:", files, services),
+    list("media-src 'self' blob:", files, services),
     "font-src 'self' data:",
     list("frame-src 'self'", VIDEO_FRAMES, websiteOrigin, page.adScript),
     list("connect-src 'self' ws: wss:", services, page.adScript),
@@ -90,14 +97,17 @@ export function httpHandler(d: HttpDeps) {
       const url = new URL(req.url ?? '/', 'http://localhost');
       const pathname = url.pathname;
       forMembers = ACCOUNT_ROUTES.has(pathname);
-      if (await handleAccountRequest(d.accounts, req, res, pathname, d.trustedProxies)) return;
+      if (
+        await handleAccountRequest(d.accounts, req, res, pathname, d.trustedProxies, d.isOperator)
+      )
+        return;
       if (await d.files.handle(req, res, pathname, url.searchParams)) return;
       if (pathname.startsWith('/api/'))
         throw new HttpError(404, 'not-found', `no route ${pathname}`);
       if (req.method !== 'GET' && req.method !== 'HEAD')
         throw new HttpError(405, 'method-not-allowed', 'pages take GET');
       serveStatic(req, res, pathname, d.staticDir, {
-        'content-security-policy': pagePolicy(await websiteOrigin(d.engine), page),
+        'content-security-policy': pagePolicy(await websiteOrigin(d.engine), page, d.publicUrl()),
         'x-frame-options': 'SAMEORIGIN',
       });
     } catch (e) {

@@ -97,184 +97,50 @@ export interface SeedResult {
   password: string;
 }
 
+/**
+ * What a run has made so far, so that a failed run takes it all back: the accounts, the
+ * tree paths it wrote, the files it stored, and the operator values it replaced.
+ */
+class Made {
+  accounts: string[] = [];
+  paths: string[] = [];
+  files: string[] = [];
+  replaced: { path: string; before: unknown }[] = [];
+  /** Files of replaced banners, deleted only once the run has succeeded. */
+  replacedFiles: string[] = [];
+  songs: string[] = [];
+}
+
+/** The step running and the file it is on, for the message of a failed run. */
+interface Step {
+  name: string;
+  file?: string;
+}
+
 export async function seedDemo(
   url: string,
   operatorKey: string,
   log: (l: string) => void,
 ): Promise<SeedResult> {
   const password = process.env.SONEXA_DEMO_PASSWORD ?? 'sonexa-demo';
-  const work = await mkdtemp(join(tmpdir(), 'sonexa-demo-'));
   const operator = await OperatorSession.open({ url, operatorKey }, log);
+  const work = await mkdtemp(join(tmpdir(), 'sonexa-demo-'));
   const clients: Backend[] = [];
+  const made = new Made();
+  const step: Step = { name: 'start' };
   try {
-    const members: (DemoMember & { uid: string; client: Backend; picture: string })[] = [];
-    for (const m of DEMO_MEMBERS) {
-      const client = toolBackend(url);
-      clients.push(client);
-      let member;
-      try {
-        member = await client.auth.createAccount(m.email, password);
-      } catch (e) {
-        throw new ToolError(
-          `cannot create ${m.email} (${(e as Error).message}); the demo wants a fresh data folder`,
-        );
-      }
-      const uid = member.uid;
-      const picture = await upload(
-        client,
-        `${uid}/profilePicture/profile.jpg`,
-        gradientPng(256, 256, ...m.colors),
-      );
-      const db = client.database;
-      await db
-        .ref(P.profilePath(uid))
-        .update({ type: m.kind, key: uid, ...m.profile, thumbnail: picture, url: picture });
-      await db
-        .ref(P.nameEntryPath(nameKey(m.profile.name.toLowerCase()), uid))
-        .update({ key: uid, name: m.profile.name, thumbnail: picture });
-      members.push({ ...m, uid, client, picture });
-      log(`member ${m.profile.name} (${m.kind}): ${m.email}`);
-    }
-    const [sur, trueno, sala, ana] = members;
-
-    // Posts of the three kinds, a few minutes apart so the feed has an order.
-    const t0 = Date.now() - 60 * 60 * 1000;
-    let picturePost = '';
-    let n = 0;
-    for (const author of [sur, trueno, sala]) {
-      const base = { key: author.uid, name: author.profile.name, perfil: author.picture };
-      const db = author.client.database;
-      const textId = makePostId(author.uid, t0 + n++ * 60_000);
-      await db.ref(P.noticePath(textId)).update({
-        ...base,
-        com: textId,
-        date: t0 + n * 60_000,
-        estado: `Hola desde ${author.profile.name}!`,
-      });
-      const picId = makePostId(author.uid, t0 + n++ * 60_000);
-      const pic = await upload(
-        author.client,
-        `${author.uid}/images/${t0 + n * 60_000}.jpg`,
-        gradientPng(750, 550, author.colors[1], author.colors[0]),
-      );
-      await db.ref(P.noticePath(picId)).update({ Descripcion: 'Ensayo de esta semana' });
-      await db
-        .ref(P.noticePath(picId))
-        .update({ ...base, com: picId, date: t0 + n * 60_000, url: pic, thumbnail: pic });
-      if (author === sur) picturePost = picId;
-      if (author.kind === 'Band') {
-        const videoId = makePostId(author.uid, t0 + n++ * 60_000);
-        const share = 'https://youtu.be/aBcDeFgHiJk';
-        await db.ref(P.noticePath(videoId)).update({
-          ...base,
-          com: videoId,
-          date: t0 + n * 60_000,
-          Descripcion: 'Nuestro último concierto',
-          youtube: share.substring(17, 28),
-          share,
-        });
-      }
-    }
-    log('posts: text, picture and video posts');
-
-    // Songs through the operator, as every song comes in.
-    for (const [i, tune] of TUNES.entries()) {
-      const owner = i === 1 ? trueno : sur;
-      const audio = join(work, `tune${i}.wav`);
-      const cover = join(work, `cover${i}.png`);
-      await writeFile(audio, melodyWav(tune.notes));
-      await writeFile(cover, gradientPng(300, 300, owner.colors[0], [250, 250, 250]));
-      await operator.addSong({
-        audio,
-        cover,
-        title: tune.title,
-        author: owner.profile.name,
-        description: `Demo de ${owner.profile.name}`,
-        owner: owner.uid,
-      });
-    }
-    log(`songs: ${TUNES.length}`);
-
-    for (const slot of [1, 2, 3] as const) {
-      const file = join(work, `banner${slot}.png`);
-      await writeFile(
-        file,
-        gradientPng(720, 360, members[slot - 1].colors[0], members[slot - 1].colors[1]),
-      );
-      await operator.setBanner(slot, file);
-    }
-    await operator.setWebsite(process.env.SONEXA_DEMO_WEBSITE ?? 'https://example.com/');
-    log('banners and web address');
-
-    // Ratings by the listener and the venue.
-    for (const [rater, rated, score] of [
-      [ana, sur, '0.005'],
-      [ana, trueno, '0.004'],
-      [sala, sur, '0.004'],
-    ] as const) {
-      await rater.client.database
-        .ref(P.ratingPath(rated.uid, rater.uid))
-        .update({ key: rater.uid, Rating: score, UserKey: rated.uid });
-    }
-
-    // A comment on the band's picture post, with its notification copy and flag.
-    const date = Date.now() - 5 * 60_000;
-    const comment = {
-      date,
-      key: ana.uid,
-      name: ana.profile.name,
-      comment: '¡Qué buena foto!',
-      url: ana.picture,
-      cat: 'notices',
-      Notificaciones: sur.uid,
-      publication: picturePost,
-      NotificationPicture: ana.picture,
-      nuevaNoti: 'si',
-    };
-    await ana.client.database.ref(P.commentPath('notices', picturePost, date)).update(comment);
-    await ana.client.database.ref(P.notificationPath(sur.uid, date)).set(comment);
-    await ana.client.database.ref(P.notificationsPath(sur.uid)).update({ notificar: 'si' });
-    log('a comment and its notification');
-
-    // A short conversation between the listener and the band, both copies and summaries.
-    const lines: [typeof ana, typeof ana, string][] = [
-      [ana, sur, '¡Hola! ¿Tocan este sábado?'],
-      [sur, ana, 'Sí, en La Sala Azul a las 22:00.'],
-      [ana, sur, '¡Allí estaré!'],
-    ];
-    let ts = Date.now() - 3 * 60_000;
-    for (const [from, to, text] of lines) {
-      ts += 1000;
-      const message = { _id: `${from.uid}-${ts}`, text, createdAt: ts, user: { _id: 1 } };
-      const db = from.client.database;
-      await db.ref(P.messagePath(from.uid, to.uid, ts)).set(message);
-      await db.ref(P.messagePath(to.uid, from.uid, ts)).set({
-        ...message,
-        user: { _id: '2', avatar: from.picture, name: from.profile.name },
-      });
-      await db
-        .ref(P.chatThumbnailPath(from.uid, to.uid))
-        .update({ key: to.uid, userName: to.profile.name, thumbnail: to.picture, date: ts });
-      await db.ref(P.chatThumbnailPath(to.uid, from.uid)).update({
-        key: from.uid,
-        userName: from.profile.name,
-        thumbnail: from.picture,
-        date: ts,
-        nuevoMsj: 'si',
-      });
-      await db.ref(P.chatPath(to.uid)).update({ notificar: 'si' });
-    }
-    log('a conversation');
-
-    return {
-      members: members.map((m) => ({
-        email: m.email,
-        uid: m.uid,
-        kind: m.kind,
-        name: m.profile.name,
-      })),
-      password,
-    };
+    const result = await seed(url, operator, password, work, clients, made, step, log);
+    await operator.deleteFiles(made.replacedFiles);
+    return result;
+  } catch (e) {
+    const failed = `the demo failed at ${step.name}${step.file ? ` (file ${step.file})` : ''}: ${(e as Error).message}`;
+    for (const c of clients) c.close();
+    const left = await takeBack(operator, made);
+    throw new ToolError(
+      left.length === 0
+        ? `${failed}\nEverything this run made was removed; fix the cause and run it again.`
+        : `${failed}\nCould not remove everything this run made:\n  ${left.join('\n  ')}`,
+    );
   } finally {
     operator.close();
     for (const c of clients) c.close();
@@ -282,11 +148,251 @@ export async function seedDemo(
   }
 }
 
-/** Uploads a generated picture as the member and returns its download address. */
-async function upload(client: Backend, path: string, body: Buffer): Promise<string> {
-  const ref = client.storage.ref(path);
-  await ref.put(new Blob([new Uint8Array(body)], { type: 'image/png' }), 'image/png');
-  return ref.downloadURL();
+/** Removes what a failed run made, newest first; answers what could not be removed. */
+async function takeBack(operator: OperatorSession, made: Made): Promise<string[]> {
+  const left: string[] = [];
+  const attempt = async (what: string, fn: () => Promise<void>) => {
+    try {
+      await fn();
+    } catch (e) {
+      left.push(`${what}: ${(e as Error).message}`);
+    }
+  };
+  for (const id of made.songs.reverse()) await attempt(`song ${id}`, () => operator.removeSong(id));
+  for (const r of made.replaced.reverse())
+    await attempt(r.path, () => operator.restore(r.path, r.before));
+  for (const p of made.paths.reverse()) await attempt(p, () => operator.removePaths([p]));
+  for (const f of made.files.reverse()) await attempt(`file ${f}`, () => operator.deleteFiles([f]));
+  for (const uid of made.accounts.reverse())
+    await attempt(`account ${uid}`, () => operator.deleteAccount(uid));
+  return left;
+}
+
+async function seed(
+  url: string,
+  operator: OperatorSession,
+  password: string,
+  work: string,
+  clients: Backend[],
+  made: Made,
+  step: Step,
+  log: (l: string) => void,
+): Promise<SeedResult> {
+  /** Uploads a generated picture as the member and returns the address the server gave. */
+  const upload = async (client: Backend, path: string, body: Buffer): Promise<string> => {
+    step.file = path;
+    const ref = client.storage.ref(path);
+    // Noted first: a body may be stored although its answer is lost.
+    made.files.push(path);
+    await ref.put(new Blob([new Uint8Array(body)], { type: 'image/png' }), 'image/png');
+    const address = await ref.downloadURL();
+    step.file = undefined;
+    return address;
+  };
+  const write = async (db: Backend['database'], path: string, value: Record<string, unknown>) => {
+    made.paths.push(path);
+    await db.ref(path).update(value);
+  };
+
+  const members: (DemoMember & { uid: string; client: Backend; picture: string })[] = [];
+  for (const m of DEMO_MEMBERS) {
+    step.name = `member ${m.profile.name} (${m.email})`;
+    const client = toolBackend(url);
+    clients.push(client);
+    let member;
+    try {
+      member = await client.auth.createAccount(m.email, password);
+    } catch (e) {
+      throw new ToolError(
+        `cannot create ${m.email} (${(e as Error).message}); was the demo seeded here already?`,
+      );
+    }
+    const uid = member.uid;
+    made.accounts.push(uid);
+    // Everything private to the member lives under its branch: chats, notifications, ratings.
+    made.paths.push(P.userPath(uid));
+    const picture = await upload(
+      client,
+      `${uid}/profilePicture/profile.jpg`,
+      gradientPng(256, 256, ...m.colors),
+    );
+    const db = client.database;
+    await write(db, P.profilePath(uid), {
+      type: m.kind,
+      key: uid,
+      ...m.profile,
+      thumbnail: picture,
+      url: picture,
+    });
+    await write(db, P.nameEntryPath(nameKey(m.profile.name.toLowerCase()), uid), {
+      key: uid,
+      name: m.profile.name,
+      thumbnail: picture,
+    });
+    members.push({ ...m, uid, client, picture });
+    log(`member ${m.profile.name} (${m.kind}): ${m.email}`);
+  }
+  const [sur, trueno, sala, ana] = members;
+
+  // Posts of the three kinds, a few minutes apart so the feed has an order.
+  const t0 = Date.now() - 60 * 60 * 1000;
+  let picturePost = '';
+  let n = 0;
+  for (const author of [sur, trueno, sala]) {
+    step.name = `posts of ${author.profile.name}`;
+    const base = { key: author.uid, name: author.profile.name, perfil: author.picture };
+    const db = author.client.database;
+    const textId = makePostId(author.uid, t0 + n++ * 60_000);
+    await write(db, P.noticePath(textId), {
+      ...base,
+      com: textId,
+      date: t0 + n * 60_000,
+      estado: `Hola desde ${author.profile.name}!`,
+    });
+    const picId = makePostId(author.uid, t0 + n++ * 60_000);
+    const pic = await upload(
+      author.client,
+      `${author.uid}/images/${t0 + n * 60_000}.jpg`,
+      gradientPng(750, 550, author.colors[1], author.colors[0]),
+    );
+    await write(db, P.noticePath(picId), { Descripcion: 'Ensayo de esta semana' });
+    await write(db, P.noticePath(picId), {
+      ...base,
+      com: picId,
+      date: t0 + n * 60_000,
+      url: pic,
+      thumbnail: pic,
+    });
+    if (author === sur) picturePost = picId;
+    if (author.kind === 'Band') {
+      const videoId = makePostId(author.uid, t0 + n++ * 60_000);
+      const share = 'https://youtu.be/aBcDeFgHiJk';
+      await write(db, P.noticePath(videoId), {
+        ...base,
+        com: videoId,
+        date: t0 + n * 60_000,
+        Descripcion: 'Nuestro último concierto',
+        youtube: share.substring(17, 28),
+        share,
+      });
+    }
+  }
+  log('posts: text, picture and video posts');
+
+  // Songs through the operator, as every song comes in; a refused song stores nothing.
+  for (const [i, tune] of TUNES.entries()) {
+    const owner = i === 1 ? trueno : sur;
+    step.name = `song "${tune.title}"`;
+    const audio = join(work, `tune${i}.wav`);
+    const cover = join(work, `cover${i}.png`);
+    await writeFile(audio, melodyWav(tune.notes));
+    await writeFile(cover, gradientPng(300, 300, owner.colors[0], [250, 250, 250]));
+    made.songs.push(
+      await operator.addSong({
+        audio,
+        cover,
+        title: tune.title,
+        author: owner.profile.name,
+        description: `Demo de ${owner.profile.name}`,
+        owner: owner.uid,
+      }),
+    );
+  }
+  log(`songs: ${TUNES.length}`);
+
+  for (const slot of [1, 2, 3] as const) {
+    step.name = `banner ${slot}`;
+    const file = join(work, `banner${slot}.png`);
+    step.file = file;
+    await writeFile(
+      file,
+      gradientPng(720, 360, members[slot - 1].colors[0], members[slot - 1].colors[1]),
+    );
+    const set = await operator.setBanner(slot, file, { keepReplaced: true });
+    made.replaced.push({ path: P.bannerPath(slot), before: set.before });
+    const own = operator.ownFile(set.address);
+    if (own) made.files.push(own);
+    if (set.replaced) made.replacedFiles.push(set.replaced);
+    step.file = undefined;
+  }
+  step.name = 'web address';
+  const website = await operator.readValue('website');
+  made.replaced.push({ path: 'website', before: website });
+  await operator.setWebsite(process.env.SONEXA_DEMO_WEBSITE ?? 'https://example.com/');
+  log('banners and web address');
+
+  // Ratings by the listener and the venue.
+  step.name = 'ratings';
+  for (const [rater, rated, score] of [
+    [ana, sur, '0.005'],
+    [ana, trueno, '0.004'],
+    [sala, sur, '0.004'],
+  ] as const) {
+    await rater.client.database
+      .ref(P.ratingPath(rated.uid, rater.uid))
+      .update({ key: rater.uid, Rating: score, UserKey: rated.uid });
+  }
+
+  // A comment on the band's picture post, with its notification copy and flag.
+  step.name = 'a comment and its notification';
+  const date = Date.now() - 5 * 60_000;
+  const comment = {
+    date,
+    key: ana.uid,
+    name: ana.profile.name,
+    comment: '¡Qué buena foto!',
+    url: ana.picture,
+    cat: 'notices',
+    Notificaciones: sur.uid,
+    publication: picturePost,
+    NotificationPicture: ana.picture,
+    nuevaNoti: 'si',
+  };
+  await ana.client.database.ref(P.commentPath('notices', picturePost, date)).update(comment);
+  await ana.client.database.ref(P.notificationPath(sur.uid, date)).set(comment);
+  await ana.client.database.ref(P.notificationsPath(sur.uid)).update({ notificar: 'si' });
+  log('a comment and its notification');
+
+  // A short conversation between the listener and the band, both copies and summaries.
+  step.name = 'a conversation';
+  const lines: [typeof ana, typeof ana, string][] = [
+    [ana, sur, '¡Hola! ¿Tocan este sábado?'],
+    [sur, ana, 'Sí, en La Sala Azul a las 22:00.'],
+    [ana, sur, '¡Allí estaré!'],
+  ];
+  let ts = Date.now() - 3 * 60_000;
+  for (const [from, to, text] of lines) {
+    ts += 1000;
+    const message = { _id: `${from.uid}-${ts}`, text, createdAt: ts, user: { _id: 1 } };
+    const db = from.client.database;
+    await db.ref(P.messagePath(from.uid, to.uid, ts)).set(message);
+    await db.ref(P.messagePath(to.uid, from.uid, ts)).set({
+      ...message,
+      user: { _id: '2', avatar: from.picture, name: from.profile.name },
+    });
+    await db
+      .ref(P.chatThumbnailPath(from.uid, to.uid))
+      .update({ key: to.uid, userName: to.profile.name, thumbnail: to.picture, date: ts });
+    await db.ref(P.chatThumbnailPath(to.uid, from.uid)).update({
+      key: from.uid,
+      userName: from.profile.name,
+      thumbnail: from.picture,
+      date: ts,
+      nuevoMsj: 'si',
+    });
+    await db.ref(P.chatPath(to.uid)).update({ notificar: 'si' });
+  }
+  log('a conversation');
+
+  return {
+    members: members.map((m) => ({
+      email: m.email,
+      uid: m.uid,
+      kind: m.kind,
+      name: m.profile.name,
+    })),
+    password,
+  };
 }
 
 async function main(): Promise<void> {

@@ -1,28 +1,92 @@
+import Database from 'better-sqlite3';
+import { readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crc32 } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServerProcess, type ServerProcess } from '../test/support/server-process.ts';
 import { seedDemo } from './demo-seed.ts';
+import { main } from './operator.ts';
 import { OperatorSession, toolBackend } from './operator-session.ts';
 import { gradientPng, melodyWav } from './synth.ts';
 
+const LIMIT = 400_000;
 let server: ServerProcess;
 let dir: string;
 let op: OperatorSession;
 let owner: string;
+const file = (name: string) => join(dir, name);
+
+/** A valid PNG made larger by a text chunk of `extra` bytes. */
+function bigPng(extra: number): Buffer {
+  const png = gradientPng(40, 40, [0, 0, 0], [0, 0, 255]);
+  const data = Buffer.concat([Buffer.from('Comment\0'), Buffer.alloc(extra, 'x')]);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write('tEXt', 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  const end = png.length - 12;
+  return Buffer.concat([png.subarray(0, end), head, data, crc, png.subarray(end)]);
+}
+
+/** What the server has stored: file rows, bodies on disk, accounts, and the whole tree. */
+async function stored(proc: ServerProcess) {
+  const db = new Database(join(proc.dataDir, 'sonexa.db'), { readonly: true });
+  const rows = db.prepare<[], { path: string }>('SELECT path FROM files ORDER BY path').all();
+  const accounts = db.prepare<[], { uid: string }>('SELECT uid FROM accounts ORDER BY uid').all();
+  db.close();
+  const reader = toolBackend(proc.url, proc.operatorKey);
+  const tree = (await reader.database.ref().once()).val();
+  reader.close();
+  return {
+    files: rows.map((r) => r.path),
+    bodies: readdirSync(join(proc.dataDir, 'files')).sort(),
+    accounts: accounts.map((a) => a.uid),
+    tree,
+  };
+}
+
+/** Runs the command line, answering what it printed. */
+async function cli(...args: string[]): Promise<string> {
+  const lines: string[] = [];
+  const spy = vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
+  try {
+    await main([...args, '--url', server.url, '--key', server.operatorKey]);
+  } finally {
+    spy.mockRestore();
+  }
+  return lines.join('\n');
+}
 
 beforeAll(async () => {
-  server = await startServerProcess({ env: { SONEXA_SCRYPT_N: '16384' } });
+  server = await startServerProcess({
+    env: { SONEXA_SCRYPT_N: '16384', SONEXA_MAX_UPLOAD_BYTES: String(LIMIT) },
+  });
   dir = await mkdtemp(join(tmpdir(), 'sonexa-op-'));
-  await writeFile(join(dir, 'song.wav'), melodyWav([0, 4, 7]));
-  await writeFile(join(dir, 'cover.png'), gradientPng(40, 40, [0, 0, 0], [255, 0, 0]));
-  await writeFile(join(dir, 'fake.mp3'), 'this is text, not audio, whatever its name says');
+  const wav = melodyWav([0, 4, 7]);
+  await writeFile(file('song.wav'), wav);
+  await writeFile(file('cut.wav'), wav.subarray(0, 2000));
+  await writeFile(file('long.wav'), melodyWav(new Array(30).fill(0)));
+  await writeFile(file('cover.png'), gradientPng(40, 40, [0, 0, 0], [255, 0, 0]));
+  await writeFile(file('other.png'), gradientPng(40, 40, [0, 255, 0], [255, 0, 0]));
+  await writeFile(file('big.png'), bigPng(LIMIT));
+  // Only the PNG signature and zeros: passes a look at the first bytes, shows nothing.
+  await writeFile(
+    file('fake.png'),
+    Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(16)]),
+  );
+  await writeFile(file('fake.mp3'), 'this is text, not audio, whatever its name says');
   const member = toolBackend(server.url);
   owner = (await member.auth.createAccount('owner@test.sonexa.example', 'secret-pass')).uid;
   await member.database
     .ref(`tmp/user/${owner}/details/profile`)
-    .update({ type: 'Band', key: owner });
+    .update({ type: 'Band', key: owner, name: 'Banda Cien' });
+  await member.database
+    .ref(`tmp/names/banda cien/${owner}`)
+    .update({ key: owner, name: 'Banda Cien', thumbnail: 'p' });
   member.close();
   op = await OperatorSession.open({ url: server.url, operatorKey: server.operatorKey });
 });
@@ -33,80 +97,210 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+const song = (change: Record<string, string> = {}) => {
+  const s = {
+    audio: 'song.wav',
+    cover: 'cover.png',
+    title: 't',
+    author: 'a',
+    description: '',
+    owner,
+    ...change,
+  };
+  return { ...s, audio: file(s.audio), cover: file(s.cover) };
+};
+
 describe('operator tools', () => {
-  it('adds a song whose files are stored and whose record names its own key', async () => {
+  it('adds a song whose files are stored, and removes it with its files', async () => {
+    const before = await stored(server);
     const id = await op.addSong({
-      audio: join(dir, 'song.wav'),
-      cover: join(dir, 'cover.png'),
+      ...song(),
       title: 'Prueba',
       author: 'Banda',
-      description: 'd',
-      owner,
+      small: file('other.png'),
     });
-    const [song] = (await op.listSongs()).filter((s) => s.id === id);
-    expect(song).toMatchObject({ key: owner, com: id, title: 'Prueba', autor: 'Banda' });
-    const audio = await fetch(song.url);
+    const [added] = (await op.listSongs()).filter((s) => s.id === id);
+    expect(added).toMatchObject({ key: owner, com: id, title: 'Prueba', autor: 'Banda' });
+    const audio = await fetch(added.url);
     expect(audio.headers.get('content-type')).toBe('audio/wav');
-    expect(song.thumbnail).toBe(song.portada);
-    await op.removeSong(id);
-    expect((await op.listSongs()).some((s) => s.id === id)).toBe(false);
+    expect((await stored(server)).files).toHaveLength(before.files.length + 3);
+
+    expect(await cli('song', 'remove', id)).toBe(`removed song ${id} and its files`);
+    for (const address of [added.url, added.portada, added.thumbnail!])
+      expect((await fetch(address)).status, address).toBe(404);
+    expect(await stored(server)).toEqual(before);
   });
 
   it.each([
-    ['a missing audio file', { audio: 'nope.wav' }, /file not found/],
+    ['a missing audio file', { audio: 'nope.wav' }, /--audio: file not found/],
     ['a file that is not audio', { audio: 'fake.mp3' }, /is not an audio file/],
     ['a picture given as audio', { audio: 'cover.png' }, /is not an audio file/],
-    ['audio given as the cover', { cover: 'song.wav' }, /is not a picture/],
-    ['an unknown owner', { owner: 'nobodyHasThisUid0000000000000' }, /no member with uid/],
-  ])('refuses %s and writes nothing', async (_name, change, message) => {
-    const before = await op.listSongs();
-    const song = {
-      audio: 'song.wav',
-      cover: 'cover.png',
-      title: 't',
-      author: 'a',
-      description: '',
-      owner,
-      ...change,
-    };
-    await expect(
-      op.addSong({ ...song, audio: join(dir, song.audio), cover: join(dir, song.cover) }),
-    ).rejects.toThrow(message);
-    expect(await op.listSongs()).toEqual(before);
+    ['a sound cut short', { audio: 'cut.wav' }, /is not an audio file.*cut short/],
+    ['audio given as the cover', { cover: 'song.wav' }, /--cover: .* is not a picture/],
+    ['a PNG signature without a picture', { cover: 'fake.png' }, /is not a picture.*header/],
+    ['a cover over the upload limit', { cover: 'big.png' }, /larger than the server's limit/],
+    [
+      'an unknown owner',
+      { owner: 'nobodyHasThisUid0000000000000' },
+      /no member with uid.*member find/,
+    ],
+    ['an empty title', { title: ' ' }, /--title must not be empty/],
+  ])('refuses %s and stores nothing', async (_name, change, message) => {
+    const before = await stored(server);
+    await expect(op.addSong(song(change))).rejects.toThrow(message);
+    expect(await stored(server)).toEqual(before);
   });
 
-  it('sets banners from files and addresses, and refuses other schemes', async () => {
-    const address = await op.setBanner(2, join(dir, 'cover.png'));
-    expect((await fetch(address)).status).toBe(200);
-    await op.setBanner(3, 'https://example.com/b3.png');
-    await expect(op.setWebsite('javascript:alert(1)')).rejects.toThrow(/http/);
+  it('takes back the audio when the server refuses the cover after storing it', async () => {
+    // The limit the tool learned is larger than the server's (its setting changed since).
+    const stale = await OperatorSession.open({ url: server.url, operatorKey: server.operatorKey });
+    Object.assign(stale.limits, { maxUploadBytes: 10 * LIMIT });
+    try {
+      const before = await stored(server);
+      await expect(stale.addSong(song({ cover: 'big.png' }))).rejects.toThrow(
+        /upload of .*big\.png refused: the body is larger/,
+      );
+      expect(await stored(server)).toEqual(before);
+    } finally {
+      stale.close();
+    }
+  });
+
+  it('refuses a sound over the limit before sending a byte', async () => {
+    const before = await stored(server);
+    await expect(op.addSong(song({ audio: 'long.wav' }))).rejects.toThrow(
+      /long\.wav is 0\.[0-9] MB, larger than the server's limit of 0\.4 MB/,
+    );
+    expect(await stored(server)).toEqual(before);
+  });
+
+  it.each([
+    ['an ftp address', 'ftp://example.com/b.png', /not an https address/],
+    ['an http address', 'http://example.com/b.png', /not an https address/],
+    ['a PNG signature without a picture', 'fake.png', /is not a picture/],
+    ['a missing file', 'none.png', /file not found/],
+  ])('refuses a banner from %s and stores nothing', async (_name, source, message) => {
+    const before = await stored(server);
+    const from = source.includes('://') ? source : file(source);
+    await expect(op.setBanner(1, from)).rejects.toThrow(message);
+    expect(await stored(server)).toEqual(before);
+  });
+
+  it('deletes the file of the banner it replaces', async () => {
+    const before = await stored(server);
+    const first = await op.setBanner(2, file('cover.png'));
+    const second = await op.setBanner(2, file('other.png'));
+    expect(second.replaced).toBe(op.ownFile(first.address));
+    expect((await fetch(first.address)).status).toBe(404);
+    expect((await fetch(second.address)).status).toBe(200);
+    const printed = await cli('banner', 'set', '2', 'https://example.com/b2.png');
+    expect(printed).toContain('banner2 = https://example.com/b2.png');
+    expect(printed).toContain(`deleted the replaced banner file ${op.ownFile(second.address)}`);
+    expect((await fetch(second.address)).status).toBe(404);
+    const after = await stored(server);
+    expect(after.files).toEqual(before.files);
+    expect(after.bodies).toEqual(before.bodies);
+  });
+
+  it('prints what it stored, says when there are no songs, and finds uids', async () => {
+    expect(await cli('website', 'set', 'HTTPS://Example.COM')).toBe(
+      'website = https://example.com/',
+    );
+    await expect(cli('website', 'set', 'http://example.com')).rejects.toThrow(/https/);
+    expect(await cli('song', 'list')).toBe('no songs yet (add one with: song add)');
+    expect(await cli('member', 'find', 'cien')).toBe(`${owner}\tBanda Cien\tBand`);
+    expect(await cli('member', 'find', 'OWNER@test.sonexa.example')).toBe(
+      `${owner}\tBanda Cien\tBand\towner@test.sonexa.example`,
+    );
+    expect(await cli('member', 'find', 'nadie')).toBe('no member found for "nadie"');
+  });
+});
+
+describe('operator connection', () => {
+  it('tells a refused operator key from a server it cannot reach', async () => {
+    const wrong = OperatorSession.open({ url: server.url, operatorKey: 'not-the-key' });
+    await expect(wrong).rejects.toThrow(/refused the operator key/);
+    await expect(wrong).rejects.not.toThrow(/cannot reach/);
+
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    await expect(
+      OperatorSession.open({ url: `http://127.0.0.1:${port}`, operatorKey: 'k' }),
+    ).rejects.toThrow(/cannot reach the server at .* \(connection refused\).*SONEXA_URL/);
+  });
+
+  it('gives up on a server that accepts and never answers after a few seconds', async () => {
+    const silent: Server = createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const port = (silent.address() as { port: number }).port;
+    try {
+      await expect(
+        OperatorSession.open({ url: `http://127.0.0.1:${port}`, operatorKey: 'k' }),
+      ).rejects.toThrow(/cannot reach .* \(no answer within 3 s\)/);
+    } finally {
+      silent.close();
+    }
+  });
+
+  it("says when the server wants the app's API key", async () => {
+    const keyed = await startServerProcess({ env: { SONEXA_API_KEY: 'app-key' } });
+    try {
+      await expect(
+        OperatorSession.open({ url: keyed.url, operatorKey: keyed.operatorKey }),
+      ).rejects.toThrow(/wants the app's API key: set SONEXA_API_KEY/);
+    } finally {
+      await keyed.stop();
+    }
   });
 });
 
 describe('demo community', () => {
-  it('fills a fresh server with members, posts, songs and a conversation', async () => {
-    const fresh = await startServerProcess({ env: { SONEXA_SCRYPT_N: '16384' } });
+  it('takes back everything of a run that fails, and a second run then succeeds', async () => {
+    // Room for the members' pictures, not for the songs' sounds.
+    const fresh = await startServerProcess({
+      env: { SONEXA_SCRYPT_N: '16384', SONEXA_MAX_UPLOAD_BYTES: '200000' },
+    });
     try {
-      const result = await seedDemo(fresh.url, fresh.operatorKey, () => {});
-      const reader = toolBackend(fresh.url, fresh.operatorKey);
-      const db = reader.database;
-      const posts = (await db.ref('tmp/notices').once()).keys();
-      const songs = (await db.ref('tmp/musica').once()).keys();
-      const ana = result.members.find((m) => m.kind === 'usuario')!;
-      const band = result.members.find((m) => m.name === 'Los Del Sur')!;
-      const chat = await db.ref(`tmp/user/${band.uid}/chat/${ana.uid}/mensajes`).once();
-      const banners = (await db.ref('banners').once()).val();
-      reader.close();
-      expect(result.members.map((m) => m.kind).sort()).toEqual([
-        'Band',
-        'Band',
-        'estable',
-        'usuario',
-      ]);
-      expect(posts.length).toBe(8);
-      expect(songs.length).toBe(3);
-      expect(chat.keys().length).toBe(3);
-      expect(Object.keys(banners as object).sort()).toEqual(['banner1', 'banner2', 'banner3']);
+      const before = await stored(fresh);
+      await expect(seedDemo(fresh.url, fresh.operatorKey, () => {})).rejects.toThrow(
+        /the demo failed at song "Camino al Sur": --audio: .*tune0\.wav is 0\.3 MB, larger than the server's limit[^]*Everything this run made was removed/,
+      );
+      expect(await stored(fresh)).toEqual(before);
+
+      await fresh.stop();
+      const again = await startServerProcess({
+        dataDir: fresh.dataDir,
+        env: { SONEXA_SCRYPT_N: '16384' },
+      });
+      try {
+        const result = await seedDemo(again.url, again.operatorKey, () => {});
+        const reader = toolBackend(again.url, again.operatorKey);
+        const db = reader.database;
+        const posts = (await db.ref('tmp/notices').once()).keys();
+        const songs = (await db.ref('tmp/musica').once()).keys();
+        const ana = result.members.find((m) => m.kind === 'usuario')!;
+        const band = result.members.find((m) => m.name === 'Los Del Sur')!;
+        const chat = await db.ref(`tmp/user/${band.uid}/chat/${ana.uid}/mensajes`).once();
+        const banners = (await db.ref('banners').once()).val() as Record<string, string>;
+        reader.close();
+        expect(result.members.map((m) => m.kind).sort()).toEqual([
+          'Band',
+          'Band',
+          'estable',
+          'usuario',
+        ]);
+        expect(posts.length).toBe(8);
+        expect(songs.length).toBe(3);
+        expect(chat.keys().length).toBe(3);
+        expect(Object.keys(banners).sort()).toEqual(['banner1', 'banner2', 'banner3']);
+        // Every address stored is the one the server answered, under its public address.
+        for (const b of Object.values(banners))
+          expect(b.startsWith(`${again.url}/files/`)).toBe(true);
+      } finally {
+        await again.stop();
+      }
     } finally {
       await fresh.stop();
     }

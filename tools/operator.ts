@@ -9,12 +9,17 @@ Usage: npm run operator -- <command> [options]
   song add --audio FILE --cover FILE [--small FILE] --title T --author A
            [--description D] --owner UID
   song list
-  song remove SONG_ID
-  banner set 1|2|3 (FILE | https://ADDRESS)
+  song remove SONG_ID              (also deletes the song's audio and pictures)
+  banner set 1|2|3 (FILE | https://ADDRESS)   (deletes the banner file it replaces)
   website set https://ADDRESS
+  member find NAME|E-MAIL          (prints uids, for --owner)
+
+Files are checked before anything is sent: kind by content, a picture or sound that
+decodes, a size within the server's upload limit.
 
 Connection: --url (or SONEXA_URL, default http://127.0.0.1:8080); credential --key (or
-SONEXA_OPERATOR_KEY, else <data>/operator.key with --data / SONEXA_DATA_DIR, default ./data).`;
+SONEXA_OPERATOR_KEY, else <data>/operator.key with --data / SONEXA_DATA_DIR, default ./data);
+the app's API key from SONEXA_API_KEY when the server wants one.`;
 
 export async function main(argv: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -58,13 +63,15 @@ export async function main(argv: string[]): Promise<void> {
       });
       console.log(`added song ${id}`);
     } else if (what === 'song' && verb === 'list') {
-      for (const s of await session.listSongs()) {
+      const songs = await session.listSongs();
+      if (songs.length === 0) console.log('no songs yet (add one with: song add)');
+      for (const s of songs) {
         console.log(`${s.id}\t${s.title}\t${s.autor}\towner ${s.key}`);
       }
     } else if (what === 'song' && verb === 'remove') {
       if (!rest[0]) throw new ToolError('song remove needs the song id (see song list)');
       await session.removeSong(rest[0]);
-      console.log(`removed song ${rest[0]}`);
+      console.log(`removed song ${rest[0]} and its files`);
     } else if (what === 'banner' && verb === 'set') {
       const [slot, source] = rest;
       if (!['1', '2', '3'].includes(slot ?? '') || !source) {
@@ -72,11 +79,19 @@ export async function main(argv: string[]): Promise<void> {
           'banner set needs the slot 1, 2 or 3 and a picture file or https address',
         );
       }
-      console.log(`banner${slot} = ${await session.setBanner(Number(slot) as 1 | 2 | 3, source)}`);
+      const set = await session.setBanner(Number(slot) as 1 | 2 | 3, source);
+      console.log(`banner${slot} = ${set.address}`);
+      if (set.replaced) console.log(`deleted the replaced banner file ${set.replaced}`);
     } else if (what === 'website' && verb === 'set') {
-      if (!rest[0]) throw new ToolError('website set needs an http or https address');
-      await session.setWebsite(rest[0]);
-      console.log(`website = ${rest[0]}`);
+      if (!rest[0]) throw new ToolError('website set needs an https address');
+      console.log(`website = ${await session.setWebsite(rest[0])}`);
+    } else if (what === 'member' && verb === 'find') {
+      const query = rest.join(' ');
+      const found = await session.findMembers(query);
+      if (found.length === 0) console.log(`no member found for "${query}"`);
+      for (const m of found) {
+        console.log([m.uid, m.name, m.type ?? '', m.email ?? ''].join('\t').trimEnd());
+      }
     } else {
       throw new ToolError(`unknown command "${positionals.join(' ')}"\n\n${USAGE}`);
     }

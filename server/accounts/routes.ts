@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
+  AUTH_ACCOUNT,
   AUTH_ME,
   AUTH_MESSAGES,
   AUTH_SIGNIN,
@@ -23,7 +24,16 @@ export async function handleAccountRequest(
   res: ServerResponse,
   pathname: string,
   trustedProxies?: ReadonlySet<string>,
+  isOperator: (req: IncomingMessage) => boolean = () => false,
 ): Promise<boolean> {
+  if (pathname === AUTH_ACCOUNT) {
+    await findAccount(accounts, req, res, isOperator);
+    return true;
+  }
+  if (pathname.startsWith(AUTH_ACCOUNT + '/')) {
+    await deleteAccount(accounts, req, res, pathname.slice(AUTH_ACCOUNT.length + 1), isOperator);
+    return true;
+  }
   if (!ACCOUNT_ROUTES.has(pathname)) return false;
   const method = pathname === AUTH_ME ? 'GET' : 'POST';
   if (req.method !== method) {
@@ -59,4 +69,49 @@ export async function handleAccountRequest(
     } else throw e;
   }
   return true;
+}
+
+/** The operator tools remove the accounts a refused demo run made. */
+async function deleteAccount(
+  accounts: AccountService,
+  req: IncomingMessage,
+  res: ServerResponse,
+  uid: string,
+  isOperator: (req: IncomingMessage) => boolean,
+): Promise<void> {
+  if (req.method !== 'DELETE') {
+    sendError(res, 405, 'method-not-allowed', `${AUTH_ACCOUNT} takes DELETE`, { allow: 'DELETE' });
+    return;
+  }
+  if (!isOperator(req)) {
+    sendError(res, 401, 'unauthenticated', 'only the operator deletes accounts');
+    return;
+  }
+  if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) {
+    sendError(res, 400, 'bad-uid', `"${uid}" is not a member uid`);
+    return;
+  }
+  if (await accounts.deleteAccount(uid)) sendJson(res, 200, { uid });
+  else sendError(res, 404, 'not-found', `no account with uid ${uid}`);
+}
+
+/** The operator tools find a member's uid by e-mail address. */
+async function findAccount(
+  accounts: AccountService,
+  req: IncomingMessage,
+  res: ServerResponse,
+  isOperator: (req: IncomingMessage) => boolean,
+): Promise<void> {
+  if (req.method !== 'GET') {
+    sendError(res, 405, 'method-not-allowed', `${AUTH_ACCOUNT} takes GET`, { allow: 'GET' });
+    return;
+  }
+  if (!isOperator(req)) {
+    sendError(res, 401, 'unauthenticated', 'only the operator looks up accounts');
+    return;
+  }
+  const email = new URL(req.url ?? '/', 'http://localhost').searchParams.get('email') ?? '';
+  const found = email ? await accounts.memberByEmail(email) : null;
+  if (found) sendJson(res, 200, found);
+  else sendError(res, 404, 'not-found', `no account with the address "${email}"`);
 }

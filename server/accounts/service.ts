@@ -101,6 +101,19 @@ export class AccountService {
     for (const l of this.revokeListeners) l(h);
   }
 
+  /** The member with this e-mail address, for the operator tools. */
+  async memberByEmail(email: string): Promise<MemberInfo | null> {
+    const a = await this.engine.accountByEmail(email.trim().toLowerCase());
+    return a ? { uid: a.uid, email: a.email } : null;
+  }
+
+  /** Deletes an account and signs out its sessions everywhere; false when there was none. */
+  async deleteAccount(uid: string): Promise<boolean> {
+    const hashes = await this.engine.deleteAccount(uid);
+    for (const h of hashes ?? []) for (const l of this.revokeListeners) l(h);
+    return hashes !== null;
+  }
+
   async me(token: string): Promise<MemberInfo | null> {
     const uid = await this.sessionUid(token);
     if (!uid) return null;

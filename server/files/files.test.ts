@@ -52,10 +52,10 @@ describe('file store', () => {
     expect(up.status).toBe(200);
     const { url } = (await up.json()) as { url: string };
     expect(url).toMatch(
-      new RegExp(`^/files/${ana.uid}/images/1\\.jpg\\?token=[\\w-]{20,}&v=[0-9a-z]+$`),
+      new RegExp(`^${server.url}/files/${ana.uid}/images/1\\.jpg\\?token=[\\w-]{20,}&v=[0-9a-z]+$`),
     );
 
-    const full = await fetch(server.url + url);
+    const full = await fetch(url);
     expect(full.status).toBe(200);
     expect(full.headers.get('content-type')).toBe('image/jpg');
     expect(full.headers.get('content-length')).toBe('16');
@@ -73,14 +73,12 @@ describe('file store', () => {
       ['bytes=0-1,4-5', 200, body.toString(), null],
     ];
     for (const [range, status, text, contentRange] of cases) {
-      const r = await fetch(server.url + url, { headers: { range } });
+      const r = await fetch(url, { headers: { range } });
       expect(r.status, range).toBe(status);
       expect(r.headers.get('content-range'), range).toBe(contentRange);
       expect(await r.text(), range).toBe(text);
     }
-    expect((await fetch(server.url + url, { headers: { 'if-none-match': etag! } })).status).toBe(
-      304,
-    );
+    expect((await fetch(url, { headers: { 'if-none-match': etag! } })).status).toBe(304);
   });
 
   it('keeps old download addresses working when the body is replaced, and gives a new one', async () => {
@@ -92,8 +90,8 @@ describe('file store', () => {
     ).json()) as { url: string };
     // A new address, so a screen showing the first picture loads the second one.
     expect(second.url).not.toBe(first.url);
-    expect(await (await fetch(server.url + first.url)).text()).toBe('two!');
-    expect(await (await fetch(server.url + second.url)).text()).toBe('two!');
+    expect(await (await fetch(first.url)).text()).toBe('two!');
+    expect(await (await fetch(second.url)).text()).toBe('two!');
     const asked = await fetch(`${server.url}${FILES_URL}/${ana.uid}/profilePicture/profile.jpg`, {
       headers: as(beto),
     });

@@ -1,12 +1,20 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { FILES_DOWNLOAD, FILES_UPLOAD, FILES_URL, OPERATOR_HEADER } from '../../common/http-api.ts';
+import {
+  FILES_DOWNLOAD,
+  FILES_LIMITS,
+  FILES_UPLOAD,
+  FILES_URL,
+  OPERATOR_HEADER,
+  type FileLimits,
+} from '../../common/http-api.ts';
 import type { AccountService } from '../accounts/index.ts';
 import { bearer, HttpError, readBody, sendError, sendJson } from '../http-util.ts';
 import type { Auth, RuleSet } from '../rules/index.ts';
 import type { StorageEngine } from '../storage/types.ts';
 import { acceptedContentType } from './content-type.ts';
-import { downloadPath, parseFilePath } from './names.ts';
+import { parseFilePath } from './names.ts';
+import { downloadAddress } from './public-address.ts';
 import { parseRange } from './range.ts';
 
 export interface FileOptions {
@@ -15,6 +23,8 @@ export interface FileOptions {
   rules: RuleSet;
   operatorKey: string;
   maxUploadBytes: number;
+  /** The public address download addresses are made from (known once the port is). */
+  publicUrl: () => string;
 }
 
 /** The file store's routes: upload, address of a stored file, download. */
@@ -28,8 +38,25 @@ export class FileService {
     pathname: string,
     search: URLSearchParams,
   ): Promise<boolean> {
+    if (pathname === FILES_LIMITS) {
+      if (req.method !== 'GET') throw new HttpError(405, 'method-not-allowed', 'limits take GET');
+      const auth = await this.auth(req);
+      if (!auth.uid && !auth.operator)
+        throw new HttpError(401, 'unauthenticated', 'sign in or give the operator key');
+      const limits: FileLimits = {
+        maxUploadBytes: this.o.maxUploadBytes,
+        publicUrl: this.o.publicUrl(),
+      };
+      sendJson(res, 200, limits);
+      return true;
+    }
     if (pathname.startsWith(FILES_UPLOAD + '/')) {
-      if (req.method !== 'PUT') throw new HttpError(405, 'method-not-allowed', 'uploads take PUT');
+      if (req.method === 'DELETE') {
+        await this.remove(req, res, this.path(pathname, FILES_UPLOAD));
+        return true;
+      }
+      if (req.method !== 'PUT')
+        throw new HttpError(405, 'method-not-allowed', 'uploads take PUT, removals DELETE');
       await this.upload(req, res, this.path(pathname, FILES_UPLOAD));
       return true;
     }
@@ -42,9 +69,7 @@ export class FileService {
         throw new HttpError(401, 'unauthenticated', 'sign in to ask for a file address');
       const meta = await this.o.engine.fileMeta(path);
       if (!meta) throw new HttpError(404, 'not-found', `no file at "${path}"`);
-      sendJson(res, 200, {
-        url: downloadPath(FILES_DOWNLOAD, path, meta.downloadToken, meta.updatedAt),
-      });
+      sendJson(res, 200, { url: this.address(path, meta.downloadToken, meta.updatedAt) });
       return true;
     }
     if (pathname.startsWith(FILES_DOWNLOAD + '/')) {
@@ -112,10 +137,29 @@ export class FileService {
       },
       body,
     );
-    sendJson(res, 200, {
-      path,
-      url: downloadPath(FILES_DOWNLOAD, path, downloadToken, updatedAt),
-    });
+    sendJson(res, 200, { path, url: this.address(path, downloadToken, updatedAt) });
+  }
+
+  /**
+   * Deletes a file for the operator tools (a removed song's files, a replaced banner).
+   * Members cannot: their pictures stay where the tree may still name them.
+   */
+  private async remove(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const auth = await this.auth(req);
+    if (!auth.operator)
+      throw new HttpError(
+        auth.uid ? 403 : 401,
+        'permission-denied',
+        'only the operator deletes files',
+      );
+    if (!(await this.o.engine.deleteFile(path)))
+      throw new HttpError(404, 'not-found', `no file at "${path}"`);
+    sendJson(res, 200, { path });
+  }
+
+  // Made here only, from the one public address, whatever address the request came to.
+  private address(path: string, token: string, version: number): string {
+    return downloadAddress(this.o.publicUrl(), path, token, version);
   }
 
   private async download(

@@ -117,6 +117,9 @@ export class RuleSet {
       const deeper: string[][] = [];
       const gov = this.govern(split(w.path), deeper);
       if (!gov) return w.path;
+      // The operator may remove anything within the layout (a refused demo run takes back
+      // what it made; moderation); it writes values only where the rules name it.
+      if (auth.operator && w.value === null) continue;
       const ctx: Ctx = {
         auth,
         vars: gov.vars,

@@ -123,6 +123,18 @@ export interface StorageEngine {
   putFile(meta: FileMeta, body: Buffer): Promise<string>;
   fileMeta(path: string): Promise<FileMeta | null>;
   fileBody(path: string): Promise<Buffer | null>;
+  /** Deletes a stored file, body and metadata; false when there was none. */
+  deleteFile(path: string): Promise<boolean>;
+  /**
+   * Deletes an account and its sessions; answers the token hashes of those sessions
+   * (announced to the other processes like sign-outs), or null when there was no account.
+   */
+  deleteAccount(uid: string): Promise<string[] | null>;
+  /**
+   * Every text leaf of the tree whose value holds `fragment`, with its path. A scan of the
+   * whole tree: for start-up steps, not for requests.
+   */
+  textLeavesHolding(fragment: string): Promise<{ path: string; text: string }[]>;
 
   /**
    * Called after another process committed writes (PostgreSQL only): the paths that

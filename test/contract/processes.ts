@@ -83,7 +83,7 @@ export function defineSharedProcesses(ctx: ContractContext): void {
             return ((await res.json()) as { url: string }).url;
           }),
         );
-        for (const url of urls) expect((await fetch(ctx.server().url + url)).status).toBe(200);
+        for (const url of urls) expect((await fetch(url)).status).toBe(200);
         // One token for the path, whichever body is stored last.
         expect(
           new Set(urls.map((u) => new URL(u, 'http://x').searchParams.get('token'))).size,

@@ -125,9 +125,7 @@ it.skipIf(!mounted)(
       headers: { authorization: `Bearer ${member.token}` },
     });
     const { url } = (await res.json()) as { url: string };
-    expect(Buffer.from(await (await fetch(proc.url + url)).arrayBuffer()).equals(picture)).toBe(
-      true,
-    );
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(picture)).toBe(true);
     again.close();
   },
 );

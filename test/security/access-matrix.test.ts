@@ -97,13 +97,13 @@ function rows(): Row[] {
       path: 'tmp/user',
       set: () => ({ x: 1 }),
       update: () => ({ x: 1 }),
-      expect: { read: 'nnny', listen: 'nnny', set: 'nnnn', update: 'nnnn', remove: 'nnnn' },
+      expect: { read: 'nnny', listen: 'nnny', set: 'nnnn', update: 'nnnn', remove: 'nnny' },
     },
     {
       branch: 'details',
       path: `${u}/details`,
       set: () => ({ profile: { name: 'x' } }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'nnnn', remove: 'nnnn' },
+      expect: { read: 'yyny', listen: 'yyny', set: 'nnnn', remove: 'nnny' },
     },
     {
       branch: 'profile',
@@ -111,7 +111,7 @@ function rows(): Row[] {
       seed: { by: 'owner', value: { type: 'Band', key: a, name: 'Ana' } },
       set: (k) => ({ type: 'Band', key: k, name: 'X' }),
       update: (k) => ({ name: 'X', key: k }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'ynnn', update: 'ynnn', remove: 'ynnn' },
+      expect: { read: 'yyny', listen: 'yyny', set: 'ynnn', update: 'ynnn', remove: 'ynny' },
     },
     {
       branch: 'rating of A by B',
@@ -119,7 +119,7 @@ function rows(): Row[] {
       seed: { by: 'other', value: { key: b, Rating: '0.003', UserKey: a } },
       set: (k) => ({ key: k, Rating: '0.005', UserKey: a }),
       update: (k) => ({ key: k, Rating: '0.005', UserKey: a }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'nynn', update: 'nynn', remove: 'nynn' },
+      expect: { read: 'yyny', listen: 'yyny', set: 'nynn', update: 'nynn', remove: 'nyny' },
     },
     {
       branch: 'rating of A by A (self)',
@@ -132,21 +132,21 @@ function rows(): Row[] {
       path: `${u}/chat`,
       set: () => ({ notificar: 'si' }),
       update: () => ({ notificar: 'si' }),
-      expect: { read: 'ynny', listen: 'ynny', set: 'nnnn', update: 'yyny', remove: 'nnnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'nnnn', update: 'yyny', remove: 'nnny' },
     },
     {
       branch: 'chat flag',
       path: `${u}/chat/notificar`,
       seed: { by: 'other', value: 'si' },
       set: () => 'si',
-      expect: { read: 'ynny', listen: 'ynny', set: 'yyny', remove: 'ynnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'yyny', remove: 'ynny' },
     },
     {
       branch: 'conversation of A with B',
       path: `${u}/chat/${b}`,
       seed: { by: 'owner', value: { mensajes: { [TS]: msg(1) } } },
       set: () => ({ mensajes: { [TS]: msg(1) } }),
-      expect: { read: 'ynny', listen: 'ynny', set: 'ynnn', remove: 'ynnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'ynnn', remove: 'ynny' },
     },
     {
       branch: "message in A's copy, B the peer",
@@ -154,7 +154,7 @@ function rows(): Row[] {
       seed: { by: 'other', value: msg('2') },
       set: () => msg('2'),
       update: () => ({ user: { _id: '2', name: 'Beto', avatar: '' } }),
-      expect: { read: 'ynny', listen: 'ynny', set: 'yynn', update: 'yynn', remove: 'ynnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'yynn', update: 'yynn', remove: 'ynny' },
     },
     {
       branch: "message in A's copy, B a stranger",
@@ -162,13 +162,13 @@ function rows(): Row[] {
       seed: { by: 'owner', value: msg(1) },
       set: () => msg('2'),
       update: () => ({ text: 'x' }),
-      expect: { read: 'ynny', listen: 'ynny', set: 'ynnn', update: 'ynnn', remove: 'ynnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'ynnn', update: 'ynnn', remove: 'ynny' },
     },
     {
       branch: 'conversation summaries',
       path: `${u}/chatThumbnail`,
       set: () => ({ [b]: thumb(b) }),
-      expect: { read: 'ynny', listen: 'ynny', set: 'nnnn', remove: 'nnnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'nnnn', remove: 'nnny' },
     },
     {
       branch: 'summary, B the peer',
@@ -176,28 +176,28 @@ function rows(): Row[] {
       seed: { by: 'owner', value: thumb(b) },
       set: () => thumb(b),
       update: () => ({ date: 2, nuevoMsj: 'si' }),
-      expect: { read: 'ynny', listen: 'ynny', set: 'yynn', update: 'yynn', remove: 'ynnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'yynn', update: 'yynn', remove: 'ynny' },
     },
     {
       branch: 'summary, B a stranger',
       path: `${u}/chatThumbnail/${c}`,
       seed: { by: 'owner', value: thumb(c) },
       update: () => ({ date: 2, nuevoMsj: 'si' }),
-      expect: { read: 'ynny', update: 'ynnn', remove: 'ynnn' },
+      expect: { read: 'ynny', update: 'ynnn', remove: 'ynny' },
     },
     {
       branch: 'notifications',
       path: `${u}/Notificaciones`,
       set: () => ({ notificar: 'si' }),
       update: () => ({ notificar: 'si' }),
-      expect: { read: 'ynny', listen: 'ynny', set: 'nnnn', update: 'yyny', remove: 'nnnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'nnnn', update: 'yyny', remove: 'nnny' },
     },
     {
       branch: 'notification flag',
       path: `${u}/Notificaciones/notificar`,
       seed: { by: 'other', value: 'si' },
       set: () => 'si',
-      expect: { read: 'ynny', listen: 'ynny', set: 'yyny', remove: 'ynnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'yyny', remove: 'ynny' },
     },
     {
       branch: "notification from B's comment",
@@ -206,20 +206,20 @@ function rows(): Row[] {
       set: (k) => comment(k, a, post),
       // Written whole by set only; an update's fields sit below the record and are refused.
       update: (k) => ({ key: k, comment: 'x' }),
-      expect: { read: 'ynny', listen: 'ynny', set: 'nynn', update: 'nnnn', remove: 'nnnn' },
+      expect: { read: 'ynny', listen: 'ynny', set: 'nynn', update: 'nnnn', remove: 'nnny' },
     },
     {
       branch: "notification's unseen mark",
       path: `${u}/Notificaciones/${TS}/nuevaNoti`,
       seed: { by: 'other', path: `${u}/Notificaciones/${TS}`, value: comment(b, a, post) },
       set: () => 'si',
-      expect: { read: 'ynny', set: 'nnnn', remove: 'ynnn' },
+      expect: { read: 'ynny', set: 'nnnn', remove: 'ynny' },
     },
     {
       branch: 'posts',
       path: 'tmp/notices',
       set: () => ({ [post]: { key: a } }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'nnnn', remove: 'nnnn' },
+      expect: { read: 'yyny', listen: 'yyny', set: 'nnnn', remove: 'nnny' },
     },
     {
       branch: "A's post",
@@ -227,7 +227,7 @@ function rows(): Row[] {
       seed: { by: 'owner', value: { key: a, name: 'Ana', com: post, date: 1, estado: 'hola' } },
       set: (k) => ({ key: k, name: 'X', com: post, date: 1, estado: 'x' }),
       update: (k) => ({ key: k, estado: 'x' }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'ynnn', update: 'ynnn', remove: 'ynnn' },
+      expect: { read: 'yyny', listen: 'yyny', set: 'ynnn', update: 'ynnn', remove: 'ynny' },
     },
     {
       branch: "B's comment on A's post",
@@ -235,7 +235,7 @@ function rows(): Row[] {
       seed: { by: 'other', value: comment(b, a, post) },
       set: (k) => comment(k, a, post),
       update: (k) => ({ key: k, comment: 'x' }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'nynn', update: 'nynn', remove: 'nnnn' },
+      expect: { read: 'yyny', listen: 'yyny', set: 'nynn', update: 'nynn', remove: 'nnny' },
     },
     {
       branch: 'songs',
@@ -267,7 +267,7 @@ function rows(): Row[] {
       branch: 'name index',
       path: 'tmp/names',
       set: () => ({ ana: { [a]: { key: a } } }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'nnnn', remove: 'nnnn' },
+      expect: { read: 'yyny', listen: 'yyny', set: 'nnnn', remove: 'nnny' },
     },
     {
       branch: "A's name entry",
@@ -277,7 +277,7 @@ function rows(): Row[] {
       // own uid as key.
       set: () => ({ key: a, name: 'Ana', thumbnail: 'x' }),
       update: () => ({ key: a, thumbnail: 'x' }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'yyny', update: 'yyny', remove: 'nnnn' },
+      expect: { read: 'yyny', listen: 'yyny', set: 'yyny', update: 'yyny', remove: 'nnny' },
     },
     {
       branch: "A's name entry claimed by B",

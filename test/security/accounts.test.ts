@@ -272,7 +272,7 @@ describe('logs', () => {
     c.sendRaw('{not json');
     await c.request({ t: 'get', path: `tmp/user/${m.uid}/chat`, query: { bad: true } });
     await RawClient.connect(server.url, { operatorKey: 'wrong-' + OPERATOR_KEY });
-    await fetch(`${server.url}${url}x`);
+    await fetch(`${url}x`);
     await fetch(`${server.url}/api/nowhere?token=${s.token}`);
     await post(AUTH_SIGNOUT, {}, s.token);
     await post(AUTH_SIGNOUT, {}, m.token);

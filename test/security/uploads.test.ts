@@ -203,7 +203,7 @@ describe('uploads', () => {
       },
     );
     expect(r.status).toBe(200);
-    const res = await fetch(proc.url + (r.json as unknown as { url: string }).url);
+    const res = await fetch((r.json as unknown as { url: string }).url);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('content-security-policy')).toMatch(/sandbox/);

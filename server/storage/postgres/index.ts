@@ -417,6 +417,28 @@ class PostgresEngine implements StorageEngine {
     return this.records.fileBody(path);
   }
 
+  deleteFile(path: string): Promise<boolean> {
+    return this.records.deleteFile(path);
+  }
+
+  deleteAccount(uid: string): Promise<string[] | null> {
+    return this.records.deleteAccount(uid, REVOKE_CHANNEL, (h) =>
+      revocationPayload(this.processId, h),
+    );
+  }
+
+  async textLeavesHolding(fragment: string): Promise<{ path: string; text: string }[]> {
+    const r = await this.pool.query<{ parent: string; key: string; text: string }>(
+      `SELECT parent, key, value #>> '{}' AS text FROM tree_nodes
+       WHERE jsonb_typeof(value) = 'string' AND strpos(value #>> '{}', $1) > 0`,
+      [fragment],
+    );
+    return r.rows.map((x) => ({
+      path: x.parent === '' ? x.key : `${x.parent}/${x.key}`,
+      text: x.text,
+    }));
+  }
+
   onRemoteChange(listener: (paths: string[]) => void): void {
     this.listeners.push(listener);
   }

@@ -207,6 +207,41 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       INSERT INTO tree_commits (seq) VALUES (0);
     `,
   },
+  {
+    version: 6,
+    name: 'name index: entries of the old escape of "%" moved to their keys of today',
+    sql: `
+      -- The name index's escape once also wrote "%" as "%25". Every "%" of such a key
+      -- began an escape, so replace() from the left undoes exactly that one. An entry of
+      -- the same member already under the new key is newer and is kept. The branch is
+      -- the app's tmp/names; a record's row has value NULL.
+      DO $mv$
+      DECLARE
+        k record;
+        u record;
+        src text;
+        dst text;
+        f text;
+      BEGIN
+        FOR k IN SELECT key FROM tree_nodes WHERE parent = 'tmp/names' AND strpos(key, '%25') > 0 LOOP
+          src := 'tmp/names/' || k.key;
+          dst := 'tmp/names/' || replace(k.key, '%25', '%');
+          FOR u IN SELECT key FROM tree_nodes WHERE parent = src LOOP
+            CONTINUE WHEN EXISTS (SELECT 1 FROM tree_nodes WHERE parent = dst AND key = u.key);
+            INSERT INTO tree_nodes (parent, key, value)
+              VALUES ('tmp/names', replace(k.key, '%25', '%'), NULL) ON CONFLICT DO NOTHING;
+            f := src || '/' || u.key;
+            UPDATE tree_nodes SET parent = dst || '/' || u.key || substr(parent, length(f) + 1)
+              WHERE parent = f OR left(parent, length(f) + 1) = f || '/';
+            UPDATE tree_nodes SET parent = dst WHERE parent = src AND key = u.key;
+          END LOOP;
+          DELETE FROM tree_nodes WHERE parent = src OR left(parent, length(src) + 1) = src || '/';
+          DELETE FROM tree_nodes WHERE parent = 'tmp/names' AND key = k.key;
+        END LOOP;
+      END
+      $mv$;
+    `,
+  },
 ];
 
 // Any fixed number shared by every process of the system; it names the lock only.

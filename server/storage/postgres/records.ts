@@ -79,25 +79,43 @@ export class Records {
   }
 
   async fileMeta(path: string): Promise<FileMeta | null> {
-    const r = await this.pool.query<{
-      path: string;
-      content_type: string;
-      size: string;
-      download_token: string;
-      updated_at: string;
-    }>('SELECT path, content_type, size, download_token, updated_at FROM files WHERE path = $1', [
-      path,
-    ]);
+    const r = await this.pool.query<FileRow>(
+      'SELECT path, content_type, size, download_token, updated_at FROM files WHERE path = $1',
+      [path],
+    );
     const row = r.rows[0];
-    return row
-      ? {
-          path: row.path,
-          contentType: row.content_type,
-          size: Number(row.size),
-          downloadToken: row.download_token,
-          updatedAt: Number(row.updated_at),
-        }
-      : null;
+    return row ? toFileMeta(row) : null;
+  }
+
+  async deleteFile(path: string): Promise<boolean> {
+    const r = await this.pool.query('DELETE FROM files WHERE path = $1', [path]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  /** Deletes the account and its sessions, announcing each session on `channel`. */
+  async deleteAccount(
+    uid: string,
+    channel: string,
+    payload: (tokenHash: string) => string,
+  ): Promise<string[] | null> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const s = await client.query<{ token_hash: string }>(
+        'DELETE FROM sessions WHERE uid = $1 RETURNING token_hash',
+        [uid],
+      );
+      const hashes = s.rows.map((r) => r.token_hash);
+      for (const h of hashes) await client.query('SELECT pg_notify($1, $2)', [channel, payload(h)]);
+      const a = await client.query('DELETE FROM accounts WHERE uid = $1', [uid]);
+      await client.query('COMMIT');
+      return (a.rowCount ?? 0) > 0 ? hashes : null;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
   }
 
   async fileBody(path: string): Promise<Buffer | null> {
@@ -106,4 +124,22 @@ export class Records {
     ]);
     return r.rows[0]?.body ?? null;
   }
+}
+
+interface FileRow {
+  path: string;
+  content_type: string;
+  size: string;
+  download_token: string;
+  updated_at: string;
+}
+
+function toFileMeta(row: FileRow): FileMeta {
+  return {
+    path: row.path,
+    contentType: row.content_type,
+    size: Number(row.size),
+    downloadToken: row.download_token,
+    updatedAt: Number(row.updated_at),
+  };
 }

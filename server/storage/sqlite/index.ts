@@ -68,6 +68,15 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
        RETURNING download_token`,
     ),
     fileMeta: db.prepare<[string], FileDbRow>('SELECT * FROM files WHERE path = ?'),
+    deleteFile: db.prepare<[string]>('DELETE FROM files WHERE path = ?'),
+    accountSessions: db.prepare<[string], { token_hash: string }>(
+      'SELECT token_hash FROM sessions WHERE uid = ?',
+    ),
+    deleteSessions: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
+    deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
+    textLeaves: db.prepare<[string], { parent: string; name: string; txt: string }>(
+      'SELECT parent, name, txt FROM nodes WHERE kind = 4 AND instr(txt, ?) > 0',
+    ),
   };
 
   // Started once the schema and the declared indexes are in place: its statements need them.
@@ -154,15 +163,27 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
     },
     async fileMeta(path) {
       const r = st.fileMeta.get(path);
-      return r
-        ? {
-            path: r.path,
-            contentType: r.content_type,
-            size: r.size,
-            downloadToken: r.download_token,
-            updatedAt: r.updated_at,
-          }
-        : null;
+      return r ? toFileMeta(r) : null;
+    },
+    async deleteFile(path) {
+      // The row first: once it is gone nothing serves the body, and a crash before the
+      // body goes leaves an unreachable file, never a row without its body.
+      const gone = st.deleteFile.run(path).changes > 0;
+      rmSync(bodyPath(path), { force: true });
+      return gone;
+    },
+    async deleteAccount(uid) {
+      return db.transaction(() => {
+        const hashes = st.accountSessions.all(uid).map((r) => r.token_hash);
+        st.deleteSessions.run(uid);
+        return st.deleteAccount.run(uid).changes > 0 ? hashes : null;
+      })();
+    },
+    async textLeavesHolding(fragment) {
+      return st.textLeaves.all(fragment).map((r) => ({
+        path: r.parent === '' ? r.name : `${r.parent}/${r.name}`,
+        text: r.txt,
+      }));
     },
     async fileBody(path) {
       if (!st.fileMeta.get(path)) return null;
@@ -191,6 +212,16 @@ interface AccountDbRow {
   email: string;
   password_hash: string;
   created_at: number;
+}
+
+function toFileMeta(r: FileDbRow): FileMeta {
+  return {
+    path: r.path,
+    contentType: r.content_type,
+    size: r.size,
+    downloadToken: r.download_token,
+    updatedAt: r.updated_at,
+  };
 }
 
 interface FileDbRow {

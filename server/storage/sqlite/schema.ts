@@ -74,9 +74,10 @@ CREATE TABLE IF NOT EXISTS files (
 /**
  * The layout version, kept in the database's user_version. 0 with a `nodes.path` column
  * is the first layout (path key plus a parent index), which is moved over on open; 2 is
- * the layout before `write_marks`, which gains the table on open.
+ * the layout before `write_marks`, which gains the table on open; up to 3 the name index
+ * escaped "%" as "%25", and its entries move to the keys of today's escape on open.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /**
  * Creates the schema in a new database, or brings one of an older layout up to date, in
@@ -105,6 +106,60 @@ export function prepareSchema(db: Database.Database, file: string): void {
       db.exec(`INSERT INTO nodes (parent, name, kind, num, txt)
                  SELECT parent, name, kind, num, txt FROM nodes_by_path ORDER BY parent, name;
                DROP TABLE nodes_by_path;`);
+    moveOldNameKeys(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
+}
+
+/** The name index's branch; its layout is the app's (src/components/lib/paths.ts). */
+const NAMES = 'tmp/names';
+
+/**
+ * Moves the name-index entries stored under keys of the old escape, which also wrote
+ * "%" as "%25", to the key of the name today ("rock 100%25" -> "rock 100%"). Every "%" of
+ * an old key began an escape, so replacing each "%25" from the left undoes exactly that
+ * one. An entry of the same member already under the new key is newer and is kept.
+ */
+function moveOldNameKeys(db: Database.Database): void {
+  const oldKeys = db
+    .prepare<[string], { name: string }>(
+      "SELECT name FROM nodes WHERE parent = ? AND instr(name, '%25') > 0",
+    )
+    .all(NAMES);
+  const children = db.prepare<[string], { name: string }>(
+    'SELECT name FROM nodes WHERE parent = ?',
+  );
+  const exists = db.prepare<[string, string], { one: number }>(
+    'SELECT 1 AS one FROM nodes WHERE parent = ? AND name = ?',
+  );
+  // A subtree is its own row plus the rows whose parent is it or lies beneath it
+  // ("0" is the character after "/").
+  const moveRow = db.prepare<[string, string, string]>(
+    'UPDATE nodes SET parent = ? WHERE parent = ? AND name = ?',
+  );
+  const moveBelow = db.prepare<[string, number, string, string, string]>(
+    `UPDATE nodes SET parent = ? || substr(parent, ?)
+       WHERE parent = ? OR (parent > ? AND parent < ?)`,
+  );
+  const dropBelow = db.prepare<[string, string, string]>(
+    'DELETE FROM nodes WHERE parent = ? OR (parent > ? AND parent < ?)',
+  );
+  const dropRow = db.prepare<[string, string]>('DELETE FROM nodes WHERE parent = ? AND name = ?');
+  const addRecord = db.prepare<[string, string]>(
+    'INSERT OR IGNORE INTO nodes (parent, name, kind) VALUES (?, ?, 5)',
+  );
+  for (const { name: oldKey } of oldKeys) {
+    const newKey = oldKey.replaceAll('%25', '%');
+    const from = `${NAMES}/${oldKey}`;
+    const to = `${NAMES}/${newKey}`;
+    for (const { name: uid } of children.all(from)) {
+      if (exists.get(to, uid)) continue;
+      addRecord.run(NAMES, newKey);
+      const f = `${from}/${uid}`;
+      moveBelow.run(`${to}/${uid}`, f.length + 1, f, `${f}/`, `${f}0`);
+      moveRow.run(to, from, uid);
+    }
+    dropBelow.run(from, `${from}/`, `${from}0`);
+    dropRow.run(NAMES, oldKey);
+  }
 }

@@ -4,15 +4,19 @@
  * A name may hold characters that a tree key cannot (`. # $ [ ] /` and control
  * characters); put into a path unchanged, "/" would address a deeper node and the others
  * make the write fail. So the index writer (`search`) and the reader (`Buscar`) both pass
- * the name through this one escape: each of those characters and "%" itself becomes "%"
- * followed by its code in two upper-case hexadecimal digits ("Dr. Who" -> "Dr%2E Who").
- * Every other character, spaces and letter case included, stays as it is, so a plain
- * name's key is the name itself and an exact match remains the only match. Escaping "%"
- * too keeps the rule reversible: no two names share a key.
+ * the name through this one escape: each of those characters becomes "%" followed by its
+ * code in two upper-case hexadecimal digits ("Dr. Who" -> "Dr%2E Who"). Every other
+ * character, "%" included, stays as it is, so the key of a name that a key can hold is the
+ * name itself, as every other copy of the app writes and searches it. Two names may share
+ * a key ("a.b" and "a%2Eb"): harmless, since each member's entry sits beneath it under
+ * the member's uid and carries the name as typed.
+ *
+ * Data folders of an older layout, whose escape also turned "%" into "%25", are brought
+ * to these keys when the server opens them.
  */
 
 // eslint-disable-next-line no-control-regex
-const ESCAPED = /[%.#$[\]/\u0000-\u001f\u007f]/g;
+const ESCAPED = /[.#$[\]/\u0000-\u001f\u007f]/g;
 
 /** The index key of a name (the caller lower-cases it first when it indexes). */
 export function nameKey(name: string): string {
@@ -20,9 +24,4 @@ export function nameKey(name: string): string {
     ESCAPED,
     (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'),
   );
-}
-
-/** The name that `nameKey` turned into this key. */
-export function nameFromKey(key: string): string {
-  return key.replace(/%([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }

@@ -59,7 +59,8 @@ export function createStorage(options: StorageOptions): Storage {
           });
           if (!res.ok) throw await answerError(res);
           const { url } = (await res.json()) as { url: string };
-          // The server may answer with an address relative to itself.
+          // Absolute, made by the server from its public address; a server of an older
+          // version answered one relative to itself.
           return new URL(url, options.baseURL || globalThis.location?.href).href;
         },
       };
