@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { NameIndexEntry } from '../lib/records.ts';
+import { EmptyNote } from '../lib/EmptyNote.tsx';
 import { useDetach } from '../profile/mediaList.tsx';
 import { failing, whenSignedIn } from './signedInMember.ts';
 import { push } from '../../platform/router.tsx';
@@ -20,10 +21,17 @@ interface BuscarState {
   uid: string;
   text: string;
   Users: NameIndexEntry[];
+  /** Whether a search has answered, so that an empty answer can say so. */
+  answered: boolean;
 }
 
 export default function Buscar() {
-  const [state, setState] = useState<BuscarState>({ uid: '', text: '', Users: [] });
+  const [state, setState] = useState<BuscarState>({
+    uid: '',
+    text: '',
+    Users: [],
+    answered: false,
+  });
   const track = useDetach();
 
   useEffect(() => {
@@ -35,7 +43,7 @@ export default function Buscar() {
       DataService.Buscar(
         state.uid,
         state.text,
-        (list) => setState((s) => ({ ...s, Users: list })),
+        (list) => setState((s) => ({ ...s, Users: list, answered: true })),
         (err) => log(err.message),
       ),
     );
@@ -67,6 +75,12 @@ export default function Buscar() {
           </div>
         ))}
       </div>
+      {state.answered && state.Users.length === 0 ? (
+        <EmptyNote
+          text="No hay nadie con ese nombre."
+          hint="Escribe el nombre completo, en minúsculas."
+        />
+      ) : null}
       <BannerAd size="fullBanner" />
     </div>
   );

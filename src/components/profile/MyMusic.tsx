@@ -9,6 +9,7 @@ import { push } from '../../platform/router.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { PictureButton } from '../../platform/ui/PictureButton.tsx';
+import { EmptyNote } from '../lib/EmptyNote.tsx';
 import { DeleteBox, ListColumn } from './mediaList.tsx';
 import { useDeleteBox } from './useDeleteBox.ts';
 import { useMemberList, type PageSize } from './useMemberList.ts';
@@ -42,6 +43,7 @@ export default function MyMusic() {
       loaded={state.Music !== null}
       onMore={LoadMore}
       box={<DeleteBox open={box.open} question="Deseas Eliminar?" si={si} no={no} />}
+      empty={state.Music?.length === 0 ? <EmptyNote text="Aún no tienes canciones." /> : null}
     >
       {(state.Music ?? []).map((song, i) => (
         <div key={song.com || `i${i}`} style={{ marginBottom: 12 }}>

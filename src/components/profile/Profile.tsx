@@ -34,6 +34,7 @@ import { uploadImage, uploadImagePerfil, pictureFileName } from '../lib/MediaUpl
 import { noticePath, notificationFlagPath } from '../lib/paths.ts';
 import type { MusicRecord, NoticeRecord } from '../lib/records.ts';
 import { SideMenu } from '../lib/SideMenu.tsx';
+import { ConnectionNotice } from '../lib/ConnectionNotice.tsx';
 import { ProfilePosts } from './ProfilePosts.tsx';
 import { ConfirmDialog, SongsDialog, VideoDialog } from './ProfileDialogs.tsx';
 import { DetachBag } from './detachBag.ts';
@@ -540,6 +541,7 @@ export function Profile() {
           }}
         >
           {header}
+          <ConnectionNotice />
           {main}
           <TabBar
             items={[

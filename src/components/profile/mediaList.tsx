@@ -28,16 +28,21 @@ export function ListFooter({ loaded, onMore }: { loaded: boolean; onMore: () => 
   );
 }
 
-/** A media list's column: the rows, the footer under them, then `box` (the delete box). */
+/**
+ * A media list's column: the rows, the footer under them, then `box` (the delete box).
+ * `empty` is the note shown instead of the rows once the list has answered with nothing
+ * to show.
+ */
 export function ListColumn(props: {
   loaded: boolean;
   onMore: () => void;
   children: ReactNode;
   box?: ReactNode;
+  empty?: ReactNode;
 }) {
   return (
     <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
-      {props.children}
+      {props.loaded && props.empty ? props.empty : props.children}
       <ListFooter loaded={props.loaded} onMore={props.onMore} />
       {props.box}
     </div>

@@ -32,6 +32,8 @@ export const colors = {
   /** The red of "CARGANDO...." and of the new-message mark. */
   loading: '#ff5252',
   mark: '#ff3b30',
+  /** The strip that says the phone is offline or the server out of reach. */
+  warning: '#5c1a1a',
   /** Destructive text controls ("Eliminar"). */
   danger: '#ff6b6b',
   /** Texts the menu shows in grey. */
