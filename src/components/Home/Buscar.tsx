@@ -15,6 +15,7 @@ import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { SearchBar } from '../../platform/ui/SearchBar.tsx';
+import { colors } from '../../platform/ui/theme.ts';
 
 interface BuscarState {
   uid: string;
@@ -49,7 +50,7 @@ export default function Buscar() {
   };
 
   return (
-    <div style={{ background: '#000', color: '#fff', flexShrink: 0 }}>
+    <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
       <SearchBar
         hint="Buscar"
         value={state.text}

@@ -8,6 +8,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { getDatabase } from '../../platform/backend/index.ts';
 import { deviceOnline, onDeviceNetwork } from '../../platform/device/network.ts';
+import { colors } from '../../platform/ui/theme.ts';
 
 /** How long the server may be out of reach before the strip says so. */
 export const UNREACHABLE_AFTER_MS = 4000;
@@ -49,8 +50,8 @@ export function ConnectionNotice(): ReactNode {
       style={{
         flex: 'none',
         padding: '8px 12px',
-        background: '#5c1a1a',
-        color: 'white',
+        background: colors.warning,
+        color: colors.text,
         fontSize: 15,
         textAlign: 'center',
       }}
