@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, test, topScene } from './support/fixtures.ts';
+import { installed } from './support/serviceWorker.ts';
 
 interface Manifest {
   name: string;
@@ -36,25 +36,6 @@ test('the manifest is valid and its icons load', async ({ page, request }) => {
     expect(img.headers()['content-type']).toContain('image/png');
   }
 });
-
-/** Waits until the service worker controls the page and has precached the shell. */
-async function installed(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
-    .toBe('activated');
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const names = await caches.keys();
-        let n = 0;
-        for (const name of names) n += (await (await caches.open(name)).keys()).length;
-        return n;
-      }),
-    )
-    .toBeGreaterThan(5);
-}
 
 test('an installed app loads its page from the server while online, with the policy of today', async ({
   page,
