@@ -8,9 +8,9 @@ import { publicAddress, rebaseFileAddresses } from './files/public-address.ts';
 import { httpHandler, type PageOrigins } from './http.ts';
 import { carriesOperatorKey } from './http-util.ts';
 import { loadRules } from './rules/index.ts';
+import { DEFAULT_LIMITS } from './settings.ts';
 import { openEngine } from './storage/index.ts';
 import {
-  DEFAULT_BUDGET,
   MemberBudgets,
   QueuedTotal,
   socketPort,
@@ -61,13 +61,10 @@ export interface ServerOptions {
   maxHeldBytes?: number;
 }
 
-/** Bytes queued for all sockets together, and kept by all listeners together. */
-export const DEFAULT_QUEUED_BYTES = 256 * 1024 * 1024;
-export const DEFAULT_HELD_BYTES = 512 * 1024 * 1024;
-
-/** A phone app stays signed in: 30 days unused, 180 days in all. */
-export const DEFAULT_IDLE_SECONDS = 30 * 86_400;
-export const DEFAULT_MAX_SECONDS = 180 * 86_400;
+const DEFAULT_QUEUED_BYTES = DEFAULT_LIMITS.maxQueuedBytes;
+const DEFAULT_HELD_BYTES = DEFAULT_LIMITS.maxHeldBytes;
+const DEFAULT_IDLE_SECONDS = DEFAULT_LIMITS.sessionIdleSeconds;
+const DEFAULT_MAX_SECONDS = DEFAULT_LIMITS.sessionMaxSeconds;
 
 export interface RunningServer {
   url: string;
@@ -94,8 +91,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   });
   const tree = new TreeService(engine, log, o.maxHeldBytes ?? DEFAULT_HELD_BYTES);
   const budgets = new MemberBudgets({
-    listeners: o.memberListeners ?? DEFAULT_BUDGET.listeners,
-    bytes: o.memberListenerBytes ?? DEFAULT_BUDGET.bytes,
+    listeners: o.memberListeners ?? DEFAULT_LIMITS.memberListeners,
+    bytes: o.memberListenerBytes ?? DEFAULT_LIMITS.memberListenerBytes,
   });
   const queued = new QueuedTotal(o.maxQueuedBytes ?? DEFAULT_QUEUED_BYTES, log);
   const host = o.host ?? '0.0.0.0';
@@ -109,6 +106,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     operatorKey,
     maxUploadBytes: o.maxUploadBytes ?? 26_214_400,
     publicUrl: () => publicUrl,
+    log,
   });
   const maxBuffered = o.maxBufferedBytes ?? 32 * 1024 * 1024;
 

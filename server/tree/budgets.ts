@@ -13,8 +13,6 @@ export interface BudgetLimits {
   bytes: number;
 }
 
-export const DEFAULT_BUDGET: BudgetLimits = { listeners: 2_000, bytes: 16 * 1024 * 1024 };
-
 interface Spent {
   listeners: number;
   bytes: number;
@@ -30,7 +28,7 @@ interface Spent {
 export class MemberBudgets {
   private readonly spent = new Map<string, Spent>();
 
-  constructor(readonly limits: BudgetLimits = DEFAULT_BUDGET) {}
+  constructor(readonly limits: BudgetLimits) {}
 
   /** Why `uid` may not hold one more listener of `bytes`, or null when it may. */
   refusal(uid: string, bytes: number): string | null {

@@ -6,4 +6,4 @@ export {
   type SocketPort,
 } from './connection.ts';
 export { QueuedTotal, socketPort } from './socket-port.ts';
-export { DEFAULT_BUDGET, MemberBudgets, type BudgetLimits } from './budgets.ts';
+export { MemberBudgets, type BudgetLimits } from './budgets.ts';

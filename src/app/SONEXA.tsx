@@ -4,6 +4,7 @@ import { getAuth } from '../platform/backend/index.ts';
 import { push, Router, topSceneKey } from '../platform/router.tsx';
 import { AlertHost } from '../platform/ui/alert.tsx';
 import { firstScene, scenes } from './scenes.tsx';
+import { colors } from '../platform/ui/theme.ts';
 
 export function SONEXA(): ReactNode {
   // A session ended elsewhere (another tab's "salir", an expired session) leads to the
@@ -25,8 +26,8 @@ export function SONEXA(): ReactNode {
         inset: 0,
         display: 'flex',
         flexDirection: 'column',
-        background: 'black',
-        color: 'white',
+        background: colors.ground,
+        color: colors.text,
       }}
     >
       <AlertHost>

@@ -29,6 +29,8 @@ export interface StartOptions {
   dataDir?: string;
   /** Milliseconds to wait for the "listening" line; 30 s unless told. */
   startTimeoutMs?: number;
+  /** The server built to JavaScript (`<build>/server/main.js`), run with plain node. */
+  program?: string;
 }
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -36,10 +38,10 @@ const LISTENING = /SoNexa server listening on (http:\/\/\S+?):(\d+)/;
 
 export async function startServerProcess(options: StartOptions = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'sonexa-srv-'));
-  // A cheap scrypt cost keeps sign-ups in tests fast; a test can still pass its own.
-  // Suites sign up many members from this one address.
+  // The cheapest scrypt cost the server accepts keeps sign-ups in tests fast; suites
+  // sign up many members from this one address.
   const baseEnv: Record<string, string> = {
-    SONEXA_SCRYPT_N: '1024',
+    SONEXA_SCRYPT_N: '16384',
     SONEXA_SIGNUPS_PER_HOUR: '100000',
     ...options.env,
   };
@@ -56,7 +58,10 @@ export async function startServerProcess(options: StartOptions = {}): Promise<Se
       SONEXA_PORT: String(wantPort),
       SONEXA_DATA_DIR: dataDir,
     };
-    child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+    const args = options.program
+      ? [options.program]
+      : ['--import', 'tsx', join(ROOT, 'server/main.ts')];
+    child = spawn(process.execPath, args, {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
