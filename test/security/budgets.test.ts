@@ -56,9 +56,12 @@ afterAll(() => proc.stop());
  * Writes a field of the witness's own profile and waits for its listener to hear it, one
  * round after another until stopped; resolves with the round trips in ms.
  */
-async function witnessWhile(abuse: () => Promise<void>): Promise<number[]> {
-  const c = await RawClient.connect(proc.url, { token: witness.token });
-  const path = `tmp/user/${witness.uid}/details/profile/historia`;
+async function witnessWhile(
+  abuse: () => Promise<void>,
+  on: { url: string; member: SessionInfo } = { url: proc.url, member: witness },
+): Promise<number[]> {
+  const c = await RawClient.connect(on.url, { token: on.member.token });
+  const path = `tmp/user/${on.member.uid}/details/profile/historia`;
   const l = await c.request({ t: 'listen', path });
   const rounds: number[] = [];
   let stop = false;
@@ -177,37 +180,53 @@ describe('listener budgets', { timeout: 120_000 }, () => {
   });
 });
 
-describe('queued bytes', { timeout: 120_000 }, () => {
+describe('queued bytes', { timeout: 180_000 }, () => {
   it('sockets that never read are cut off once the queues of all pass the total', async () => {
-    const rounds = await witnessWhile(async () => {
-      const stalled: RawClient[] = [];
-      for (let i = 0; i < 12; i++) {
-        const c = await RawClient.connect(proc.url, { token: attacker.token });
-        await c.request({ t: 'listen', path: `tmp/user/${attacker.uid}/details/profile/q${i}` });
-        (c.ws as unknown as { _socket: Socket })._socket.pause();
-        stalled.push(c);
-      }
-      const writer = await RawClient.connect(proc.url, { token: attacker.token });
-      // Each socket is sent about 9 MB, far below its own limit of 32 MiB: 108 MB in all.
-      for (let round = 0; round < 10; round++)
-        for (let i = 0; i < 12; i++)
-          await writer.request({
-            t: 'set',
-            path: `tmp/user/${attacker.uid}/details/profile/q${i}`,
-            value: `${round}`.padEnd(900_000, 'x'),
-          });
-      // Reading again, a socket that was cut off finds its end after what reached it.
-      for (const c of stalled) (c.ws as unknown as { _socket: Socket })._socket.resume();
-      const cut = await Promise.all(
-        stalled.map((c) =>
-          Promise.race([c.closed.then(() => 1), new Promise((r) => setTimeout(() => r(0), 5000))]),
-        ),
-      );
-      // None reached its own limit; the longest queues were cut for the total's sake.
-      expect((cut as number[]).reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(1);
-      writer.close();
-      for (const c of stalled) c.ws.terminate();
+    // A server of its own where the attacker's twelve stalled listeners are all the
+    // listeners he may hold: one of them cut off gives one back, which a probe sees.
+    const own = await startServerProcess({
+      env: {
+        SONEXA_MEMBER_LISTENERS: '12',
+        SONEXA_MAX_QUEUED_BYTES: String(QUEUED_BYTES),
+      },
     });
-    expectWitnessUnharmed(rounds);
+    try {
+      const [him, other] = await Promise.all([signUp(own.url), signUp(own.url)]);
+      const rounds = await witnessWhile(
+        async () => {
+          const profile = `tmp/user/${him.uid}/details/profile`;
+          const stalled: RawClient[] = [];
+          for (let i = 0; i < 12; i++) {
+            const c = await RawClient.connect(own.url, { token: him.token });
+            expect(await c.request({ t: 'listen', path: `${profile}/q${i}` })).toMatchObject({
+              t: 'ok',
+            });
+            (c.ws as unknown as { _socket: Socket })._socket.pause();
+            stalled.push(c);
+          }
+          const writer = await RawClient.connect(own.url, { token: him.token });
+          const probe = () => writer.request({ t: 'listen', path: `${profile}/probe` });
+          expect(await probe()).toMatchObject({ code: 'unavailable' });
+          // Up to 27 MB for each socket, below its own limit of 32 MiB.
+          let freed = false;
+          for (let round = 0; round < 30 && !freed; round++) {
+            for (let i = 0; i < 12; i++)
+              await writer.request({
+                t: 'set',
+                path: `${profile}/q${i}`,
+                value: `${round}`.padEnd(900_000, 'x'),
+              });
+            freed = (await probe()).t === 'ok';
+          }
+          expect(freed).toBe(true);
+          writer.close();
+          for (const c of stalled) c.ws.terminate();
+        },
+        { url: own.url, member: other },
+      );
+      expectWitnessUnharmed(rounds);
+    } finally {
+      await own.stop();
+    }
   });
 });
