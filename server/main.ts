@@ -70,6 +70,7 @@ const server = await startServer({
   log: (line) => console.error(`${new Date().toISOString()} ${line}`),
 });
 console.log(`SoNexa server listening on http://${host}:${server.port}`);
+console.log(`Download addresses are made from ${server.publicUrl} (SONEXA_PUBLIC_URL)`);
 
 let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
