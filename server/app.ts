@@ -71,6 +71,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     operatorKey,
     maxUploadBytes: o.maxUploadBytes ?? 26_214_400,
     publicUrl: () => publicUrl,
+    log,
   });
   const maxBuffered = o.maxBufferedBytes ?? 32 * 1024 * 1024;
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import {
   FILES_DOWNLOAD,
   FILES_LIMITS,
@@ -25,6 +26,7 @@ export interface FileOptions {
   maxUploadBytes: number;
   /** The public address download addresses are made from (known once the port is). */
   publicUrl: () => string;
+  log?: (line: string) => void;
 }
 
 /** The file store's routes: upload, address of a stored file, download. */
@@ -195,20 +197,31 @@ export class FileService {
     }
     const range = parseRange(
       req.headers.range,
-      body.length,
+      body.size,
       req.headers['if-range'] as string | undefined,
       etag,
     );
     if (range === 'unsatisfiable') {
-      res.writeHead(416, { ...headers, 'content-range': `bytes */${body.length}` });
+      res.writeHead(416, { ...headers, 'content-range': `bytes */${body.size}` });
       res.end();
       return;
     }
-    const part = range ? body.subarray(range.start, range.end + 1) : body;
-    if (range) headers['content-range'] = `bytes ${range.start}-${range.end}/${body.length}`;
-    headers['content-length'] = part.length;
+    if (range) headers['content-range'] = `bytes ${range.start}-${range.end}/${body.size}`;
+    headers['content-length'] = range ? range.end - range.start + 1 : body.size;
     res.writeHead(range ? 206 : 200, headers);
-    res.end(req.method === 'HEAD' ? undefined : part);
+    if (req.method === 'HEAD' || body.size === 0) {
+      res.end();
+      return;
+    }
+    // Streamed as the client takes it: a slow phone holds a piece of the body, not all
+    // of it. A read that fails midway cuts the response, which its length then shows.
+    try {
+      await pipeline(body.stream(range ?? undefined), res);
+    } catch (e) {
+      if (!res.destroyed) res.destroy();
+      if ((e as { code?: string }).code !== 'ERR_STREAM_PREMATURE_CLOSE')
+        this.o.log?.(`file read failed at ${path}: ${(e as Error).message}`);
+    }
   }
 }
 

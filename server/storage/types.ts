@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { Entry, QuerySpec } from '../../common/query.ts';
 import type { TreeValue } from '../../common/value.ts';
 
@@ -83,6 +84,16 @@ export interface FileMeta {
 }
 
 /**
+ * A stored file body as found when it was looked up. Its bytes are read as a stream of
+ * pieces of bounded size, so a large body is never held whole in memory.
+ */
+export interface FileBody {
+  size: number;
+  /** The bytes from `start` to `end` inclusive (the whole body when no range is given). */
+  stream(range?: { start: number; end: number }): Readable;
+}
+
+/**
  * A storage engine: accounts, sessions, the tree and the file store, behind one
  * interface so SQLite and PostgreSQL are interchangeable. Every method is async so a
  * networked engine fits; the SQLite engine answers from synchronous calls.
@@ -122,7 +133,8 @@ export interface StorageEngine {
    */
   putFile(meta: FileMeta, body: Buffer): Promise<string>;
   fileMeta(path: string): Promise<FileMeta | null>;
-  fileBody(path: string): Promise<Buffer | null>;
+  /** The stored body, to be read in pieces; null when there is none. */
+  fileBody(path: string): Promise<FileBody | null>;
   /** Deletes a stored file, body and metadata; false when there was none. */
   deleteFile(path: string): Promise<boolean>;
   /**

@@ -3,9 +3,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compareKeys } from '../../../common/order.ts';
 import { evaluateQuery, type QuerySpec } from '../../../common/query.ts';
 import type { TreeValue } from '../../../common/value.ts';
-import type { OrderIndex, StorageEngine, WriteOp } from '../types.ts';
+import type { FileBody, OrderIndex, StorageEngine, WriteOp } from '../types.ts';
 import { openPostgresEngine } from './index.ts';
 import { createThrowawayDatabase, TEST_DATABASE_URL, type ThrowawayDatabase } from './test-db.ts';
+
+/** A stored body read to its end, as the download route would stream it. */
+async function whole(found: Promise<FileBody | null>): Promise<Buffer | null> {
+  const b = await found;
+  return b ? Buffer.concat(await b.stream().toArray()) : null;
+}
 
 const INDEXES: OrderIndex[] = [
   { parent: 'tmp/notices', field: 'key' },
@@ -273,7 +279,7 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine', () => {
       };
       await engine.putFile(meta, body);
       expect(await engine.fileMeta(meta.path)).toEqual(meta);
-      expect(await engine.fileBody(meta.path)).toEqual(body);
+      expect(await whole(engine.fileBody(meta.path))).toEqual(body);
       await engine.putFile(
         { ...meta, contentType: 'image/png', size: 1, downloadToken: 'tok2', updatedAt: 2 },
         Buffer.from([7]),
@@ -284,7 +290,7 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine', () => {
         size: 1,
         updatedAt: 2,
       });
-      expect(await engine.fileBody(meta.path)).toEqual(Buffer.from([7]));
+      expect(await whole(engine.fileBody(meta.path))).toEqual(Buffer.from([7]));
       expect(await engine.fileMeta('u1/images/none.jpg')).toBeNull();
       expect(await engine.fileBody('u1/images/none.jpg')).toBeNull();
     });

@@ -8,6 +8,7 @@ import {
   MARK_TTL_MS,
   type AccountRow,
   type BatchOutcome,
+  type FileBody,
   type FileMeta,
   type OrderIndex,
   type StorageEngine,
@@ -118,7 +119,7 @@ class PostgresEngine implements StorageEngine {
     private defs: IndexDef[],
     private readonly settings: PostgresSettings,
   ) {
-    this.records = new Records(pool);
+    this.records = new Records(pool, settings.poolSize);
     // Per transaction, so the start-up lock and the index builds may wait as long as
     // they need. An acknowledged write must survive a crash whatever the server's
     // default synchronous_commit says.
@@ -413,7 +414,7 @@ class PostgresEngine implements StorageEngine {
     return this.records.fileMeta(path);
   }
 
-  fileBody(path: string): Promise<Buffer | null> {
+  fileBody(path: string): Promise<FileBody | null> {
     return this.records.fileBody(path);
   }
 

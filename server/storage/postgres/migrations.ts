@@ -242,6 +242,36 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       $mv$;
     `,
   },
+  {
+    version: 7,
+    name: 'file_chunks: file bodies in pieces',
+    sql: `
+      -- A body is stored as pieces of 262,144 bytes (the last one shorter), so a range
+      -- read fetches only the pieces it covers and a download streams piece by piece.
+      -- Each stored body has an id of its own: a replaced body gets a new id, so a read
+      -- that started on the old one never mixes in pieces of the new.
+      CREATE SEQUENCE file_body_ids;
+      CREATE TABLE file_chunks (
+        body_id bigint NOT NULL,
+        n integer NOT NULL,
+        data bytea NOT NULL,
+        PRIMARY KEY (body_id, n)
+      );
+      -- Pictures and sounds are compressed already; kept uncompressed, a piece is read
+      -- without being unpacked.
+      ALTER TABLE file_chunks ALTER COLUMN data SET STORAGE EXTERNAL;
+      ALTER TABLE files ADD COLUMN body_id bigint;
+      ALTER TABLE files ALTER COLUMN body DROP NOT NULL;
+
+      -- The bodies stored whole until now move into pieces.
+      UPDATE files SET body_id = nextval('file_body_ids') WHERE body IS NOT NULL;
+      INSERT INTO file_chunks (body_id, n, data)
+        SELECT f.body_id, g.n, substring(f.body FROM g.n * 262144 + 1 FOR 262144)
+        FROM files f, generate_series(0, greatest(length(f.body) - 1, 0) / 262144) AS g(n)
+        WHERE f.body IS NOT NULL;
+      UPDATE files SET body = NULL WHERE body IS NOT NULL;
+    `,
+  },
 ];
 
 // Any fixed number shared by every process of the system; it names the lock only.

@@ -4,8 +4,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { evaluateQuery, type QuerySpec } from '../../../common/query.ts';
 import type { TreeValue } from '../../../common/value.ts';
-import type { OrderIndex, StorageEngine } from '../types.ts';
+import type { FileBody, OrderIndex, StorageEngine } from '../types.ts';
 import { openSqliteEngine } from './index.ts';
+
+/** A stored body read to its end, as the download route would stream it. */
+async function whole(found: Promise<FileBody | null>): Promise<Buffer | null> {
+  const b = await found;
+  return b ? Buffer.concat(await b.stream().toArray()) : null;
+}
 
 const INDEXES: OrderIndex[] = [
   { parent: 'tmp/notices', field: 'key' },
@@ -215,7 +221,7 @@ describe('sqlite engine: accounts and files', () => {
       Buffer.from('de'),
     );
     expect(await engine.fileMeta(meta.path)).toMatchObject({ size: 2, downloadToken: 't1' });
-    expect((await engine.fileBody(meta.path))?.toString()).toBe('de');
+    expect((await whole(engine.fileBody(meta.path)))?.toString()).toBe('de');
     expect(await engine.fileBody('u/images/none.jpg')).toBeNull();
   });
 });

@@ -1,12 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
+  createReadStream,
   fsyncSync,
   mkdirSync,
   openSync,
-  readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -187,11 +188,17 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
     },
     async fileBody(path) {
       if (!st.fileMeta.get(path)) return null;
+      const file = bodyPath(path);
+      let size: number;
       try {
-        return readFileSync(bodyPath(path));
+        size = statSync(file).size;
       } catch {
         return null;
       }
+      return {
+        size,
+        stream: (range) => createReadStream(file, range ?? {}),
+      };
     },
 
     onRemoteChange() {

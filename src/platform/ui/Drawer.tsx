@@ -6,6 +6,7 @@
  */
 import { useEffect, useRef, type ReactNode } from 'react';
 import { holdFocus } from './focusTrap.ts';
+import { colors } from './theme.ts';
 
 export interface DrawerProps {
   open: boolean;
@@ -83,8 +84,8 @@ export function Drawer({
           maxWidth: 320,
           zIndex: 901,
           overflowY: 'auto',
-          background: '#111',
-          color: 'white',
+          background: colors.bar,
+          color: colors.text,
           outline: 'none',
           transform: open ? 'translateX(0)' : 'translateX(-100%)',
           transition: 'transform 200ms ease-out',
