@@ -68,6 +68,11 @@ const blockedDataDir = () => {
   writeFileSync(file, '');
   return join(file, 'data');
 };
+const brokenDatabaseDataDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sonexa-start-'));
+  writeFileSync(join(dir, 'sonexa.db'), 'these bytes are no database at all');
+  return dir;
+};
 const emptyKeyDataDir = () => {
   const dir = mkdtempSync(join(tmpdir(), 'sonexa-start-'));
   mkdirSync(dir, { recursive: true });
@@ -149,6 +154,12 @@ const cases: { name: string; env: () => Record<string, string>; exit: number; li
     env: () => ({ SONEXA_DATA_DIR: blockedDataDir() }),
     exit: 2,
     line: /^SONEXA_DATA_DIR: cannot use \S+ as the data folder \(a file is in the way\); give a folder this user may create and write$/,
+  },
+  {
+    name: 'data folder whose database file is not a database',
+    env: () => ({ SONEXA_DATA_DIR: brokenDatabaseDataDir() }),
+    exit: 1,
+    line: /^SONEXA_DATA_DIR: the database \S+sonexa\.db cannot be opened \(file is not a database\); give a data folder of this server, or move the broken file away$/,
   },
   {
     name: 'empty operator key file',

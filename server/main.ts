@@ -99,6 +99,7 @@ try {
   stop([describeStartFailure(e, settings)], EXIT_START);
 }
 console.log(`SoNexa server listening on http://${settings.host}:${server.port}`);
+console.log(`Download addresses are made from ${server.publicUrl} (SONEXA_PUBLIC_URL)`);
 
 let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

@@ -199,7 +199,7 @@ export function readSettings(env: Env): SettingsResult {
       host,
       dataDir: resolve(value('SONEXA_DATA_DIR') || './data'),
       databaseUrl,
-      operatorKey: value('SONEXA_OPERATOR_KEY'),
+      operatorKey: env.SONEXA_OPERATOR_KEY ?? '',
       apiKey: env.SONEXA_API_KEY ?? '',
       scryptN,
       maxUploadBytes,

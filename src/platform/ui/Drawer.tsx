@@ -3,6 +3,8 @@
  * receives every change through `onChange`: a tap beside the open menu, a swipe to the
  * left on it, and Escape close it; a swipe to the right from the left edge opens it.
  * While closed the menu is hidden from the accessibility tree and from Tab (inert).
+ * The panel never sets its own visibility while open: it inherits its scene's, so a scene
+ * pushed over the host hides the open menu with the rest of the host (see the router).
  */
 import { useEffect, useRef, type ReactNode } from 'react';
 import { holdFocus } from './focusTrap.ts';

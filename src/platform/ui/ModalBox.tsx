@@ -5,6 +5,8 @@
  * The box takes the dialog role and holds the focus while open. A swipe is only taken as
  * a close when it is mostly vertical and longer than a quarter of the box's height (at least
  * 60 px), so scrolling a list inside the box does not close it by accident.
+ * Its fixed backdrop covers its own scene only (each scene is a paint container, see the
+ * router), so a box left open under a pushed scene stays out of sight.
  */
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { holdFocus } from './focusTrap.ts';
