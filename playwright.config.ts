@@ -17,7 +17,19 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 2 : 3,
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Screenshot baselines live beside the journeys' helpers (e2e/support/screens/<phone>/).
+  snapshotPathTemplate: '{testDir}/support/screens/{arg}{ext}',
+  expect: {
+    timeout: 10_000,
+    toHaveScreenshot: {
+      // Baselines are drawn at CSS pixels with the app's own font, animations stopped and
+      // the caret hidden; a few stray pixels of anti-aliasing are let through.
+      scale: 'css',
+      animations: 'disabled',
+      caret: 'hide',
+      maxDiffPixelRatio: 0.002,
+    },
+  },
   reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : 'list',
   outputDir: `.tmp/e2e-results-${process.env.SONEXA_E2E_RUN}`,
   use: {

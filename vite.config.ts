@@ -1,6 +1,11 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { extname, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { COMPRESSIBLE } from './server/compressible.ts';
 
 /**
  * Puts the chunks that the entry imports on demand (the screens, src/app/start.tsx) and
@@ -42,6 +47,56 @@ function preloadEntryImports(): Plugin {
             injectTo: 'head' as const,
           })),
         ];
+      },
+    },
+  };
+}
+
+/**
+ * Writes `<file>.br` (brotli at its best level) and `<file>.gz` (gzip level 9) beside
+ * every compressible file of the build, once, so the server never compresses at run
+ * time. Runs after every other plugin has written its files (the service worker
+ * included); a compressed body that is not smaller than its file is not kept.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const brotli = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  const files = async (dir: string): Promise<string[]> =>
+    (
+      await Promise.all(
+        (await readdir(dir, { withFileTypes: true })).map((e) =>
+          e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)],
+        ),
+      )
+    ).flat();
+  return {
+    name: 'sonexa-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const todo = (await files(outDir)).filter((f) => COMPRESSIBLE.has(extname(f)));
+        await Promise.all(
+          todo.map(async (file) => {
+            const raw = await readFile(file);
+            const [br, gzipped] = await Promise.all([
+              brotli(raw, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+                },
+              }),
+              gz(raw, { level: 9 }),
+            ]);
+            if (br.length < raw.length) await writeFile(file + '.br', br);
+            if (gzipped.length < raw.length) await writeFile(file + '.gz', gzipped);
+          }),
+        );
       },
     },
   };
@@ -104,6 +159,7 @@ export default defineConfig({
         importScripts: ['/sw-notifications.js'],
       },
     }),
+    precompress(),
   ],
   build: { outDir: 'dist', sourcemap: false },
   server: {

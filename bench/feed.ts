@@ -74,7 +74,7 @@ async function measure(name: string, run: () => Promise<void>): Promise<Result> 
 }
 
 async function main() {
-  const server = await startServerProcess({ env: { SONEXA_SCRYPT_N: '1024' } });
+  const server = await startServerProcess({ env: { SONEXA_SCRYPT_N: '16384' } });
   try {
     const app = initializeBackend(
       {

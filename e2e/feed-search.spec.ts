@@ -9,6 +9,7 @@ test('the search finds a member only by the whole name in lower case', async ({ 
   await member(server, 'ANA');
   await member(server, 'ana');
   await member(server, 'Dr. Who');
+  const rock = await member(server, 'Rock 100% #1');
   await member(server, 'ana sinfoto', { thumbnail: '' });
   const me = await member(server, 'Buscadora');
   await signIn(page, me);
@@ -27,6 +28,8 @@ test('the search finds a member only by the whole name in lower case', async ({ 
     ['ana', ['ANA', 'ana']],
     ['ruiz', []],
     ['dr. who', ['Dr. Who']],
+    ['rock 100% #1', ['Rock 100% #1']],
+    ['rock 100%25 %231', []],
     [' ana ruiz', []],
     ['ana', ['ANA', 'ana']],
     ['ana sinfoto', []],
@@ -40,6 +43,12 @@ test('the search finds a member only by the whole name in lower case', async ({ 
       .toEqual([...found].sort());
   }
   await expectNoSeriousA11y(page, 'Buscar');
+  // "%" is a key character and stays as typed; "#" is not, and is escaped.
+  const names = await server.operator.database.ref('tmp/names').childKeys();
+  expect(names).toContain('rock 100% %231');
+  expect(
+    (await server.operator.database.ref(`tmp/names/rock 100% %231/${rock.uid}`).once()).val(),
+  ).toMatchObject({ key: rock.uid, name: 'Rock 100% #1' });
 
   await field.fill('ana ruiz');
   await screen.getByRole('button', { name: 'Buscar' }).tap();

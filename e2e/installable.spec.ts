@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, test, topScene } from './support/fixtures.ts';
+import { installed } from './support/serviceWorker.ts';
 
 interface Manifest {
   name: string;
@@ -37,25 +37,6 @@ test('the manifest is valid and its icons load', async ({ page, request }) => {
   }
 });
 
-/** Waits until the service worker controls the page and has precached the shell. */
-async function installed(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
-    .toBe('activated');
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const names = await caches.keys();
-        let n = 0;
-        for (const name of names) n += (await (await caches.open(name)).keys()).length;
-        return n;
-      }),
-    )
-    .toBeGreaterThan(5);
-}
-
 test('an installed app loads its page from the server while online, with the policy of today', async ({
   page,
   server,
@@ -84,4 +65,51 @@ test('the service worker activates, controls the page and opens the app offline'
   await expect.poll(() => topScene(page)).toBe('LoginScreen');
   await expect(page.getByRole('textbox', { name: 'Email' })).toBeVisible();
   await context.setOffline(false);
+});
+
+test('the build goes out compressed as the browser asks, and an old chunk is a 404 nobody keeps', async ({
+  page,
+  request,
+}) => {
+  const texts: { url: string; encoding?: string; vary?: string }[] = [];
+  page.on('response', (r) => {
+    const type = r.headers()['content-type'] ?? '';
+    if (new URL(r.url()).pathname.startsWith('/api/')) return;
+    if (/javascript|css|html/.test(type))
+      texts.push({
+        url: r.url(),
+        encoding: r.headers()['content-encoding'],
+        vary: r.headers().vary,
+      });
+  });
+  await page.goto('/');
+  await expect.poll(() => topScene(page)).toBe('LoginScreen');
+  const scripts = texts.filter((t) => /\/assets\/.+\.js$/.test(t.url));
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const t of texts) {
+    expect(['br', 'gzip'], t.url).toContain(t.encoding);
+    expect(t.vary, t.url).toBe('Accept-Encoding');
+  }
+
+  // Each coding the build made, picked by Accept-Encoding alone.
+  for (const [accept, encoding] of [
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ] as const) {
+    const r = await request.get(scripts[0].url, { headers: { 'accept-encoding': accept } });
+    expect(r.status(), accept).toBe(200);
+    expect(r.headers()['content-encoding'], accept).toBe(encoding);
+    expect(r.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+  }
+
+  const shell = await request.get('/');
+  expect(shell.headers()['cache-control']).toBe('no-cache');
+  const again = await request.get('/', { headers: { 'if-none-match': shell.headers().etag } });
+  expect(again.status()).toBe(304);
+
+  const old = await request.get('/assets/start-OLDHASH1.js');
+  expect(old.status()).toBe(404);
+  expect(old.headers()['cache-control']).toBe('no-store');
+  expect(old.headers()['content-type']).not.toContain('html');
 });

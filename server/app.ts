@@ -43,6 +43,8 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** The address every download address is made from. */
+  publicUrl: string;
   close(): Promise<void>;
 }
 
@@ -180,6 +182,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   return {
     url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     port,
+    publicUrl,
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);

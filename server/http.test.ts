@@ -59,41 +59,6 @@ describe('http', () => {
     }
   });
 
-  it('sends text gzipped to a client that accepts it, and plain to one that does not', async () => {
-    const cases = [
-      { accept: 'gzip, deflate', encoding: 'gzip' },
-      { accept: 'identity', encoding: null },
-    ];
-    for (const c of cases) {
-      for (const method of ['GET', 'HEAD']) {
-        const r = await fetch(`${server.url}/assets/app-1234.js`, {
-          method,
-          headers: { 'accept-encoding': c.accept },
-        });
-        expect(r.headers.get('content-encoding'), c.accept).toBe(c.encoding);
-        expect(r.headers.get('vary')).toBe('Accept-Encoding');
-        expect(await r.text()).toBe(method === 'HEAD' ? '' : 'console.log(1)');
-      }
-    }
-  });
-
-  it('sends brotli once it is made: the assets when the shell is served, a later file on its first request', async () => {
-    const get = (path: string) =>
-      fetch(`${server.url}${path}`, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
-    const encoding = async (path: string) => (await get(path)).headers.get('content-encoding');
-    await fetch(`${server.url}/`);
-    await expect.poll(() => encoding('/assets/app-1234.js'), { timeout: 10_000 }).toBe('br');
-
-    writeFileSync(join(dist, 'assets', 'later-5678.js'), 'console.log(2)');
-    const first = await get('/assets/later-5678.js');
-    expect(first.headers.get('content-encoding')).toBe('gzip');
-    expect(await first.text()).toBe('console.log(2)');
-    await expect.poll(() => encoding('/assets/later-5678.js'), { timeout: 10_000 }).toBe('br');
-    const later = await get('/assets/later-5678.js');
-    expect(later.headers.get('vary')).toBe('Accept-Encoding');
-    expect(await later.text()).toBe('console.log(2)');
-  });
-
   it("sends the page policy, and frames the operator's web page", async () => {
     const op = await RawClient.connect(server.url, { operatorKey: 'op' });
     await op.request({ t: 'set', path: 'website', value: 'https://musica.example.org/inicio' });

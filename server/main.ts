@@ -1,75 +1,105 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { startServer } from './app.ts';
-import { publicAddress } from './files/public-address.ts';
-import { originOf } from './http.ts';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from './app.ts';
+import { readSettings, type ServerSettings } from './settings.ts';
+import {
+  checkDatabase,
+  dataDirProblem,
+  describeStartFailure,
+  operatorKeyProblem,
+} from './start-errors.ts';
 
 /**
- * The server program: reads its settings from the environment (see CONTRIBUTING.md),
- * prints one "listening" line that tools and tests wait for, and closes cleanly on
- * SIGTERM and SIGINT so queued writes are committed first.
+ * The server program: reads its settings from the environment (see the README), prints
+ * one "listening" line that tools and tests wait for, and closes cleanly on SIGTERM and
+ * SIGINT so queued writes are committed first. A setting that cannot work ends it at once
+ * with one line naming the setting (exit code 2); a failure while starting, such as a port
+ * in use or a database that cannot be reached, with one line too (exit code 1).
  */
-const env = process.env;
-const intSetting = (name: string, fallback: number): number => {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) {
-    console.error(`${name} must be a whole number, not "${raw}"`);
-    process.exit(2);
-  }
-  return n;
-};
 
-const dataDir = resolve(env.SONEXA_DATA_DIR || './data');
-mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+/** Refused settings: the value itself is wrong. */
+const EXIT_SETTING = 2;
+/** The settings look right, but starting with them failed. */
+const EXIT_START = 1;
+
+function stop(lines: string[], code: number): never {
+  for (const l of lines) console.error(`SoNexa server cannot start: ${l}`);
+  process.exit(code);
+}
+
+const { settings, problems } = readSettings(process.env);
+if (problems.length > 0) stop(problems, EXIT_SETTING);
+
+try {
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  accessSync(settings.dataDir, constants.W_OK | constants.X_OK);
+} catch (e) {
+  stop([dataDirProblem(settings.dataDir, e)], EXIT_SETTING);
+}
+if (existsSync(settings.staticDir) && !statSync(settings.staticDir).isDirectory())
+  stop(
+    [
+      `SONEXA_STATIC_DIR: ${settings.staticDir} is a file; give the folder the app was built into (npm run build makes ./dist)`,
+    ],
+    EXIT_SETTING,
+  );
 
 // The operator key is a credential: generated once, kept readable by this user only,
-// and never printed.
-function operatorKey(): string {
-  if (env.SONEXA_OPERATOR_KEY) return env.SONEXA_OPERATOR_KEY;
-  const file = join(dataDir, 'operator.key');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  const key = randomBytes(32).toString('base64url');
-  writeFileSync(file, key + '\n', { mode: 0o600, flag: 'wx' });
-  return key;
+// and never printed. An empty key file would silently refuse every operator tool.
+function operatorKey(s: ServerSettings): string {
+  if (s.operatorKey) return s.operatorKey;
+  const file = join(s.dataDir, 'operator.key');
+  try {
+    if (existsSync(file)) {
+      const key = readFileSync(file, 'utf8').trim();
+      if (!key) stop([operatorKeyProblem(file, 'is empty')], EXIT_SETTING);
+      return key;
+    }
+    const key = randomBytes(32).toString('base64url');
+    writeFileSync(file, key + '\n', { mode: 0o600, flag: 'wx' });
+    return key;
+  } catch (e) {
+    stop([operatorKeyProblem(file, `cannot be used (${(e as Error).message})`)], EXIT_SETTING);
+  }
+}
+const key = operatorKey(settings);
+
+if (settings.databaseUrl) {
+  const problem = await checkDatabase(settings.databaseUrl);
+  if (problem) stop([problem], EXIT_START);
 }
 
-const host = env.SONEXA_HOST || '0.0.0.0';
+let server: RunningServer;
 try {
-  publicAddress(env.SONEXA_PUBLIC_URL, host, 0);
+  server = await startServer({
+    port: settings.port,
+    host: settings.host,
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl || undefined,
+    operatorKey: key,
+    apiKey: settings.apiKey,
+    scryptN: settings.scryptN,
+    maxUploadBytes: settings.maxUploadBytes,
+    publicUrl: settings.publicUrl || undefined,
+    staticDir: settings.staticDir,
+    trustedProxies: settings.trustedProxies,
+    page: settings.page,
+    log: (line) => console.error(`${new Date().toISOString()} ${line}`),
+  });
 } catch (e) {
-  console.error(`SONEXA_PUBLIC_URL: ${(e as Error).message}`);
-  process.exit(2);
+  stop([describeStartFailure(e, settings)], EXIT_START);
 }
-const server = await startServer({
-  port: intSetting('SONEXA_PORT', 8080),
-  host,
-  dataDir,
-  databaseUrl: env.SONEXA_DATABASE_URL || undefined,
-  operatorKey: operatorKey(),
-  apiKey: env.SONEXA_API_KEY || '',
-  scryptN: intSetting('SONEXA_SCRYPT_N', 131072),
-  maxUploadBytes: intSetting('SONEXA_MAX_UPLOAD_BYTES', 26_214_400),
-  publicUrl: env.SONEXA_PUBLIC_URL || undefined,
-  staticDir: resolve(env.SONEXA_STATIC_DIR || './dist'),
-  trustedProxies: (env.SONEXA_TRUSTED_PROXIES ?? '')
-    .split(',')
-    .map((a) => a.trim())
-    .filter(Boolean),
-  // The settings the app was built with name the origins its page may reach.
-  page: {
-    services: [
-      env.VITE_SONEXA_AUTH_DOMAIN,
-      env.VITE_SONEXA_DATABASE_URL,
-      env.VITE_SONEXA_STORAGE_BUCKET,
-    ].flatMap((a) => originOf(a) ?? []),
-    adScript: originOf(env.VITE_SONEXA_AD_SCRIPT),
-  },
-  log: (line) => console.error(`${new Date().toISOString()} ${line}`),
-});
-console.log(`SoNexa server listening on http://${host}:${server.port}`);
+console.log(`SoNexa server listening on http://${settings.host}:${server.port}`);
+console.log(`Download addresses are made from ${server.publicUrl} (SONEXA_PUBLIC_URL)`);
 
 let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

@@ -1,9 +1,25 @@
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlib, gzipSync } from 'node:zlib';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import send from 'send';
+import { COMPRESSIBLE } from './compressible.ts';
+
+/**
+ * Serves the built app with `send` (ranges, ETag and Last-Modified, 304 and 412).
+ *
+ * - Files whose name carries a content hash (Vite's `assets/` folder, the service worker's
+ *   `workbox-<hash>.js`) never change under that name: cached for a year, immutable.
+ *   Everything else (the shell, the service worker, the manifest, icons) is `no-cache`:
+ *   kept, but asked again each time, which costs a 304 when nothing changed.
+ * - A missing file under `assets/`, or any missing path that ends in a built file's
+ *   extension (`.js`, `.css`, `.png`, ...), is a 404 that is never stored: after a deploy an old page that still asks for
+ *   an old chunk must not get the shell as its script, nor remember the miss. Other
+ *   unknown paths get the shell, so deep links open the app.
+ * - Compressed bodies are made at build time (`.br` and `.gz` beside each file, see
+ *   vite.config.ts); the one the client accepts is sent with `Content-Encoding`, with
+ *   its own ETag, and `Vary: Accept-Encoding` on every answer of a compressible kind.
+ * - A path can never leave the folder (it is resolved and checked against the folder).
+ */
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -11,11 +27,12 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
   '.ico': 'image/x-icon',
   '.webp': 'image/webp',
   '.woff': 'font/woff',
@@ -23,94 +40,26 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.eot': 'application/vnd.ms-fontobject',
   '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
 };
 
-// Text is sent gzipped to clients that accept it: the app's script is a third of its size
-// that way, which is most of a first load on a phone's network. Brotli takes another 14%
-// off the script, but its best level costs about a second of CPU for it: that is done
-// once per file in the background, and the file goes out gzipped until it is ready.
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.svg',
-  '.txt',
-  '.map',
-  '.ttf',
-  '.eot',
-]);
-const MAX_GZIP_SOURCE = 8 * 1024 * 1024;
+const HASHED = [/^\/assets\//, /^\/workbox-[0-9a-f]{8}\.js$/];
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
-/** Compressed bodies by file, made once per version of the file (size and time). */
-const gzipped = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
-
-function gzippedBody(file: string, mtimeMs: number, size: number): Buffer {
-  const had = gzipped.get(file);
-  if (had && had.mtimeMs === mtimeMs && had.size === size) return had.body;
-  const body = gzipSync(readFileSync(file), { level: 9 });
-  gzipped.set(file, { mtimeMs, size, body });
-  return body;
-}
-
-const brotli = promisify(brotliCompress);
-/** Brotli bodies by file version; `body` is null while it is being made. */
-const brotlied = new Map<string, { mtimeMs: number; size: number; body: Buffer | null }>();
-
-/** The brotli body when it is ready; otherwise starts making it and returns undefined. */
-function brotliBody(file: string, mtimeMs: number, size: number): Buffer | undefined {
-  const had = brotlied.get(file);
-  if (had && had.mtimeMs === mtimeMs && had.size === size) return had.body ?? undefined;
-  const entry = { mtimeMs, size, body: null as Buffer | null };
-  brotlied.set(file, entry);
-  void readFile(file)
-    .then((raw) =>
-      brotli(raw, {
-        params: {
-          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
-          [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
-        },
-      }),
-    )
-    .then(
-      (body) => void (entry.body = body),
-      // A file that vanished or cannot be read is tried again on its next request.
-      () => brotlied.get(file) === entry && brotlied.delete(file),
-    );
-  return undefined;
-}
-
-/** Build folders whose assets were handed to the brotli maker once the shell was asked for. */
-const warmed = new Set<string>();
-
-/**
- * Starts the brotli bodies of the build's assets when the shell is first served, so the
- * script and style sheet that the page asks for next (and the next visitor's) are ready.
- */
-function warmAssets(root: string): void {
-  if (warmed.has(root)) return;
-  warmed.add(root);
-  const assets = join(root, 'assets');
-  let names: string[];
-  try {
-    names = readdirSync(assets);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!COMPRESSIBLE.has(extname(name))) continue;
-    const file = join(assets, name);
-    try {
-      const { size, mtimeMs } = statSync(file);
-      if (size <= MAX_GZIP_SOURCE) brotliBody(file, mtimeMs, size);
-    } catch {
-      // gone since the listing: nothing to make
-    }
-  }
-}
+/** The headers `send` and this module put on a file's answer, dropped when it fails. */
+const FILE_HEADERS = [
+  'accept-ranges',
+  'cache-control',
+  'content-encoding',
+  'content-length',
+  'content-range',
+  'content-type',
+  'etag',
+  'last-modified',
+  'vary',
+];
 
 const NO_BUILD = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><title>SoNexa</title>
@@ -118,10 +67,28 @@ const NO_BUILD = `<!doctype html>
 <body><h1>SoNexa</h1><p>The server is up, but the app has not been built yet.
 Run <code>npm run build</code> and reload this page.</p></body></html>`;
 
-/**
- * Serves the built app. Unknown paths get index.html so deep links open the app; a
- * path can never leave the folder (it is resolved and checked against the folder).
- */
+type Coding = { name: 'br' | 'gzip'; suffix: string };
+const CODINGS: Coding[] = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+
+/** The codings an Accept-Encoding header allows (q above 0), `*` included. */
+export function acceptedCodings(header: string | undefined): Set<string> {
+  const allowed = new Set<string>();
+  const refused = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [raw, ...params] = part.toLowerCase().split(';');
+    const token = raw.trim();
+    if (!token) continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)?.[1]).find(Boolean);
+    (q !== undefined && Number(q) === 0 ? refused : allowed).add(token);
+  }
+  if (allowed.has('*')) for (const c of CODINGS) if (!refused.has(c.name)) allowed.add(c.name);
+  for (const r of refused) allowed.delete(r);
+  return allowed;
+}
+
 export function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
@@ -135,69 +102,94 @@ export function serveStatic(
     res.writeHead(200, {
       ...headers,
       'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-cache',
+      'cache-control': 'no-store',
     });
     res.end(req.method === 'HEAD' ? undefined : NO_BUILD);
     return;
   }
-  let file = index;
+
   let decoded: string | null;
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
     decoded = null;
   }
-  if (decoded && !decoded.includes('\0')) {
+  let file: string | null = null;
+  if (decoded !== null && !decoded.includes('\0')) {
     const candidate = resolve(root, '.' + decoded);
     if ((candidate === root || candidate.startsWith(root + sep)) && isFile(candidate))
       file = candidate;
   }
-  const ext = extname(file);
-  if (file === index) warmAssets(root);
-  // Hashed build assets never change under their name; the shell and worker must be fresh.
-  const cache = pathname.startsWith('/assets/')
-    ? 'public, max-age=31536000, immutable'
-    : 'no-cache';
-  const { size, mtimeMs } = statSync(file);
-  const type = TYPES[ext] ?? 'application/octet-stream';
-  if (COMPRESSIBLE.has(ext) && size <= MAX_GZIP_SOURCE) {
-    const accepts = String(req.headers['accept-encoding'] ?? '');
-    const br = /\bbr\b/.test(accepts) ? brotliBody(file, mtimeMs, size) : undefined;
-    if (br || /\bgzip\b/.test(accepts)) {
-      let body: Buffer;
-      try {
-        body = br ?? gzippedBody(file, mtimeMs, size);
-      } catch {
+  if (!file) {
+    const ext = extname(decoded ?? pathname).toLowerCase();
+    if (
+      decoded === null ||
+      HASHED.some((h) => h.test(pathname)) ||
+      (Object.hasOwn(TYPES, ext) && ext !== '.html')
+    ) {
+      notFound(res);
+      return;
+    }
+    file = index;
+  }
+
+  const ext = extname(file).toLowerCase();
+  const urlPath = '/' + relative(root, file).split(sep).join('/');
+  const compressible = COMPRESSIBLE.has(ext);
+  const accepted = compressible ? acceptedCodings(header(req, 'accept-encoding')) : new Set();
+  const coding = CODINGS.find((c) => accepted.has(c.name) && isFile(file + c.suffix));
+  const body = coding ? file + coding.suffix : file;
+
+  send(req, encodePath(relative(root, body)), {
+    root,
+    // Nothing of the build starts with a dot; a stray `.env` copied in stays unseen.
+    dotfiles: 'ignore',
+    index: false,
+    cacheControl: false,
+    // A range of a compressed body is a range of bytes nobody can decode alone.
+    acceptRanges: !coding,
+  })
+    .on('headers', (r: ServerResponse) => {
+      for (const [k, v] of Object.entries(headers)) r.setHeader(k, v);
+      r.setHeader('content-type', TYPES[ext] ?? 'application/octet-stream');
+      r.setHeader('cache-control', HASHED.some((h) => h.test(urlPath)) ? IMMUTABLE : REVALIDATE);
+      if (compressible) r.setHeader('vary', 'Accept-Encoding');
+      if (coding) r.setHeader('content-encoding', coding.name);
+    })
+    .on('error', (err: { status?: number; headers?: Record<string, string> }) => {
+      if (res.headersSent) {
         res.destroy();
         return;
       }
-      res.writeHead(200, {
-        ...headers,
-        'content-type': type,
-        'content-encoding': br ? 'br' : 'gzip',
-        'content-length': body.length,
-        'cache-control': cache,
-        vary: 'Accept-Encoding',
+      for (const h of FILE_HEADERS) res.removeHeader(h);
+      const status = err.status ?? 500;
+      // 412 and 416 come with their own headers (Content-Range for 416).
+      res.writeHead(status, {
+        ...err.headers,
+        'content-type': 'text/plain; charset=utf-8',
+        'cache-control': 'no-store',
       });
-      res.end(req.method === 'HEAD' ? undefined : body);
-      return;
-    }
-    headers = { ...headers, vary: 'Accept-Encoding' };
-  }
-  res.writeHead(200, {
-    ...headers,
-    'content-type': type,
-    'content-length': size,
-    'cache-control': cache,
-  });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  // A file that vanished between the stat and the read ends the answer, not the process.
-  createReadStream(file)
-    .on('error', () => res.destroy())
+      res.end(req.method === 'HEAD' ? undefined : `${status}\n`);
+    })
     .pipe(res);
+}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, {
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  res.end('not found\n');
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(',') : v;
+}
+
+/** A path below the root as `send` takes it: URL-encoded, one segment at a time. */
+function encodePath(rel: string): string {
+  return '/' + rel.split(sep).map(encodeURIComponent).join('/');
 }
 
 function isFile(p: string): boolean {

@@ -117,10 +117,16 @@ interface Step {
   file?: string;
 }
 
+export interface SeedOptions {
+  /** The time the community is seeded at: posts, comments and messages lie before it. */
+  now?: number;
+}
+
 export async function seedDemo(
   url: string,
   operatorKey: string,
   log: (l: string) => void,
+  { now = Date.now() }: SeedOptions = {},
 ): Promise<SeedResult> {
   const password = process.env.SONEXA_DEMO_PASSWORD ?? 'sonexa-demo';
   const operator = await OperatorSession.open({ url, operatorKey }, log);
@@ -129,7 +135,7 @@ export async function seedDemo(
   const made = new Made();
   const step: Step = { name: 'start' };
   try {
-    const result = await seed(url, operator, password, work, clients, made, step, log);
+    const result = await seed(url, operator, password, work, clients, made, step, log, now);
     await operator.deleteFiles(made.replacedFiles);
     return result;
   } catch (e) {
@@ -177,6 +183,7 @@ async function seed(
   made: Made,
   step: Step,
   log: (l: string) => void,
+  now: number,
 ): Promise<SeedResult> {
   /** Uploads a generated picture as the member and returns the address the server gave. */
   const upload = async (client: Backend, path: string, body: Buffer): Promise<string> => {
@@ -235,7 +242,7 @@ async function seed(
   const [sur, trueno, sala, ana] = members;
 
   // Posts of the three kinds, a few minutes apart so the feed has an order.
-  const t0 = Date.now() - 60 * 60 * 1000;
+  const t0 = now - 60 * 60 * 1000;
   let picturePost = '';
   let n = 0;
   for (const author of [sur, trueno, sala]) {
@@ -335,7 +342,7 @@ async function seed(
 
   // A comment on the band's picture post, with its notification copy and flag.
   step.name = 'a comment and its notification';
-  const date = Date.now() - 5 * 60_000;
+  const date = now - 5 * 60_000;
   const comment = {
     date,
     key: ana.uid,
@@ -360,7 +367,7 @@ async function seed(
     [sur, ana, 'Sí, en La Sala Azul a las 22:00.'],
     [ana, sur, '¡Allí estaré!'],
   ];
-  let ts = Date.now() - 3 * 60_000;
+  let ts = now - 3 * 60_000;
   for (const [from, to, text] of lines) {
     ts += 1000;
     const message = { _id: `${from.uid}-${ts}`, text, createdAt: ts, user: { _id: 1 } };

@@ -94,8 +94,11 @@ async function expectNoPaintFaults(context: BrowserContext, seen: string[]): Pro
 
 export const test = base.extend<{
   server: E2EServer;
+  serverEnv: Record<string, string>;
   newPhone: (options?: BrowserContextOptions) => Promise<BrowserContext>;
 }>({
+  /** More environment for the test's server process (`test.use({ serverEnv })`). */
+  serverEnv: [{}, { option: true }],
   // Every page checks what it paints after each push and pop; the test fails on a fault.
   context: async ({ context }, provide) => {
     const seen = await watchPaint(context);
@@ -116,13 +119,11 @@ export const test = base.extend<{
       for (const { context } of made) await context.close();
     }
   },
-  // Playwright reads the fixtures a fixture needs from this pattern, so it must be there.
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, provide) => {
+  server: async ({ serverEnv }, provide) => {
     const dist = process.env.SONEXA_E2E_DIST;
     if (!dist) throw new Error('SONEXA_E2E_DIST is not set: run through playwright.config.ts');
     const proc = await startServerProcess({
-      env: { SONEXA_STATIC_DIR: dist, SONEXA_SCRYPT_N: '16384' },
+      env: { SONEXA_STATIC_DIR: dist, SONEXA_SCRYPT_N: '16384', ...serverEnv },
     });
     const clients: Backend[] = [];
     const make = (operatorKey?: string): Backend => {

@@ -209,7 +209,7 @@ describe('accounts across a restart (real process)', () => {
       }[];
       db.close();
       expect(account.password_hash).toMatch(
-        /^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]+$/,
+        /^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]+$/,
       );
       expect(account.password_hash).not.toContain('clave-secreta');
       expect(sessions.map((r) => r.token_hash)).not.toContain(s.token);

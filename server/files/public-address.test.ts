@@ -11,18 +11,43 @@ import {
 } from '../../common/http-api.ts';
 import { RawClient, signUp } from '../../test/support/raw-client.ts';
 import { startServer, type RunningServer } from '../app.ts';
+import { createThrowawayDatabase, TEST_DATABASE_URL } from '../storage/postgres/test-db.ts';
 import { publicAddress } from './public-address.ts';
 
 const opened: RunningServer[] = [];
+const dropped: (() => Promise<void>)[] = [];
 afterAll(async () => {
   for (const s of opened) await s.close();
+  for (const drop of dropped) await drop();
 });
 
-async function start(dataDir: string, publicUrl?: string): Promise<RunningServer> {
+/** Each engine: SQLite in the data folder, PostgreSQL (when given) in a database of its own. */
+const ENGINES = [
+  { engine: 'sqlite', database: async () => undefined },
+  ...(TEST_DATABASE_URL
+    ? [
+        {
+          engine: 'postgres',
+          database: async () => {
+            const db = await createThrowawayDatabase('files');
+            dropped.push(() => db.drop());
+            return db.url;
+          },
+        },
+      ]
+    : []),
+];
+
+async function start(
+  dataDir: string,
+  publicUrl?: string,
+  databaseUrl?: string,
+): Promise<RunningServer> {
   const s = await startServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl,
     operatorKey: 'op-secret',
     scryptN: 1024,
     maxUploadBytes: 5000,
@@ -80,74 +105,88 @@ describe('public address', () => {
     expect((await fetch(`${server.url}${FILES_LIMITS}`)).status).toBe(401);
   });
 
-  it('moves stored addresses of its own files to the public address on start', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'sonexa-rebase-'));
-    let server = await start(dir);
-    const ana = await signUp(server.url);
-    const up = await fetch(`${server.url}${FILES_UPLOAD}/${ana.uid}/images/a b.jpg`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${ana.token}`, 'content-type': 'image/jpeg' },
-      body: 'pic',
-    });
-    const own = new URL(((await up.json()) as { url: string }).url);
-    const tail = `${own.pathname}${own.search}`;
-    const wrongToken = tail.replace(/token=[^&]+/, 'token=guess');
-    const stored = {
-      byIp: `http://127.0.0.1:1${tail}`,
-      byName: `http://localhost:8080${tail}`,
-      relative: tail,
-      lookAlike: `https://elsewhere.example${wrongToken}`,
-      unknownFile: `http://127.0.0.1:1/files/${ana.uid}/images/none.jpg?token=x`,
-      text: 'a post about /files/ and tokens',
-    };
-    const profile = `tmp/user/${ana.uid}/details/profile`;
-    const c = await RawClient.connect(server.url, { token: ana.token });
-    expect(await c.request({ t: 'set', path: profile, value: stored })).toMatchObject({ t: 'ok' });
-    c.close();
-    await server.close();
-    opened.pop();
+  it.each(ENGINES)(
+    'moves stored addresses of its own files to the public address on start ($engine)',
+    async ({ database }) => {
+      const dir = mkdtempSync(join(tmpdir(), 'sonexa-rebase-'));
+      const databaseUrl = await database();
+      let server = await start(dir, undefined, databaseUrl);
+      const ana = await signUp(server.url);
+      const up = await fetch(`${server.url}${FILES_UPLOAD}/${ana.uid}/images/a b.jpg`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${ana.token}`, 'content-type': 'image/jpeg' },
+        body: 'pic',
+      });
+      const own = new URL(((await up.json()) as { url: string }).url);
+      const tail = `${own.pathname}${own.search}`;
+      const wrongToken = tail.replace(/token=[^&]+/, 'token=guess');
+      const stored = {
+        byIp: `http://127.0.0.1:1${tail}`,
+        byName: `http://localhost:8080${tail}`,
+        relative: tail,
+        lookAlike: `https://elsewhere.example${wrongToken}`,
+        unknownFile: `http://127.0.0.1:1/files/${ana.uid}/images/none.jpg?token=x`,
+        text: 'a post about /files/ and tokens',
+        quoted: `mira http://127.0.0.1:1${tail}`,
+      };
+      const profile = `tmp/user/${ana.uid}/details/profile`;
+      const c = await RawClient.connect(server.url, { token: ana.token });
+      expect(await c.request({ t: 'set', path: profile, value: stored })).toMatchObject({
+        t: 'ok',
+      });
+      c.close();
+      await server.close();
+      opened.pop();
 
-    server = await start(dir, 'https://musica.example.org');
-    const after = `https://musica.example.org${tail}`;
-    const r = await RawClient.connect(server.url, { operatorKey: 'op-secret' });
-    expect(await r.request({ t: 'get', path: profile })).toMatchObject({
-      value: { ...stored, byIp: after, byName: after, relative: after },
-    });
-    r.close();
-  });
+      server = await start(dir, 'https://musica.example.org', databaseUrl);
+      const after = `https://musica.example.org${tail}`;
+      const r = await RawClient.connect(server.url, { operatorKey: 'op-secret' });
+      expect(await r.request({ t: 'get', path: profile })).toMatchObject({
+        value: { ...stored, byIp: after, byName: after, relative: after },
+      });
+      r.close();
+    },
+  );
 
-  it('lets only the operator delete files and accounts', async () => {
-    const server = await start(mkdtempSync(join(tmpdir(), 'sonexa-del-')));
-    const ana = await signUp(server.url);
-    const path = `${server.url}${FILES_UPLOAD}/${ana.uid}/images/1.jpg`;
-    const put = await fetch(path, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${ana.token}`, 'content-type': 'image/jpeg' },
-      body: 'x',
-    });
-    const { url } = (await put.json()) as { url: string };
-    const asAna = { authorization: `Bearer ${ana.token}` };
-    const account = `${server.url}${AUTH_ACCOUNT}/${ana.uid}`;
-    const cases: [string, Record<string, string>, number][] = [
-      [path, asAna, 403],
-      [path, {}, 401],
-      [path, { [OPERATOR_HEADER]: 'guess' }, 401],
-      [account, asAna, 401],
-      [account, { [OPERATOR_HEADER]: 'guess' }, 401],
-    ];
-    for (const [target, headers, status] of cases) {
-      const res = await fetch(target, { method: 'DELETE', headers });
-      expect(res.status, `${target} ${JSON.stringify(headers)}`).toBe(status);
-    }
-    expect((await fetch(url)).status).toBe(200);
-    expect((await fetch(path, { method: 'DELETE', headers: op })).status).toBe(200);
-    expect((await fetch(url)).status).toBe(404);
-    expect((await fetch(path, { method: 'DELETE', headers: op })).status).toBe(404);
+  it.each(ENGINES)(
+    'lets only the operator delete files and accounts ($engine)',
+    async ({ database }) => {
+      const server = await start(
+        mkdtempSync(join(tmpdir(), 'sonexa-del-')),
+        undefined,
+        await database(),
+      );
+      const ana = await signUp(server.url);
+      const path = `${server.url}${FILES_UPLOAD}/${ana.uid}/images/1.jpg`;
+      const put = await fetch(path, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${ana.token}`, 'content-type': 'image/jpeg' },
+        body: 'x',
+      });
+      const { url } = (await put.json()) as { url: string };
+      const asAna = { authorization: `Bearer ${ana.token}` };
+      const account = `${server.url}${AUTH_ACCOUNT}/${ana.uid}`;
+      const cases: [string, Record<string, string>, number][] = [
+        [path, asAna, 403],
+        [path, {}, 401],
+        [path, { [OPERATOR_HEADER]: 'guess' }, 401],
+        [account, asAna, 401],
+        [account, { [OPERATOR_HEADER]: 'guess' }, 401],
+      ];
+      for (const [target, headers, status] of cases) {
+        const res = await fetch(target, { method: 'DELETE', headers });
+        expect(res.status, `${target} ${JSON.stringify(headers)}`).toBe(status);
+      }
+      expect((await fetch(url)).status).toBe(200);
+      expect((await fetch(path, { method: 'DELETE', headers: op })).status).toBe(200);
+      expect((await fetch(url)).status).toBe(404);
+      expect((await fetch(path, { method: 'DELETE', headers: op })).status).toBe(404);
 
-    expect((await fetch(account, { method: 'DELETE', headers: op })).status).toBe(200);
-    // Its session is gone with it, and its address can sign up again.
-    const me = await fetch(`${server.url}/api/auth/me`, { headers: asAna });
-    expect(me.status).toBe(401);
-    expect((await fetch(account, { method: 'DELETE', headers: op })).status).toBe(404);
-  });
+      expect((await fetch(account, { method: 'DELETE', headers: op })).status).toBe(200);
+      // Its session is gone with it, and its address can sign up again.
+      const me = await fetch(`${server.url}/api/auth/me`, { headers: asAna });
+      expect(me.status).toBe(401);
+      expect((await fetch(account, { method: 'DELETE', headers: op })).status).toBe(404);
+    },
+  );
 });

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Router } from '../platform/router.tsx';
 import { AlertHost } from '../platform/ui/alert.tsx';
 import { firstScene, scenes } from './scenes.tsx';
+import { colors } from '../platform/ui/theme.ts';
 
 export function SONEXA(): ReactNode {
   return (
@@ -12,8 +13,8 @@ export function SONEXA(): ReactNode {
         inset: 0,
         display: 'flex',
         flexDirection: 'column',
-        background: 'black',
-        color: 'white',
+        background: colors.ground,
+        color: colors.text,
       }}
     >
       <AlertHost>

@@ -30,6 +30,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Icon } from './ui/Icon.tsx';
+import { colors } from './ui/theme.ts';
 
 /** One row of the scene table. */
 export interface SceneDef {
@@ -198,7 +199,7 @@ function TopBar(): ReactNode {
         minHeight: 56,
         display: 'flex',
         alignItems: 'center',
-        background: '#111',
+        background: colors.bar,
         paddingTop: 'env(safe-area-inset-top)',
       }}
     >
@@ -214,7 +215,7 @@ function TopBar(): ReactNode {
           cursor: 'pointer',
         }}
       >
-        <Icon name="chevron-left" size={22} color="white" />
+        <Icon name="chevron-left" size={22} color={colors.text} />
       </button>
     </div>
   );

@@ -29,6 +29,8 @@ export interface StartOptions {
   dataDir?: string;
   /** Milliseconds to wait for the "listening" line; 30 s unless told. */
   startTimeoutMs?: number;
+  /** The server built to JavaScript (`<build>/server/main.js`), run with plain node. */
+  program?: string;
 }
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -36,8 +38,8 @@ const LISTENING = /SoNexa server listening on (http:\/\/\S+?):(\d+)/;
 
 export async function startServerProcess(options: StartOptions = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'sonexa-srv-'));
-  // A cheap scrypt cost keeps sign-ups in tests fast; a test can still pass its own.
-  const baseEnv: Record<string, string> = { SONEXA_SCRYPT_N: '1024', ...options.env };
+  // The cheapest scrypt cost the server accepts keeps sign-ups in tests fast.
+  const baseEnv: Record<string, string> = { SONEXA_SCRYPT_N: '16384', ...options.env };
   let child: ChildProcess;
   let port = 0;
   let url = '';
@@ -51,7 +53,10 @@ export async function startServerProcess(options: StartOptions = {}): Promise<Se
       SONEXA_PORT: String(wantPort),
       SONEXA_DATA_DIR: dataDir,
     };
-    child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+    const args = options.program
+      ? [options.program]
+      : ['--import', 'tsx', join(ROOT, 'server/main.ts')];
+    child = spawn(process.execPath, args, {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -17,11 +17,15 @@ interface Waiting {
   reject: (e: Error) => void;
 }
 
-// A worker does not inherit the TypeScript loader the server was started with, so its
-// first step registers it and then loads the thread's module.
-const tsxApi = import.meta.resolve('tsx/esm/api');
-const body = new URL('./writer-thread.ts', import.meta.url).href;
-const BOOT = `import(${JSON.stringify(tsxApi)}).then((m) => { m.register(); return import(${JSON.stringify(body)}); });`;
+// Built to JavaScript (npm start), the thread's module is the JavaScript file beside this
+// one. Run from source (development, tests), a worker does not inherit the TypeScript
+// loader the server was started with, so its first step registers it and then loads the
+// thread's module.
+const compiled = import.meta.url.endsWith('.js');
+const body = new URL(compiled ? './writer-thread.js' : './writer-thread.ts', import.meta.url).href;
+const BOOT = compiled
+  ? `import(${JSON.stringify(body)});`
+  : `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((m) => { m.register(); return import(${JSON.stringify(body)}); });`;
 
 /**
  * The tree's commits run on a thread of their own, on a connection of their own: a

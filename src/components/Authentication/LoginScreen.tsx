@@ -11,6 +11,7 @@ import { TextField, type TextFieldHandle } from '../../platform/ui/TextField.tsx
 import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
 import { messageOf } from '../lib/messageOf.ts';
 import background from './pictures/login-background.svg';
+import { colors } from '../../platform/ui/theme.ts';
 
 interface Estado {
   email: string;
@@ -24,14 +25,14 @@ const field: React.CSSProperties = {
   border: 'none',
   outline: 'none',
   background: 'rgba(0, 0, 0, 0.45)',
-  color: 'white',
+  color: colors.text,
   margin: '8px 0',
 };
 
 const textButton: React.CSSProperties = {
   background: 'transparent',
   border: 'none',
-  color: 'white',
+  color: colors.text,
   fontSize: '1.15rem',
   fontWeight: 700,
   minHeight: 48,
@@ -63,7 +64,7 @@ export default function LoginScreen(): ReactNode {
   };
 
   return (
-    <div style={{ position: 'relative', flex: 1, display: 'flex', background: '#000' }}>
+    <div style={{ position: 'relative', flex: 1, display: 'flex', background: colors.ground }}>
       <img
         src={background}
         alt="Escenario con luces y ondas de sonido"

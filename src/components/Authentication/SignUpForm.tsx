@@ -12,6 +12,7 @@ import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
 import { log } from '../../platform/log.ts';
 import { DataService } from '../lib/DataService.ts';
 import { messageOf } from '../lib/messageOf.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 
 export type AccountType = 'Band' | 'estable' | 'usuario';
 
@@ -33,10 +34,10 @@ interface Estado {
 const field: React.CSSProperties = {
   width: '100%',
   minHeight: 44,
-  border: '1px solid #8a8a8a',
-  borderRadius: 6,
-  background: '#fff',
-  color: '#111',
+  border: `1px solid ${colors.paperLine}`,
+  borderRadius: sizes.radius,
+  background: colors.paper,
+  color: colors.ink,
   margin: '8px 0',
 };
 
@@ -72,7 +73,7 @@ export function SignUpForm({ kind }: { kind: SignUpKind }): ReactNode {
   };
 
   return (
-    <KeyboardColumn style={{ background: '#fff', color: '#111' }}>
+    <KeyboardColumn style={{ background: colors.paper, color: colors.ink }}>
       <main
         style={{
           flex: 1,
@@ -120,9 +121,9 @@ export function SignUpForm({ kind }: { kind: SignUpKind }): ReactNode {
             marginTop: 20,
             minHeight: 48,
             border: 'none',
-            borderRadius: 6,
-            background: '#111',
-            color: '#fff',
+            borderRadius: sizes.radius,
+            background: colors.ink,
+            color: colors.paper,
             fontSize: '1.05rem',
             fontWeight: 700,
             cursor: 'pointer',

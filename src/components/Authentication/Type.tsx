@@ -7,6 +7,7 @@ import { push } from '../../platform/router.tsx';
 import listener from './pictures/listener.svg';
 import venue from './pictures/venue.svg';
 import band from './pictures/band.svg';
+import { colors } from '../../platform/ui/theme.ts';
 
 const choices = [
   {
@@ -45,7 +46,7 @@ function Choice({ caption, picture, alt, scene }: (typeof choices)[number]): Rea
         padding: 8,
         margin: '4px 0',
         cursor: 'pointer',
-        color: 'white',
+        color: colors.text,
       }}
     >
       <img
@@ -68,8 +69,8 @@ export default function Type(): ReactNode {
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        background: '#4a4a4a',
-        color: 'white',
+        background: colors.choice,
+        color: colors.text,
         padding: '24px 0',
         overflowY: 'auto',
       }}

@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { NameIndexEntry } from '../lib/records.ts';
+import { EmptyNote } from '../lib/EmptyNote.tsx';
 import { useDetach } from '../profile/mediaList.tsx';
 import { failing, whenSignedIn } from './signedInMember.ts';
 import { push } from '../../platform/router.tsx';
@@ -14,15 +15,23 @@ import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { SearchBar } from '../../platform/ui/SearchBar.tsx';
+import { colors } from '../../platform/ui/theme.ts';
 
 interface BuscarState {
   uid: string;
   text: string;
   Users: NameIndexEntry[];
+  /** Whether a search has answered, so that an empty answer can say so. */
+  answered: boolean;
 }
 
 export default function Buscar() {
-  const [state, setState] = useState<BuscarState>({ uid: '', text: '', Users: [] });
+  const [state, setState] = useState<BuscarState>({
+    uid: '',
+    text: '',
+    Users: [],
+    answered: false,
+  });
   const track = useDetach();
 
   useEffect(() => {
@@ -34,14 +43,14 @@ export default function Buscar() {
       DataService.Buscar(
         state.uid,
         state.text,
-        (list) => setState((s) => ({ ...s, Users: list })),
+        (list) => setState((s) => ({ ...s, Users: list, answered: true })),
         (err) => log(err.message),
       ),
     );
   };
 
   return (
-    <div style={{ background: '#000', color: '#fff', flexShrink: 0 }}>
+    <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
       <SearchBar
         hint="Buscar"
         value={state.text}
@@ -66,6 +75,12 @@ export default function Buscar() {
           </div>
         ))}
       </div>
+      {state.answered && state.Users.length === 0 ? (
+        <EmptyNote
+          text="No hay nadie con ese nombre."
+          hint="Escribe el nombre completo, en minúsculas."
+        />
+      ) : null}
       <BannerAd size="fullBanner" />
     </div>
   );

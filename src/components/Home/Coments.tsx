@@ -21,6 +21,7 @@ import { reportRefused } from './refusedWrites.ts';
 import { failing, whenSignedIn } from './signedInMember.ts';
 import { startReader } from '../lib/readStart.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
+import { colors } from '../../platform/ui/theme.ts';
 
 export interface ComentsParams {
   gen: string;
@@ -157,7 +158,7 @@ export default function Coments() {
 
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <KeyboardColumn style={{ background: 'white', color: 'black' }}>
+      <KeyboardColumn style={{ background: colors.ground, color: colors.text }}>
         {estado.thumbnail ? (
           <img
             src={safePicture(estado.thumbnail)}
@@ -174,13 +175,11 @@ export default function Coments() {
             onChangeText={(texto) => setEstado((s) => ({ ...s, texto, comentario: texto }))}
             hint="Comment"
             autoCapitalize="none"
-            style={{ flex: 1, minWidth: 0, border: '1px solid #999', borderRadius: 4 }}
+            style={{ flex: 1, minWidth: 0 }}
           />
-          {estado.comentario ? (
-            <RaisedButton title="Comment" onPress={publicar} color="#0b5cad" />
-          ) : null}
+          {estado.comentario ? <RaisedButton title="Comment" onPress={publicar} /> : null}
         </div>
-        <div style={{ color: 'white', background: '#111' }}>
+        <div>
           {(estado.lista ?? []).map((c, i) => (
             <ListRow
               key={`${c.date}-${c.key}-${i}`}
@@ -195,7 +194,7 @@ export default function Coments() {
         </div>
         <div style={{ padding: 12, display: 'flex', justifyContent: 'center' }}>
           {estado.lista === null ? (
-            <span style={{ color: '#d00000' }}>CARGANDO....</span>
+            <span style={{ color: colors.loading }}>CARGANDO....</span>
           ) : (
             <RaisedButton title="" label="Cargar Mas" icon="refresh" onPress={LoadMore} />
           )}

@@ -11,6 +11,7 @@ import { failing, whenSignedIn } from './signedInMember.ts';
 import { startReader } from '../lib/readStart.ts';
 import { push } from '../../platform/router.tsx';
 import { safePicture } from '../../platform/safeAddress.ts';
+import { colors } from '../../platform/ui/theme.ts';
 
 interface DiscoverState {
   uid: string;
@@ -35,7 +36,7 @@ export default function Discover() {
   }, []);
 
   return (
-    <div style={{ background: '#000', color: '#fff', flexShrink: 0 }}>
+    <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
       {state.Users.map((item, i) => {
         const r = item as Record<string, unknown>;
         const thumbnail = text(r.thumbnail);
@@ -54,7 +55,7 @@ export default function Discover() {
               height: 350,
               background: 'transparent',
               border: 'none',
-              color: '#fff',
+              color: colors.text,
               cursor: 'pointer',
             }}
           >

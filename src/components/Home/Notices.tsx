@@ -16,6 +16,7 @@ import { Carousel } from '../../platform/ui/Carousel.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
 import { useWindowSize } from '../../platform/ui/useWindowSize.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
+import { colors } from '../../platform/ui/theme.ts';
 
 /** The feed's page size, for the whole run: it only ever grows. */
 let N = 50;
@@ -72,7 +73,7 @@ export default function Notices() {
   const list = state.Descripcion1 === '' ? [] : state.Descripcion1;
 
   return (
-    <div style={{ background: '#000', color: '#fff', flexShrink: 0 }}>
+    <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
       <Carousel
         label="Banners"
         height={Math.round(height / 2)}
@@ -93,7 +94,14 @@ export default function Notices() {
 /** One banner: the picture opens in the viewer; the strip across it shares its address. */
 function BannerPage({ url, index }: { url: string; index: number }) {
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', background: '#111' }}>
+    <div
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        background: colors.placeholder,
+      }}
+    >
       {url ? (
         <button
           type="button"
@@ -115,7 +123,7 @@ function BannerPage({ url, index }: { url: string; index: number }) {
           right: 0,
           bottom: 0,
           height: 50,
-          background: 'rgba(0,0,0,0.5)',
+          background: colors.scrim,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'flex-end',
@@ -128,7 +136,7 @@ function BannerPage({ url, index }: { url: string; index: number }) {
           onClick={() => sharePicture(url)}
           style={{ minWidth: 44, minHeight: 44, background: 'transparent', border: 'none' }}
         >
-          <Icon name="share-alt" size={22} color="white" />
+          <Icon name="share-alt" size={22} color={colors.text} />
         </button>
       </div>
     </div>

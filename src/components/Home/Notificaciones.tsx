@@ -22,6 +22,7 @@ import { ORANGE } from './badge.ts';
 import { reportRefused } from './refusedWrites.ts';
 import { failing, whenSignedIn } from './signedInMember.ts';
 import { startReader } from '../lib/readStart.ts';
+import { colors } from '../../platform/ui/theme.ts';
 
 let pageSize = 15;
 
@@ -90,7 +91,7 @@ export default function Notificaciones() {
   };
 
   return (
-    <div style={{ flex: 1, overflowY: 'auto', background: 'black', color: 'white' }}>
+    <div style={{ flex: 1, overflowY: 'auto', background: colors.ground, color: colors.text }}>
       {(estado.lista ?? []).map((item, i) =>
         isRecord(item) ? (
           <ListRow
@@ -110,7 +111,7 @@ export default function Notificaciones() {
       )}
       <div style={{ padding: 12, display: 'flex', justifyContent: 'center' }}>
         {estado.lista === null ? (
-          <span style={{ color: '#ff4d4d' }}>CARGANDO....</span>
+          <span style={{ color: colors.loading }}>CARGANDO....</span>
         ) : (
           <RaisedButton title="" label="Cargar Mas" icon="refresh" onPress={LoadMore} />
         )}

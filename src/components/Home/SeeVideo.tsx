@@ -5,11 +5,12 @@
  */
 import { useParams } from '../../platform/router.tsx';
 import { VideoPlayer } from '../../platform/ui/VideoPlayer.tsx';
+import { colors } from '../../platform/ui/theme.ts';
 
 export default function SeeVideo() {
   const { gen } = useParams<{ gen: string }>();
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
+    <div style={{ position: 'absolute', inset: 0, background: colors.ground }}>
       <VideoPlayer videoId={gen ?? ''} height={300} autoplay loop fullscreen={false} />
     </div>
   );

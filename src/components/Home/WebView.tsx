@@ -14,6 +14,7 @@ import { useParams } from '../../platform/router.tsx';
 import { openExternal } from '../../platform/device/openExternal.ts';
 import { log } from '../../platform/log.ts';
 import { WebFrame } from '../../platform/ui/WebFrame.tsx';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 
 const bar: React.CSSProperties = {
   position: 'absolute',
@@ -25,8 +26,8 @@ const bar: React.CSSProperties = {
   alignItems: 'center',
   gap: 8,
   padding: '10px 12px calc(10px + env(safe-area-inset-bottom))',
-  background: '#111',
-  color: 'white',
+  background: colors.bar,
+  color: colors.text,
   fontSize: 15,
 };
 
@@ -34,7 +35,7 @@ const barButton: React.CSSProperties = {
   minHeight: 44,
   padding: '0 12px',
   border: 'none',
-  borderRadius: 4,
+  borderRadius: sizes.radius,
   font: 'inherit',
   fontWeight: 700,
   cursor: 'pointer',
@@ -67,7 +68,7 @@ export default function WebView() {
           <span style={{ flex: '1 1 160px' }}>Este enlace solo se abre fuera de la app.</span>
           <button
             type="button"
-            style={{ ...barButton, background: 'white', color: '#111' }}
+            style={{ ...barButton, background: colors.primary, color: colors.onPrimary }}
             onClick={() => {
               openExternal(page);
               setBlocked(false);
@@ -77,7 +78,7 @@ export default function WebView() {
           </button>
           <button
             type="button"
-            style={{ ...barButton, background: 'transparent', color: 'white' }}
+            style={{ ...barButton, background: 'transparent', color: colors.text }}
             onClick={() => setBlocked(false)}
           >
             Cerrar

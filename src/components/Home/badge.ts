@@ -1,2 +1,4 @@
+import { colors } from '../../platform/ui/theme.ts';
+
 /** The orange of the unread badges, dark enough for its white number to stay readable. */
-export const ORANGE = '#c65a00';
+export const ORANGE: string = colors.unread;

@@ -15,6 +15,7 @@ import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
 import { ORANGE } from './badge.ts';
 import { reportRefused } from './refusedWrites.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 
 interface InboxState {
   uid: string;
@@ -73,7 +74,7 @@ export default function Inbox() {
   };
 
   return (
-    <div style={{ flex: 1, overflowY: 'auto', background: 'black', color: 'white' }}>
+    <div style={{ flex: 1, overflowY: 'auto', background: colors.ground, color: colors.text }}>
       <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
         {estado.lista.map((item, i) => (
           <li key={item.key ?? `sin-clave-${i}`}>
@@ -128,7 +129,7 @@ const eliminar: React.CSSProperties = {
   padding: '4px 8px',
   background: 'transparent',
   border: 'none',
-  color: '#ff6b6b',
+  color: colors.danger,
   font: 'inherit',
   cursor: 'pointer',
 };
@@ -137,9 +138,9 @@ const choice: React.CSSProperties = {
   minHeight: 56,
   fontSize: '1.3em',
   fontWeight: 'bold',
-  border: '1px solid #999',
-  borderRadius: 6,
-  background: '#f2f2f2',
-  color: 'black',
+  border: `1px solid ${colors.fieldLine}`,
+  borderRadius: sizes.radius,
+  background: 'transparent',
+  color: colors.text,
   cursor: 'pointer',
 };

@@ -16,6 +16,7 @@ import {
   type Step,
 } from './playerLogic.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
+import { colors } from '../../platform/ui/theme.ts';
 
 interface PlayerParams {
   genurl: string;
@@ -151,7 +152,7 @@ function ControlButton(props: {
       onClick={props.inert ? undefined : props.onPress}
       style={styles.control}
     >
-      <Icon name={props.icon} size={props.size ?? 28} color="white" />
+      <Icon name={props.icon} size={props.size ?? 28} color={colors.text} />
     </button>
   );
 }
@@ -159,8 +160,8 @@ function ControlButton(props: {
 const styles = {
   screen: {
     minHeight: '100%',
-    background: 'black',
-    color: 'white',
+    background: colors.ground,
+    color: colors.text,
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'center',
@@ -168,7 +169,7 @@ const styles = {
   },
   title: { fontSize: 24, margin: '16px 0' },
   song: { fontSize: 20, fontWeight: 'bold', margin: '12px 0 2px', textAlign: 'center' },
-  author: { fontSize: 16, color: '#cccccc', margin: '0 0 12px', textAlign: 'center' },
+  author: { fontSize: 16, color: colors.textDim, margin: '0 0 12px', textAlign: 'center' },
   times: { display: 'flex', justifyContent: 'space-between', fontSize: 14 },
   controls: {
     display: 'flex',

@@ -19,6 +19,7 @@ import { DetachBag } from '../profile/detachBag.ts';
 import { ConfirmDialog } from '../profile/ProfileDialogs.tsx';
 import { watchWrites } from '../profile/refusedWrites.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 
 interface MenuState {
   uid?: string;
@@ -39,7 +40,7 @@ const entry: CSSProperties = {
   padding: '8px 16px',
   background: 'transparent',
   border: 'none',
-  color: 'white',
+  color: colors.text,
   font: 'inherit',
   fontSize: 18,
   textAlign: 'left',
@@ -50,7 +51,7 @@ function Entry({
   icon,
   children,
   onPress,
-  iconColor = 'white',
+  iconColor = colors.text,
 }: {
   icon: IconName;
   children: ReactNode;
@@ -61,7 +62,7 @@ function Entry({
     <li>
       <button type="button" style={entry} onClick={onPress}>
         <span style={{ width: 28, textAlign: 'center' }}>
-          <Icon name={icon} size={25} color={iconColor} />
+          <Icon name={icon} size={sizes.icon} color={iconColor} />
         </span>
         <span>{children}</span>
       </button>
@@ -115,7 +116,7 @@ export function SideMenu() {
 
   const newMessage = isSet(state.noti);
   return (
-    <div style={{ padding: '16px 0', color: 'white' }}>
+    <div style={{ padding: '16px 0', color: colors.text }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '0 16px 16px' }}>
         {state.thumbnail ? (
           <img
@@ -138,14 +139,14 @@ export function SideMenu() {
       </div>
       <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
         <Entry icon="headphones" onPress={() => {}}>
-          Conciertos<span style={{ color: 'grey' }}>-(muy pronto)</span>
+          Conciertos<span style={{ color: colors.grey }}>-(muy pronto)</span>
         </Entry>
         <Entry
           icon={newMessage ? 'asterisk' : 'users'}
-          iconColor={newMessage ? 'red' : 'white'}
+          iconColor={newMessage ? colors.mark : colors.text}
           onPress={openChat}
         >
-          {newMessage ? <span style={{ color: 'grey' }}>Mensaje Nuevo</span> : 'Chat'}
+          {newMessage ? <span style={{ color: colors.grey }}>Mensaje Nuevo</span> : 'Chat'}
         </Entry>
         <Entry icon="users" onPress={() => push('Buscar')}>
           Buscar

@@ -8,6 +8,7 @@ import { push } from '../../platform/router.tsx';
 import { DataService } from '../lib/DataService.ts';
 import { failing, withCurrentMember } from '../Home/signedInMember.ts';
 import { DetachBag } from './detachBag.ts';
+import { colors } from '../../platform/ui/theme.ts';
 
 const FORM_OF_KIND: Record<string, string> = {
   usuario: 'EditUser',
@@ -33,7 +34,7 @@ export function Edit() {
     return () => bag.leave();
   }, []);
 
-  return <p style={{ color: 'white', textAlign: 'center', marginTop: 24 }}>Loading....</p>;
+  return <p style={{ color: colors.text, textAlign: 'center', marginTop: 24 }}>Loading....</p>;
 }
 
 export default Edit;

@@ -4,6 +4,7 @@ import { Icon } from '../../platform/ui/Icon.tsx';
 import { TextField } from '../../platform/ui/TextField.tsx';
 import { readers, useProfileForm } from './profileForm.ts';
 import { box, page } from './formStyles.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 
 type Field = 'name' | 'Direccion' | 'Telefono' | 'Pais' | 'historia';
 
@@ -57,7 +58,14 @@ export function EditEstable() {
     </Labelled>
   );
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'white' }}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: colors.ground,
+      }}
+    >
       <div style={{ ...page, flex: 1, overflowY: 'auto', minHeight: 0 }}>
         {field('name', 'Nombre', 'Auditorio', { autoCapitalize: 'none' })}
         {field('Direccion', 'Direccion', 'Av...')}
@@ -65,15 +73,23 @@ export function EditEstable() {
         {field('Pais', 'Pais', 'Mexico..')}
         {field('historia', 'informacion', 'Cuentanos sobre el lugar...')}
       </div>
-      <nav aria-label="Acciones" style={{ display: 'flex', background: '#111', flex: 'none' }}>
+      <nav
+        aria-label="Acciones"
+        style={{
+          display: 'flex',
+          background: colors.bar,
+          borderTop: `1px solid ${colors.line}`,
+          flex: 'none',
+        }}
+      >
         <button
           type="button"
           onClick={saveData}
           style={{
             flex: 1,
-            minHeight: 56,
+            minHeight: sizes.bar,
             background: 'transparent',
-            color: 'white',
+            color: colors.text,
             border: 'none',
             display: 'flex',
             flexDirection: 'column',
@@ -82,7 +98,7 @@ export function EditEstable() {
             font: 'inherit',
           }}
         >
-          <Icon name="users" size={22} color="white" />
+          <Icon name="users" size={22} color={colors.text} />
           Guardar
         </button>
       </nav>

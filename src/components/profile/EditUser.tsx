@@ -4,6 +4,7 @@ import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
 import { TextField, type TextFieldHandle } from '../../platform/ui/TextField.tsx';
 import { readers, useProfileForm } from './profileForm.ts';
 import { box, page, saveButton } from './formStyles.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 
 /** The listener profile form. */
 export function EditUser() {
@@ -39,12 +40,17 @@ export function EditUser() {
       <button type="button" style={saveButton} onClick={saveData}>
         Guardar
       </button>
-      {/* The second, blank button saves as well. */}
+      {/* The second, blank white button saves as well. */}
       <button
         type="button"
         aria-label="Guardar"
         onClick={saveData}
-        style={{ minHeight: 44, background: 'white', border: '1px solid #ddd' }}
+        style={{
+          minHeight: sizes.touch,
+          background: colors.paper,
+          border: 'none',
+          borderRadius: sizes.radius,
+        }}
       />
     </KeyboardColumn>
   );

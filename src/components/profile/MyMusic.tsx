@@ -9,10 +9,12 @@ import { push } from '../../platform/router.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { PictureButton } from '../../platform/ui/PictureButton.tsx';
+import { EmptyNote } from '../lib/EmptyNote.tsx';
 import { DeleteBox, ListColumn } from './mediaList.tsx';
 import { useDeleteBox } from './useDeleteBox.ts';
 import { useMemberList, type PageSize } from './useMemberList.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 
 /** Page size for the whole run; grows by 5 on every longer read. */
 const page: PageSize = { N: 5 };
@@ -20,7 +22,7 @@ const page: PageSize = { N: 5 };
 const textButton = {
   background: 'transparent',
   border: 'none',
-  color: '#fff',
+  color: colors.text,
   padding: '8px 12px',
   minHeight: 44,
   cursor: 'pointer',
@@ -41,11 +43,16 @@ export default function MyMusic() {
       loaded={state.Music !== null}
       onMore={LoadMore}
       box={<DeleteBox open={box.open} question="Deseas Eliminar?" si={si} no={no} />}
+      empty={state.Music?.length === 0 ? <EmptyNote text="Aún no tienes canciones." /> : null}
     >
       {(state.Music ?? []).map((song, i) => (
         <div key={song.com || `i${i}`} style={{ marginBottom: 12 }}>
           {song.portada ? (
-            <button type="button" style={textButton} onClick={() => Mensaje(song.com)}>
+            <button
+              type="button"
+              style={{ ...textButton, color: colors.danger }}
+              onClick={() => Mensaje(song.com)}
+            >
               Eliminar
             </button>
           ) : null}
@@ -71,7 +78,7 @@ export default function MyMusic() {
             style={textButton}
             onClick={() => push('Coments', { gen: song.com, use: song.key, cat: 'musica' })}
           >
-            <Icon name="comment" size={17} color="white" />
+            <Icon name="comment" size={sizes.smallIcon} color={colors.text} />
           </button>
         </div>
       ))}

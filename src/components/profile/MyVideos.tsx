@@ -3,6 +3,7 @@
  * post of the member counts towards the page size; posts without a video keep an empty
  * row, so the page can show fewer videos than it read.
  */
+import { EmptyNote } from '../lib/EmptyNote.tsx';
 import { PostList } from './PostList.tsx';
 import type { PageSize } from './useMemberList.ts';
 
@@ -10,5 +11,17 @@ import type { PageSize } from './useMemberList.ts';
 const page: PageSize = { N: 50 };
 
 export default function MyVideos() {
-  return <PostList page={page} owner={null} variant="MyVideos" />;
+  return (
+    <PostList
+      page={page}
+      owner={null}
+      variant="MyVideos"
+      empty={
+        <EmptyNote
+          text="Aún no has publicado videos."
+          hint="Publica uno desde tu perfil con el icono de la videocámara."
+        />
+      }
+    />
+  );
 }

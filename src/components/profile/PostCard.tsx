@@ -11,6 +11,7 @@ import { PictureButton } from '../../platform/ui/PictureButton.tsx';
 import { VideoPreview } from '../../platform/ui/VideoPreview.tsx';
 import defaultUser from './defaultUser.svg';
 import { safePicture } from '../../platform/safeAddress.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 
 /** The hosting screens, each with its own form of the card. */
 export type PostCardVariant =
@@ -46,8 +47,11 @@ function previewOf(post: NoticeRecord): { videoId?: string; link?: string } {
   return has(post.share) ? { link: post.share } : { videoId: post.youtube };
 }
 
+// The buttons share a narrow cell (a third of the window in `UserGallery`) by giving up
+// width down to 24 px each instead of running past the cell's edge.
 const iconButton: CSSProperties = {
-  minWidth: 44,
+  flex: '0 1 44px',
+  minWidth: 24,
   minHeight: 44,
   padding: 0,
   background: 'transparent',
@@ -83,10 +87,10 @@ function Actions({ post, Com, sharePicture, heartOpensComments, shares }: Action
         style={iconButton}
         onClick={heartOpensComments ? () => Com(com, key) : undefined}
       >
-        <Icon name="heart" size={17} color="white" />
+        <Icon name="heart" size={sizes.smallIcon} color={colors.text} />
       </button>
       <button type="button" aria-label="Comentar" style={iconButton} onClick={() => Com(com, key)}>
-        <Icon name="comment" size={17} color="white" />
+        <Icon name="comment" size={sizes.smallIcon} color={colors.text} />
       </button>
       {shares.map((s) => (
         <button
@@ -96,7 +100,7 @@ function Actions({ post, Com, sharePicture, heartOpensComments, shares }: Action
           style={iconButton}
           onClick={() => sharePicture(s.text)}
         >
-          <Icon name="share" size={17} color="white" />
+          <Icon name="share" size={sizes.smallIcon} color={colors.text} />
         </button>
       ))}
     </div>
@@ -112,7 +116,10 @@ function DeleteControl({ post, Mensaje, text }: PostCardProps & { text: string }
       onClick={() => Mensaje(post.com ?? '')}
       style={{
         ...linkButton,
+        color: text === 'X' ? colors.text : colors.danger,
         fontSize: text === 'X' ? 20 : undefined,
+        // "Eliminar" stands over a picture or video that reaches the screen's edge.
+        padding: text === 'X' ? linkButton.padding : `4px ${sizes.margin}px`,
         minWidth: 44,
         minHeight: 44,
       }}
@@ -144,11 +151,11 @@ function FullCard(props: PostCardProps) {
   if (has(post.estado)) shares.push({ label: 'Compartir texto', text: post.estado });
   const panel: CSSProperties =
     variant === 'Notices'
-      ? { background: '#222', borderRadius: 12, margin: '8px 6px', padding: 8 }
+      ? { background: colors.raised, borderRadius: 12, margin: '8px 6px', padding: 8 }
       : { margin: '8px 0', padding: '4px 8px' };
   return (
     <article
-      style={{ ...panel, color: 'white' }}
+      style={{ ...panel, color: colors.text }}
       aria-label={post.name ? `Publicación de ${post.name}` : 'Publicación'}
     >
       {variant === 'Profile' ? <DeleteControl {...props} text="X" /> : null}
@@ -184,7 +191,7 @@ function VideoCell(props: PostCardProps) {
   const { post } = props;
   if (!has(post.youtube)) return <div />;
   return (
-    <div style={{ margin: '8px 0', color: 'white' }}>
+    <div style={{ margin: '8px 0', color: colors.text }}>
       {props.variant === 'MyVideos' ? <DeleteControl {...props} text="Eliminar" /> : null}
       <VideoPreview {...previewOf(post)} onPress={() => props.SeeVideo(post.youtube ?? '')} />
       <Actions
@@ -201,7 +208,7 @@ function PictureCell(props: PostCardProps) {
   if (!has(post.thumbnail)) return <div />;
   const height = variant === 'Gallery' ? 200 : 100;
   return (
-    <div style={{ color: 'white', minWidth: 0 }}>
+    <div style={{ color: colors.text, minWidth: 0 }}>
       {variant === 'Gallery' ? <DeleteControl {...props} text="Eliminar" /> : null}
       <PostPicture {...props} height={height} />
       <Actions

@@ -4,7 +4,7 @@
  * read-only). They differ only in the page size, the card variant, whose posts, the grid
  * and its cells, which the screens pass in.
  */
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import DataService from '../lib/DataService.ts';
 import { noticePath } from '../lib/paths.ts';
 import type { NoticeRecord } from '../lib/records.ts';
@@ -22,9 +22,11 @@ export interface PostListProps {
   grid?: CSSProperties;
   /** A box around each card, when the grid wants one. */
   cell?: CSSProperties;
+  /** Shown when none of the posts read is one this list draws. */
+  empty?: ReactNode;
 }
 
-export function PostList({ page, variant, owner, grid, cell }: PostListProps) {
+export function PostList({ page, variant, owner, grid, cell, empty }: PostListProps) {
   const { state, LoadMore } = useMemberList<'Descripcion1', NoticeRecord>('Descripcion1', {
     page,
     read: DataService.MyPictures,
@@ -54,10 +56,17 @@ export function PostList({ page, variant, owner, grid, cell }: PostListProps) {
     );
   });
 
+  // Posts of another kind take an empty row or cell, so they do not count as shown.
+  const drawn = (state.Descripcion1 ?? []).some((post) => {
+    const field =
+      variant === 'Gallery' || variant === 'UserGallery' ? post.thumbnail : post.youtube;
+    return typeof field === 'string' && field !== '';
+  });
   return (
     <ListColumn
       loaded={state.Descripcion1 !== null}
       onMore={LoadMore}
+      empty={drawn ? undefined : empty}
       box={own ? <DeleteBox open={box.open} question="Deseas Eliminar " si={si} no={no} /> : null}
     >
       {grid ? <div style={grid}>{cards}</div> : cards}

@@ -34,6 +34,7 @@ import { uploadImage, uploadImagePerfil, pictureFileName } from '../lib/MediaUpl
 import { noticePath, notificationFlagPath } from '../lib/paths.ts';
 import type { MusicRecord, NoticeRecord } from '../lib/records.ts';
 import { SideMenu } from '../lib/SideMenu.tsx';
+import { ConnectionNotice } from '../lib/ConnectionNotice.tsx';
 import { ProfilePosts } from './ProfilePosts.tsx';
 import { ConfirmDialog, SongsDialog, VideoDialog } from './ProfileDialogs.tsx';
 import { DetachBag } from './detachBag.ts';
@@ -43,6 +44,8 @@ import { watchWrites } from './refusedWrites.ts';
 import {
   _Repro,
   bigPicture,
+  pictureSpace,
+  storySpace,
   iconButton,
   linkButton,
   listenPicture,
@@ -51,6 +54,7 @@ import {
 } from './profileShared.ts';
 import { messageOf, pickPicture, postBase, profileCheck, videoIdOf } from './publishing.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
+import { colors, sizes, type } from '../../platform/ui/theme.ts';
 
 /** Page size of the posts and the songs, one counter for the whole run. */
 let pageSize = 50;
@@ -363,9 +367,15 @@ export function Profile() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'space-between',
-        padding: '4px 8px',
-        background: '#111',
-        color: 'white',
+        gap: 4,
+        minHeight: sizes.bar,
+        padding: '0 4px',
+        // One line at every phone width: the name gives way (ellipsis), the controls do not.
+        whiteSpace: 'nowrap',
+        fontSize: type.small,
+        boxSizing: 'border-box',
+        background: colors.bar,
+        color: colors.text,
         flex: 'none',
       }}
     >
@@ -376,26 +386,38 @@ export function Profile() {
         style={{
           display: 'flex',
           alignItems: 'center',
-          gap: 6,
+          gap: 4,
           minWidth: 44,
           minHeight: 44,
           background: 'none',
           border: 'none',
-          color: 'white',
+          color: colors.text,
           font: 'inherit',
         }}
       >
         {state.noti ? (
           <>
-            <Icon name="asterisk" size={25} color="red" />
+            <Icon name="asterisk" size={sizes.icon} color={colors.mark} />
             <span>Nuevo Mensaje</span>
           </>
         ) : (
-          <Icon name="bars" size={25} color="white" />
+          <Icon name="bars" size={sizes.icon} color={colors.text} />
         )}
       </button>
       {state.userName ? (
-        <h1 style={{ fontSize: 18, margin: 0 }}>{'-' + state.userName + '-'}</h1>
+        <h1
+          style={{
+            flex: '1 1 0',
+            minWidth: 0,
+            margin: 0,
+            fontSize: 18,
+            textAlign: 'center',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {'-' + state.userName + '-'}
+        </h1>
       ) : null}
       <button
         type="button"
@@ -403,24 +425,28 @@ export function Profile() {
         style={{
           display: 'flex',
           alignItems: 'center',
-          gap: 6,
+          gap: 4,
           minHeight: 44,
           background: 'none',
           border: 'none',
-          color: 'white',
+          color: colors.text,
           font: 'inherit',
         }}
       >
-        <Icon name="headphones" size={25} color="white" />
+        <Icon name="headphones" size={sizes.icon} color={colors.text} />
         Música
       </button>
     </header>
   );
 
   const main = (
-    <main style={{ flex: 1, overflowY: 'auto', minHeight: 0, color: 'white', padding: '8px 0' }}>
+    <main
+      style={{ flex: 1, overflowY: 'auto', minHeight: 0, color: colors.text, padding: '8px 0' }}
+    >
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-        {state.Perfil ? (
+        {state.Perfil === undefined ? (
+          <div aria-hidden="true" style={pictureSpace} />
+        ) : state.Perfil ? (
           <img
             src={safePicture(state.Perfil)}
             alt="Tu foto de perfil"
@@ -433,11 +459,17 @@ export function Profile() {
           cargar foto de perfíl
         </button>
         <p style={{ margin: 0 }}>Puntuación:0</p>
-        {state.historia ? <p style={{ textAlign: 'center', margin: 0 }}>{state.historia}</p> : null}
+        {state.historia ? (
+          <p style={{ textAlign: 'center', margin: 0 }}>{state.historia}</p>
+        ) : state.userName === undefined ? (
+          <p aria-hidden="true" style={storySpace}>
+            {' '}
+          </p>
+        ) : null}
         <p style={{ margin: 0 }}>Realiza una Publicación..</p>
         <div style={{ display: 'flex', gap: 16 }}>
           <button type="button" aria-label="Música en la web" style={iconButton} onClick={webmusic}>
-            <Icon name="music" size={25} color="white" />
+            <Icon name="music" size={sizes.icon} color={colors.text} />
           </button>
           <button
             type="button"
@@ -445,10 +477,10 @@ export function Profile() {
             style={iconButton}
             onClick={openImagePicker}
           >
-            <Icon name="camera" size={25} color="white" />
+            <Icon name="camera" size={sizes.icon} color={colors.text} />
           </button>
           <button type="button" aria-label="Publicar video" style={iconButton} onClick={OpenY}>
-            <Icon name="video-camera" size={25} color="white" />
+            <Icon name="video-camera" size={sizes.icon} color={colors.text} />
           </button>
         </div>
         {state.imagePath ? (
@@ -501,9 +533,15 @@ export function Profile() {
     <>
       <Drawer open={state.isOpen} onChange={updateMenu} menu={<SideMenu />}>
         <div
-          style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'black' }}
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            height: '100%',
+            background: colors.ground,
+          }}
         >
           {header}
+          <ConnectionNotice />
           {main}
           <TabBar
             items={[

@@ -18,7 +18,12 @@ export function ProfilePosts(props: {
       {(props.posts ?? []).map((post, i) => (
         <PostCard key={post.com ?? i} post={post} variant={props.variant} {...props.handlers} />
       ))}
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+      {/* One element for the loading text and another for the button: the posts come in
+          above it, and the loading text should go rather than slide down the screen. */}
+      <div
+        key={props.posts ? 'more' : 'loading'}
+        style={{ display: 'flex', justifyContent: 'center', padding: 8 }}
+      >
         {props.posts ? (
           <RaisedButton title="Cargar Mas" onPress={props.LoadMore} />
         ) : (

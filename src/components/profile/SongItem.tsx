@@ -8,6 +8,7 @@ import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
 import { PictureButton } from '../../platform/ui/PictureButton.tsx';
 import { safePicture } from '../../platform/safeAddress.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 
 export interface SongItemProps {
   song: MusicRecord;
@@ -20,7 +21,7 @@ export interface SongItemProps {
 /** A song with its row, cover and comment icon. */
 export function SongItem({ song, avatar, Profile, _Repro }: SongItemProps) {
   return (
-    <div style={{ borderBottom: '1px solid #ccc', paddingBottom: 6 }}>
+    <div style={{ borderBottom: `1px solid ${colors.line}`, paddingBottom: 6 }}>
       <ListRow
         avatar={avatar}
         title={song.autor}
@@ -43,7 +44,7 @@ export function SongItem({ song, avatar, Profile, _Repro }: SongItemProps) {
         onClick={() => push('Coments', { gen: song.com, use: song.key, cat: 'musica' })}
         style={{ minWidth: 44, minHeight: 44, background: 'none', border: 'none' }}
       >
-        <Icon name="comment" size={25} color="#333" />
+        <Icon name="comment" size={sizes.icon} color={colors.text} />
       </button>
     </div>
   );

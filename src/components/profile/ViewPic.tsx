@@ -6,12 +6,13 @@
 import { useState } from 'react';
 import { useParams } from '../../platform/router.tsx';
 import { safePicture } from '../../platform/safeAddress.ts';
+import { colors } from '../../platform/ui/theme.ts';
 
 export default function ViewPic() {
   const { gen } = useParams<{ gen?: string }>();
   const [broken, setBroken] = useState(false);
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
+    <div style={{ position: 'absolute', inset: 0, background: colors.ground }}>
       {gen && !broken ? (
         <img
           src={safePicture(gen)}

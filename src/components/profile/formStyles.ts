@@ -1,11 +1,13 @@
 /** Looks shared by the three profile forms. */
 import type { CSSProperties } from 'react';
+import { colors, sizes, type } from '../../platform/ui/theme.ts';
 
 export const page: CSSProperties = {
-  background: 'white',
-  color: 'black',
+  background: colors.ground,
+  color: colors.text,
   minHeight: '100%',
   padding: 16,
+  boxSizing: 'border-box',
   display: 'flex',
   flexDirection: 'column',
   gap: 12,
@@ -14,18 +16,17 @@ export const page: CSSProperties = {
 export const box: CSSProperties = {
   width: '100%',
   minHeight: 60,
-  fontSize: 16,
+  fontSize: type.body,
   padding: 8,
-  border: '1px solid #888',
-  borderRadius: 4,
   boxSizing: 'border-box',
 };
 
 export const saveButton: CSSProperties = {
   minHeight: 48,
   fontSize: 18,
-  background: '#1565c0',
-  color: 'white',
+  fontWeight: type.bold,
+  background: colors.primary,
+  color: colors.onPrimary,
   border: 'none',
-  borderRadius: 4,
+  borderRadius: sizes.radius,
 };

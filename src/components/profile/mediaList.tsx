@@ -9,12 +9,14 @@ import { shareText } from '../../platform/device/share.ts';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import type { PostCardHandlers } from './PostCard.tsx';
+import { colors } from '../../platform/ui/theme.ts';
+import { choiceButton, confirmBox } from './ProfileDialogs.tsx';
 
 /** "CARGANDO...." until a list has been delivered, then the "Cargar Mas" button. */
 export function ListFooter({ loaded, onMore }: { loaded: boolean; onMore: () => void }) {
   if (!loaded) {
     return (
-      <p role="status" style={{ color: 'red', textAlign: 'center', margin: 16 }}>
+      <p role="status" style={{ color: colors.loading, textAlign: 'center', margin: 16 }}>
         CARGANDO....
       </p>
     );
@@ -26,16 +28,21 @@ export function ListFooter({ loaded, onMore }: { loaded: boolean; onMore: () => 
   );
 }
 
-/** A media list's column: the rows, the footer under them, then `box` (the delete box). */
+/**
+ * A media list's column: the rows, the footer under them, then `box` (the delete box).
+ * `empty` is the note shown instead of the rows once the list has answered with nothing
+ * to show.
+ */
 export function ListColumn(props: {
   loaded: boolean;
   onMore: () => void;
   children: ReactNode;
   box?: ReactNode;
+  empty?: ReactNode;
 }) {
   return (
-    <div style={{ background: '#000', color: '#fff', flexShrink: 0 }}>
-      {props.children}
+    <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
+      {props.loaded && props.empty ? props.empty : props.children}
       <ListFooter loaded={props.loaded} onMore={props.onMore} />
       {props.box}
     </div>
@@ -49,20 +56,19 @@ export function DeleteBox(props: {
   si: () => void;
   no: () => void;
 }) {
-  const big = {
-    fontSize: 22,
-    minWidth: 64,
-    minHeight: 44,
-    background: 'transparent',
-    border: 'none',
-    color: '#000',
-    cursor: 'pointer',
-  } as const;
+  const big = choiceButton;
   return (
-    <ModalBox open={props.open} onClose={props.no} label="Eliminar" width={200} height={150}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-        <p style={{ margin: 0, whiteSpace: 'pre-wrap', color: '#000' }}>{props.question}</p>
-        <div style={{ display: 'flex', gap: 24 }}>
+    <ModalBox
+      open={props.open}
+      onClose={props.no}
+      label="Eliminar"
+      width={200}
+      height={150}
+      style={confirmBox}
+    >
+      <div style={{ display: 'contents' }}>
+        <p style={{ margin: 0, whiteSpace: 'pre-wrap' }}>{props.question}</p>
+        <div style={{ display: 'flex', gap: 16 }}>
           <button type="button" style={big} onClick={props.si}>
             Si
           </button>

@@ -11,6 +11,7 @@ import { startReader } from '../lib/readStart.ts';
 import type { DetachBag } from './detachBag.ts';
 import { watchWrites } from './refusedWrites.ts';
 import { messageOf } from './publishing.ts';
+import { colors } from '../../platform/ui/theme.ts';
 
 /**
  * Starts a list read, handing `start` the read's error handler. A read that fails to start
@@ -83,11 +84,20 @@ export const bigPicture = {
   objectFit: 'cover',
 } as const;
 
+/**
+ * The picture's place while its address is still on its way: the head keeps the
+ * picture's size from the first frame, so nothing below it jumps when it arrives.
+ */
+export const pictureSpace = { ...bigPicture, background: colors.placeholder } as const;
+
+/** One line's place for the story while the profile is still on its way. */
+export const storySpace = { margin: 0, whiteSpace: 'pre-wrap' } as const;
+
 /** A text control drawn as a link under the picture. */
 export const linkButton = {
   background: 'none',
   border: 'none',
-  color: '#6cf',
+  color: colors.link,
   font: 'inherit',
   minHeight: 44,
 } as const;

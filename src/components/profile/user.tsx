@@ -25,6 +25,8 @@ import { postHandlers } from './mediaList.tsx';
 import {
   _Repro,
   bigPicture,
+  pictureSpace,
+  storySpace,
   iconButton,
   linkButton,
   listenPicture,
@@ -32,6 +34,7 @@ import {
   startRead,
 } from './profileShared.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 
 let pageSize = 50;
 
@@ -140,15 +143,33 @@ export function UserScreen() {
   };
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'black' }}>
-      {state.userName ? (
-        <h1 style={{ fontSize: 18, margin: 8, color: 'white', textAlign: 'center' }}>
-          {'-' + state.userName + '-'}
-        </h1>
-      ) : null}
-      <main style={{ flex: 1, overflowY: 'auto', minHeight: 0, color: 'white' }}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: colors.ground,
+      }}
+    >
+      {/* The name's line keeps its place until the name arrives, so the screen does not
+          move down under the member's finger. */}
+      <h1
+        aria-hidden={state.userName ? undefined : true}
+        style={{
+          fontSize: 18,
+          margin: 8,
+          color: colors.text,
+          textAlign: 'center',
+          whiteSpace: 'pre-wrap',
+        }}
+      >
+        {state.userName ? '-' + state.userName + '-' : ' '}
+      </h1>
+      <main style={{ flex: 1, overflowY: 'auto', minHeight: 0, color: colors.text }}>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-          {state.Perfil ? (
+          {state.Perfil === undefined ? (
+            <div aria-hidden="true" style={pictureSpace} />
+          ) : state.Perfil ? (
             <img
               src={safePicture(state.Perfil)}
               alt={state.userName ? `Foto de ${state.userName}` : 'Foto de perfil'}
@@ -165,13 +186,17 @@ export function UserScreen() {
           </button>
           {state.historia ? (
             <p style={{ textAlign: 'center', margin: 0 }}>{state.historia}</p>
+          ) : state.userName === undefined ? (
+            <p aria-hidden="true" style={storySpace}>
+              {' '}
+            </p>
           ) : null}
           <div style={{ display: 'flex', gap: 16 }}>
             <button type="button" aria-label="Galería" style={iconButton} onClick={UserGallery}>
-              <Icon name="camera" size={25} color="white" />
+              <Icon name="camera" size={sizes.icon} color={colors.text} />
             </button>
             <button type="button" aria-label="Videos" style={iconButton} onClick={Videos}>
-              <Icon name="video-camera" size={25} color="white" />
+              <Icon name="video-camera" size={sizes.icon} color={colors.text} />
             </button>
           </div>
         </div>

@@ -22,6 +22,8 @@ import {
   type FormEvent,
 } from 'react';
 import { safePicture } from '../safeAddress.ts';
+import { colors } from './theme.ts';
+import './TextField.css';
 
 /** Who wrote a message, as the chat view knows it. */
 // Type aliases rather than interfaces, so a message passes as a plain tree record.
@@ -124,6 +126,7 @@ export function ChatView({
       <form style={composer} onSubmit={send}>
         <textarea
           aria-label="Mensaje"
+          className="sonexa-textfield"
           placeholder={placeholder}
           value={draft}
           rows={1}
@@ -156,7 +159,7 @@ function Bubble({ message, own }: { message: ChatViewMessage; own: boolean }) {
       <div style={own ? ownBubble : otherBubble}>
         {own || !name ? null : <span style={visuallyHidden}>{name}: </span>}
         <span style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message.text}</span>
-        {time ? <span style={{ ...stamp, color: own ? '#e3f2fd' : '#555' }}>{time}</span> : null}
+        {time ? <span style={{ ...stamp, color: own ? '#e3f2fd' : '#4a4a4a' }}>{time}</span> : null}
       </div>
     </div>
   );
@@ -173,8 +176,8 @@ const frame: CSSProperties = {
   flexDirection: 'column',
   height: '100%',
   minHeight: 0,
-  background: 'white',
-  color: 'black',
+  background: colors.ground,
+  color: colors.text,
 };
 const list: CSSProperties = {
   flex: 1,
@@ -192,7 +195,7 @@ const avatar: CSSProperties = {
   borderRadius: '50%',
   objectFit: 'cover',
   flex: 'none',
-  background: '#bbb',
+  background: colors.placeholder,
 };
 const bubbleBase: CSSProperties = {
   maxWidth: '75%',
@@ -202,16 +205,24 @@ const bubbleBase: CSSProperties = {
   flexDirection: 'column',
   gap: 2,
 };
-const ownBubble: CSSProperties = { ...bubbleBase, background: '#0b66c3', color: 'white' };
-const otherBubble: CSSProperties = { ...bubbleBase, background: '#e6e6e6', color: 'black' };
+const ownBubble: CSSProperties = {
+  ...bubbleBase,
+  background: colors.primary,
+  color: colors.onPrimary,
+};
+const otherBubble: CSSProperties = {
+  ...bubbleBase,
+  background: colors.otherBubble,
+  color: colors.ink,
+};
 const stamp: CSSProperties = { alignSelf: 'flex-end', fontSize: '0.75em' };
 const composer: CSSProperties = {
   display: 'flex',
   alignItems: 'flex-end',
   gap: 8,
   padding: 8,
-  borderTop: '1px solid #ccc',
-  background: 'white',
+  borderTop: `1px solid ${colors.line}`,
+  background: colors.bar,
 };
 const input: CSSProperties = {
   flex: 1,
@@ -219,11 +230,12 @@ const input: CSSProperties = {
   maxHeight: 120,
   resize: 'none',
   padding: '8px 10px',
-  border: '1px solid #999',
+  border: `1px solid ${colors.fieldLine}`,
   borderRadius: 20,
   font: 'inherit',
-  color: 'black',
-  background: 'white',
+  color: colors.text,
+  background: colors.raised,
+  ['--hint-color' as string]: colors.hint,
 };
 const sendButton: CSSProperties = {
   minHeight: 44,
@@ -231,7 +243,7 @@ const sendButton: CSSProperties = {
   padding: '0 12px',
   border: 'none',
   background: 'transparent',
-  color: '#0b5cad',
+  color: colors.link,
   font: 'inherit',
   fontWeight: 'bold',
   cursor: 'pointer',

@@ -3,9 +3,12 @@
  * receives every change through `onChange`: a tap beside the open menu, a swipe to the
  * left on it, and Escape close it; a swipe to the right from the left edge opens it.
  * While closed the menu is hidden from the accessibility tree and from Tab (inert).
+ * The panel never sets its own visibility while open: it inherits its scene's, so a scene
+ * pushed over the host hides the open menu with the rest of the host (see the router).
  */
 import { useEffect, useRef, type ReactNode } from 'react';
 import { holdFocus } from './focusTrap.ts';
+import { colors } from './theme.ts';
 
 export interface DrawerProps {
   open: boolean;
@@ -83,8 +86,8 @@ export function Drawer({
           maxWidth: 320,
           zIndex: 901,
           overflowY: 'auto',
-          background: '#111',
-          color: 'white',
+          background: colors.bar,
+          color: colors.text,
           outline: 'none',
           transform: open ? 'translateX(0)' : 'translateX(-100%)',
           transition: 'transform 200ms ease-out',

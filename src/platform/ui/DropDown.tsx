@@ -3,6 +3,7 @@
  * picker sheet and keyboard use for free. Before a pick it shows an empty first entry, so
  * "nothing picked yet" stays visible to the screen.
  */
+import { colors, sizes, type } from './theme.ts';
 export interface DropDownItem {
   label: string;
   value: string;
@@ -25,7 +26,15 @@ export function DropDown({ label, items, value, onChange, width = 100 }: DropDow
       onChange={(e) => {
         if (e.target.value !== '') onChange(e.target.value);
       }}
-      style={{ width, minHeight: 44, fontSize: 16 }}
+      style={{
+        width,
+        minHeight: sizes.touch,
+        fontSize: type.body,
+        background: colors.raised,
+        color: colors.text,
+        border: `1px solid ${colors.fieldLine}`,
+        borderRadius: sizes.radius,
+      }}
     >
       <option value="" disabled>
         -

@@ -6,6 +6,7 @@
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { safePicture } from '../safeAddress.ts';
+import { colors } from './theme.ts';
 
 export interface ListRowProps {
   avatar?: string;
@@ -34,7 +35,7 @@ const row: CSSProperties = {
   padding: '8px 12px',
   background: 'transparent',
   border: 'none',
-  borderBottom: '1px solid #333',
+  borderBottom: `1px solid ${colors.line}`,
   color: 'inherit',
   font: 'inherit',
   textAlign: 'left',
@@ -48,7 +49,7 @@ export function ListRow({
   title,
   subtitle,
   badge,
-  badgeColor = '#d00',
+  badgeColor = colors.badge,
   onPress,
   avatarSize = 40,
   label,
@@ -59,7 +60,7 @@ export function ListRow({
     borderRadius: '50%',
     objectFit: 'cover',
     flex: 'none',
-    background: '#555',
+    background: colors.placeholder,
   };
   const body = (
     <>
@@ -81,7 +82,7 @@ export function ListRow({
             padding: '0 6px',
             borderRadius: 10,
             background: badgeColor,
-            color: 'white',
+            color: colors.text,
             textAlign: 'center',
             fontSize: 12,
             lineHeight: '20px',

@@ -5,9 +5,12 @@
  * The box takes the dialog role and holds the focus while open. A swipe is only taken as
  * a close when it is mostly vertical and longer than a quarter of the box's height (at least
  * 60 px), so scrolling a list inside the box does not close it by accident.
+ * Its fixed backdrop covers its own scene only (each scene is a paint container, see the
+ * router), so a box left open under a pushed scene stays out of sight.
  */
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { holdFocus } from './focusTrap.ts';
+import { colors, sizes } from './theme.ts';
 
 export interface ModalBoxProps {
   open: boolean;
@@ -58,7 +61,7 @@ export function ModalBox({ open, onClose, label, children, width, height, style 
         position: 'fixed',
         inset: 0,
         zIndex: 1000,
-        background: 'rgba(0,0,0,0.6)',
+        background: colors.backdrop,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -86,9 +89,12 @@ export function ModalBox({ open, onClose, label, children, width, height, style 
           height: height ?? '85%',
           maxWidth: '100%',
           overflow: 'auto',
-          background: 'white',
-          color: 'black',
-          borderRadius: 8,
+          background: colors.raised,
+          color: colors.text,
+          borderRadius: sizes.radius,
+          // The box stands out of the darkened screen by its edge and shadow, both drawn
+          // outside its box so they move nothing inside it.
+          boxShadow: `0 0 0 1px ${colors.line}, 0 8px 24px rgba(0, 0, 0, 0.6)`,
           outline: 'none',
           ...style,
         }}

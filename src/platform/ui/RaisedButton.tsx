@@ -1,6 +1,7 @@
 /** A raised button with an optional icon before its title. */
 import type { CSSProperties } from 'react';
 import { Icon, type IconName } from './Icon.tsx';
+import { colors } from './theme.ts';
 
 export interface RaisedButtonProps {
   title: string;
@@ -20,7 +21,7 @@ export function RaisedButton({
   label,
   icon,
   onPress,
-  color = '#1565c0',
+  color = colors.primary,
   disabled,
   style,
 }: RaisedButtonProps) {
@@ -40,7 +41,7 @@ export function RaisedButton({
         border: 'none',
         borderRadius: 4,
         background: color,
-        color: 'white',
+        color: colors.onPrimary,
         font: 'inherit',
         fontWeight: 'bold',
         boxShadow: '0 2px 4px rgba(0,0,0,0.5)',
@@ -48,7 +49,7 @@ export function RaisedButton({
         ...style,
       }}
     >
-      {icon ? <Icon name={icon} size={18} color="white" /> : null}
+      {icon ? <Icon name={icon} size={18} color={colors.onPrimary} /> : null}
       {title}
     </button>
   );

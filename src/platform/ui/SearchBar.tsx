@@ -5,6 +5,7 @@
  * since they would silently change a name being looked for.
  */
 import type { CSSProperties } from 'react';
+import { colors, sizes } from './theme.ts';
 
 export interface SearchBarProps {
   value: string;
@@ -40,14 +41,15 @@ export function SearchBar({
         gap: 8,
         margin: 8,
         padding: '0 12px',
-        borderRadius: 8,
-        background: '#fff',
+        borderRadius: sizes.radius,
+        border: `1px solid ${colors.fieldLine}`,
+        background: colors.raised,
         ...style,
       }}
     >
       <svg aria-hidden="true" viewBox="0 0 24 24" width={20} height={20}>
-        <circle cx="10" cy="10" r="6.5" stroke="#666" strokeWidth="2.5" fill="none" />
-        <path d="M15 15 L21 21" stroke="#666" strokeWidth="2.5" strokeLinecap="round" />
+        <circle cx="10" cy="10" r="6.5" stroke={colors.hint} strokeWidth="2.5" fill="none" />
+        <path d="M15 15 L21 21" stroke={colors.hint} strokeWidth="2.5" strokeLinecap="round" />
       </svg>
       <input
         type="search"
@@ -68,7 +70,7 @@ export function SearchBar({
           outline: 'none',
           fontSize: 16,
           background: 'transparent',
-          color: '#000',
+          color: colors.text,
         }}
       />
     </form>

@@ -3,6 +3,7 @@
  * says the value, so a screen reader does not read five separate glyphs.
  */
 import { Icon } from './Icon.tsx';
+import { colors } from './theme.ts';
 
 export interface StarsProps {
   /** The value on a scale of 0 to `max`; empty or not a number shows no filled star. */
@@ -20,7 +21,7 @@ export function Stars({ value, max = 5, size = 30, showValue = true }: StarsProp
   const stars = [];
   for (let i = 1; i <= max; i++) {
     const glyph = shown >= i ? 'star' : shown > i - 1 ? 'star-half-o' : 'star-o';
-    stars.push(<Icon key={i} name={glyph} size={size} color="#f5c518" />);
+    stars.push(<Icon key={i} name={glyph} size={size} color={colors.star} />);
   }
   return (
     <div

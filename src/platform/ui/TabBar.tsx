@@ -4,6 +4,7 @@
  * not ARIA tabs. A badge shows when it is neither empty nor absent.
  */
 import { Icon, type IconName } from './Icon.tsx';
+import { colors, sizes } from './theme.ts';
 
 export interface TabItem {
   title: string;
@@ -25,8 +26,8 @@ export function TabBar({ items, label = 'Navegación' }: TabBarProps) {
       aria-label={label}
       style={{
         display: 'flex',
-        background: '#111',
-        borderTop: '1px solid #333',
+        background: colors.bar,
+        borderTop: `1px solid ${colors.line}`,
         flex: 'none',
       }}
     >
@@ -40,7 +41,7 @@ export function TabBar({ items, label = 'Navegación' }: TabBarProps) {
             aria-label={hasBadge ? `${it.title} (${it.badge})` : undefined}
             style={{
               flex: 1,
-              minHeight: 56,
+              minHeight: sizes.bar,
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
@@ -48,7 +49,7 @@ export function TabBar({ items, label = 'Navegación' }: TabBarProps) {
               gap: 2,
               background: 'transparent',
               border: 'none',
-              color: '#ddd',
+              color: colors.text,
               font: 'inherit',
               fontSize: 12,
               cursor: 'pointer',
@@ -56,7 +57,7 @@ export function TabBar({ items, label = 'Navegación' }: TabBarProps) {
             }}
           >
             <span style={{ position: 'relative' }}>
-              <Icon name={it.icon} size={22} color="#ddd" />
+              <Icon name={it.icon} size={22} color={colors.text} />
               {hasBadge ? (
                 <span
                   data-testid="tab-badge"
@@ -68,8 +69,8 @@ export function TabBar({ items, label = 'Navegación' }: TabBarProps) {
                     minWidth: 18,
                     padding: '0 4px',
                     borderRadius: 9,
-                    background: '#d00',
-                    color: 'white',
+                    background: colors.badge,
+                    color: colors.text,
                     fontSize: 11,
                     lineHeight: '18px',
                     textAlign: 'center',

@@ -9,6 +9,7 @@
  */
 import { useImperativeHandle, useRef, type CSSProperties, type ReactNode, type Ref } from 'react';
 import './TextField.css';
+import { colors, sizes } from './theme.ts';
 
 export interface TextFieldHandle {
   focus(): void;
@@ -92,7 +93,12 @@ export function TextField({
       font: 'inherit',
       fontSize: '1rem',
       padding: '8px 12px',
-      ...(hintColor ? { '--hint-color': hintColor } : {}),
+      // The app's field on its dark ground; a screen on a picture or a light page gives its own.
+      background: colors.raised,
+      color: colors.text,
+      border: `1px solid ${colors.fieldLine}`,
+      borderRadius: sizes.radius,
+      '--hint-color': hintColor ?? colors.hint,
       ...style,
     },
   };

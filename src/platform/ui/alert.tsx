@@ -8,6 +8,7 @@
  * back to where it was. Texts keep their spaces exactly as given (white-space: pre-wrap).
  */
 import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { colors, sizes } from './theme.ts';
 
 interface Pending {
   id: number;
@@ -43,7 +44,7 @@ const backdrop: React.CSSProperties = {
   position: 'fixed',
   inset: 0,
   zIndex: 1000,
-  background: 'rgba(0,0,0,0.55)',
+  background: colors.backdrop,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
@@ -51,15 +52,15 @@ const backdrop: React.CSSProperties = {
 };
 
 const box: React.CSSProperties = {
-  background: '#fff',
-  color: '#111',
-  borderRadius: 8,
+  background: colors.raised,
+  color: colors.text,
+  borderRadius: sizes.radius,
   padding: '20px 20px 8px',
   width: '100%',
   maxWidth: 360,
   maxHeight: '80vh',
   overflow: 'auto',
-  boxShadow: '0 8px 24px rgba(0,0,0,0.4)',
+  boxShadow: `0 0 0 1px ${colors.line}, 0 8px 24px rgba(0, 0, 0, 0.6)`,
   fontSize: '1rem',
 };
 
@@ -107,7 +108,7 @@ function AlertBox({ alert: a }: { alert: Pending }): ReactNode {
               minHeight: 44,
               border: 'none',
               background: 'transparent',
-              color: '#0a58ca',
+              color: colors.link,
               fontWeight: 700,
               fontSize: '1rem',
               cursor: 'pointer',

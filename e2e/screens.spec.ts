@@ -1,0 +1,291 @@
+/**
+ * Every scene and dialog as it is painted, at two phone sizes, with the demo community:
+ * each screenshot is compared with its baseline in e2e/support/screens/. Taps by role do
+ * not see what the window shows; these do. What moves by itself is masked: the banner
+ * carousel, the player's clock and slider, frames of other sites.
+ */
+import type { Page } from '@playwright/test';
+import { demoTest as test, signIn } from './support/demo.ts';
+import { expect, top, topScene } from './support/fixtures.ts';
+import { PHONES, button, looksLike } from './support/screens.ts';
+import { installed } from './support/serviceWorker.ts';
+
+async function back(page: Page, to: string): Promise<void> {
+  await page.goBack();
+  await expect.poll(() => topScene(page)).toBe(to);
+}
+
+async function reach(page: Page, scene: string): Promise<void> {
+  await expect.poll(() => topScene(page)).toBe(scene);
+}
+
+/** Picks an entry of the home screen's side menu, opening it first unless it stayed open. */
+async function fromMenu(page: Page, entry: string, scene: string): Promise<void> {
+  if (!(await top(page).getByRole('navigation', { name: 'Menú' }).isVisible())) {
+    await button(page, /^Menú/).tap();
+  }
+  await button(page, entry).tap();
+  await reach(page, scene);
+}
+
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+for (const { name: phone, viewport } of PHONES) {
+  test.describe(phone, () => {
+    test.use({ viewport, deviceScaleFactor: 1 });
+
+    test('signing in and up', async ({ page }) => {
+      await page.goto('/');
+      await reach(page, 'LoginScreen');
+      await looksLike(page, phone, 'LoginScreen');
+      await button(page, 'Login').tap();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+      await looksLike(page, phone, 'alert-login');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).tap();
+      await button(page, 'SignUp').tap();
+      await reach(page, 'Type');
+      await looksLike(page, phone, 'Type');
+      for (const [caption, scene] of [
+        ['Usuario', 'SignUpUser'],
+        ['Establecimiento', 'SignUpEstable'],
+        ['Banda/otros', 'signup'],
+      ] as const) {
+        await button(page, caption).tap();
+        await reach(page, scene);
+        await looksLike(page, phone, scene);
+        await back(page, 'Type');
+      }
+    });
+
+    test('the home screen and its dialogs', async ({ page, demo }) => {
+      await signIn(page, demo.sur);
+      await looksLike(page, phone, 'Profile');
+
+      await button(page, 'Música').tap();
+      await expect(
+        dialog(page, 'Canciones').getByRole('button', { name: 'Cargar Mas' }),
+      ).toBeVisible();
+      await looksLike(page, phone, 'Profile-songs');
+      await page.keyboard.press('Escape');
+
+      await button(page, 'Publicar video').tap();
+      await expect(dialog(page, 'Publicar video')).toBeVisible();
+      await looksLike(page, phone, 'Profile-video');
+      await page.keyboard.press('Escape');
+
+      await button(page, 'Eliminar publicación').first().tap();
+      await expect(dialog(page, 'Deseas Eliminar Esta Noticia?')).toBeVisible();
+      await looksLike(page, phone, 'Profile-delete');
+      await dialog(page, 'Deseas Eliminar Esta Noticia?').getByRole('button', { name: 'No' }).tap();
+
+      await button(page, /^Menú/).tap();
+      await expect(top(page).getByRole('navigation', { name: 'Menú' })).toBeVisible();
+      await looksLike(page, phone, 'SideMenu');
+      await button(page, 'salir').tap();
+      await expect(dialog(page, 'Deseas salir?')).toBeVisible();
+      await looksLike(page, phone, 'SideMenu-signout');
+      await dialog(page, 'Deseas salir?').getByRole('button', { name: 'No' }).tap();
+      await page.keyboard.press('Escape');
+
+      await button(page, 'Noticias').tap();
+      await reach(page, 'Notices');
+      await expect(button(page, 'Cargar Mas')).toBeVisible();
+      await expect(top(page).getByRole('img', { name: 'Banner 1' })).toBeVisible();
+      // The carousel stands on its first banner while the page's clock is stopped.
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
+      await looksLike(page, phone, 'Notices');
+      await page.clock.resume();
+      await back(page, 'Profile');
+
+      await button(page, /^Notificaciones/).tap();
+      await reach(page, 'Notificaciones');
+      await expect(button(page, 'Cargar Mas')).toBeVisible();
+      await looksLike(page, phone, 'Notificaciones');
+      await button(page, /Ana Ruiz/).tap();
+      await reach(page, 'Coments');
+      await expect(button(page, 'Cargar Mas')).toBeVisible();
+      await looksLike(page, phone, 'Coments');
+      await back(page, 'Notificaciones');
+      await back(page, 'Profile');
+
+      await button(page, 'Música en la web').tap();
+      await reach(page, 'WebView');
+      await looksLike(page, phone, 'WebView', [top(page).locator('iframe')]);
+      await back(page, 'Profile');
+
+      // The member's own profile as others see it; rating oneself is refused.
+      await top(page)
+        .getByRole('article')
+        .first()
+        .getByRole('button', { name: 'Los Del Sur' })
+        .tap();
+      await reach(page, 'user');
+      await button(page, 'Valorar Usuario').tap();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+      await looksLike(page, phone, 'alert-self-rating');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).tap();
+    });
+
+    test('other members', async ({ page, demo }) => {
+      await signIn(page, demo.sur);
+      await button(page, 'Descubre').tap();
+      await reach(page, 'Discover');
+      await expect(top(page).getByRole('button', { name: /Ana Ruiz/ })).toBeVisible();
+      await looksLike(page, phone, 'Discover');
+
+      await button(page, /Trueno/).tap();
+      await reach(page, 'user');
+      await expect(button(page, 'Cargar Mas')).toBeVisible();
+      await looksLike(page, phone, 'user');
+
+      await button(page, 'Musica').tap();
+      await expect(
+        dialog(page, 'Canciones').getByRole('button', { name: 'Cargar Mas' }),
+      ).toBeVisible();
+      await looksLike(page, phone, 'user-songs');
+      await page.keyboard.press('Escape');
+
+      await button(page, 'Valorar Usuario').tap();
+      await expect(dialog(page, 'Valorar Usuario')).toBeVisible();
+      await looksLike(page, phone, 'user-rating');
+      await page.keyboard.press('Escape');
+
+      await button(page, 'Galería').tap();
+      await reach(page, 'UserGallery');
+      await expect(button(page, 'Cargar Mas')).toBeVisible();
+      await looksLike(page, phone, 'UserGallery');
+      await back(page, 'user');
+
+      await button(page, 'Videos').tap();
+      await reach(page, 'UserVideos');
+      await expect(button(page, 'Cargar Mas')).toBeVisible();
+      await looksLike(page, phone, 'UserVideos');
+      await back(page, 'user');
+
+      await button(page, 'Ver imagen').first().tap();
+      await reach(page, 'ViewPic');
+      await looksLike(page, phone, 'ViewPic');
+      await back(page, 'user');
+
+      await button(page, 'Ver video').first().tap();
+      await reach(page, 'SeeVideo');
+      await looksLike(page, phone, 'SeeVideo', [top(page).locator('iframe')]);
+    });
+
+    test('the side menu and what it opens', async ({ page, demo }) => {
+      await signIn(page, demo.sur);
+
+      await fromMenu(page, 'Mensaje Nuevo', 'inbox');
+      await expect(button(page, /^Ana Ruiz/)).toBeVisible();
+      await looksLike(page, phone, 'inbox');
+      await button(page, 'Eliminar conversacion con Ana Ruiz').tap();
+      await expect(dialog(page, 'Deseas Eliminar Esta Conversacion')).toBeVisible();
+      await looksLike(page, phone, 'inbox-delete');
+      await dialog(page, 'Deseas Eliminar Esta Conversacion')
+        .getByRole('button', { name: 'No' })
+        .tap();
+      await button(page, /^Ana Ruiz/).tap();
+      await reach(page, 'chat');
+      await expect(top(page).getByText('¡Allí estaré!')).toBeVisible();
+      await looksLike(page, phone, 'chat');
+      await back(page, 'inbox');
+      await back(page, 'Profile');
+
+      await fromMenu(page, 'Buscar', 'Buscar');
+      await top(page).getByRole('searchbox', { name: 'Buscar' }).fill('trueno');
+      await button(page, 'Buscar').tap();
+      await expect(button(page, /Trueno/)).toBeVisible();
+      await looksLike(page, phone, 'Buscar');
+      await top(page).getByRole('searchbox', { name: 'Buscar' }).fill('nadie');
+      await button(page, 'Buscar').tap();
+      await expect(button(page, /Trueno/)).toHaveCount(0);
+      await looksLike(page, phone, 'Buscar-nothing');
+      await back(page, 'Profile');
+
+      await fromMenu(page, 'Mi Música', 'MyMusic');
+      await expect(button(page, 'Cargar Mas')).toBeVisible();
+      await looksLike(page, phone, 'MyMusic');
+      await button(page, 'Eliminar').first().tap();
+      await expect(dialog(page, 'Eliminar')).toBeVisible();
+      await looksLike(page, phone, 'MyMusic-delete');
+      await dialog(page, 'Eliminar').getByRole('button', { name: 'No' }).tap();
+      await button(page, 'Reproducir Camino al Sur').tap();
+      await reach(page, 'Player');
+      // Paused, the controls stand still; the clock and slider are masked all the same.
+      await button(page, /^(Pausa|Reproducir)$/).waitFor();
+      if (await button(page, 'Pausa').isVisible()) await button(page, 'Pausa').tap();
+      await expect(button(page, 'Reproducir')).toBeVisible();
+      await looksLike(page, phone, 'Player', [
+        top(page).getByRole('slider'),
+        top(page).getByTestId('elapsed'),
+        top(page).getByTestId('remaining'),
+      ]);
+      await back(page, 'MyMusic');
+      await back(page, 'Profile');
+
+      await fromMenu(page, 'Mi Galería', 'Gallery');
+      await expect(button(page, 'Cargar Mas')).toBeVisible();
+      await looksLike(page, phone, 'Gallery');
+      await button(page, 'Eliminar').first().tap();
+      await expect(dialog(page, 'Eliminar')).toBeVisible();
+      await looksLike(page, phone, 'Gallery-delete');
+      await dialog(page, 'Eliminar').getByRole('button', { name: 'No' }).tap();
+      await back(page, 'Profile');
+
+      await fromMenu(page, 'Mis Videos', 'MyVideos');
+      await expect(button(page, 'Cargar Mas')).toBeVisible();
+      await looksLike(page, phone, 'MyVideos');
+      await back(page, 'Profile');
+
+      await fromMenu(page, 'Editar Perfil', 'EditBand');
+      await expect(top(page).getByRole('textbox', { name: 'Nombre' })).toHaveValue('Los Del Sur');
+      await looksLike(page, phone, 'EditBand');
+      await back(page, 'Edit');
+      await looksLike(page, phone, 'Edit');
+    });
+
+    test('a venue', async ({ page, demo }) => {
+      await signIn(page, demo.sala);
+      await fromMenu(page, 'Editar Perfil', 'EditEstable');
+      await expect(top(page).getByRole('textbox', { name: 'Telefono' })).toHaveValue('555 0134');
+      await looksLike(page, phone, 'EditEstable');
+    });
+
+    test('a listener', async ({ page, demo }) => {
+      await signIn(page, demo.ana);
+      await looksLike(page, phone, 'Profile-listener');
+      await fromMenu(page, 'Editar Perfil', 'EditUser');
+      await expect(top(page).getByRole('textbox', { name: 'Nombre De Usuario' })).toHaveValue(
+        'Ana Ruiz',
+      );
+      await looksLike(page, phone, 'EditUser');
+      await back(page, 'Edit');
+      await back(page, 'Profile');
+
+      // A listener has no posts, videos or songs of her own.
+      for (const [entry, scene] of [
+        ['Mi Galería', 'Gallery'],
+        ['Mis Videos', 'MyVideos'],
+        ['Mi Música', 'MyMusic'],
+      ] as const) {
+        await fromMenu(page, entry, scene);
+        await expect(button(page, 'Cargar Mas')).toBeVisible();
+        await looksLike(page, phone, `${scene}-empty`);
+        await back(page, 'Profile');
+      }
+      await page.keyboard.press('Escape');
+
+      // The installed app opened without a network: the kept sign-in shows the home
+      // screen, waiting, and says why.
+      await installed(page);
+      await page.context().setOffline(true);
+      await page.reload();
+      await reach(page, 'Profile');
+      await expect(
+        top(page).getByRole('status').filter({ hasText: 'Sin conexión a internet' }),
+      ).toBeVisible();
+      await looksLike(page, phone, 'Profile-offline');
+      await page.context().setOffline(false);
+    });
+  });
+}

@@ -1,0 +1,81 @@
+/**
+ * The demo community (tools/demo-seed.ts) in the test's own server, the same on every
+ * run: seeded at a fixed time, with member uids drawn from a fixed sequence
+ * (steady-uids.js), so lists in uid order keep their order. Pages get a clock starting at
+ * that time and the UTC time zone, so the times the chat shows do not move either.
+ *
+ *   import { demoTest as test, signIn } from './support/demo.ts';
+ *   test('…', async ({ page, demo }) => { await signIn(page, demo.sur); … });
+ */
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { seedDemo } from '../../tools/demo-seed.ts';
+import { expect, sceneKeys, test, top, topScene } from './fixtures.ts';
+
+/** When the demo community is seeded, and where every page's clock starts. */
+export const DEMO_NOW = Date.UTC(2026, 5, 20, 18, 0, 0);
+
+export interface DemoMember {
+  email: string;
+  password: string;
+  uid: string;
+  name: string;
+}
+
+export interface Demo {
+  sur: DemoMember;
+  trueno: DemoMember;
+  sala: DemoMember;
+  ana: DemoMember;
+}
+
+const steadyUids = fileURLToPath(new URL('./steady-uids.js', import.meta.url));
+
+export const demoTest = test.extend<{ demo: Demo }>({
+  serverEnv: {
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${steadyUids}`.trim(),
+    SONEXA_DEMO_WEBSITE: 'https://example.com/',
+  },
+  timezoneId: 'UTC',
+  demo: async ({ server }, provide) => {
+    const seeded = await seedDemo(server.url, server.operatorKey, () => {}, { now: DEMO_NOW });
+    const by = (name: string): DemoMember => {
+      const m = seeded.members.find((x) => x.name === name);
+      if (!m) throw new Error(`no demo member ${name}`);
+      return { email: m.email, password: seeded.password, uid: m.uid, name: m.name };
+    };
+    await provide({
+      sur: by('Los Del Sur'),
+      trueno: by('Trueno'),
+      sala: by('La Sala Azul'),
+      ana: by('Ana Ruiz'),
+    });
+  },
+  page: async ({ page, baseURL }, provide) => {
+    await page.clock.install({ time: DEMO_NOW });
+    // This machine has no outside network: what the demo links to elsewhere (video
+    // previews, the web page, the video player) fails at once instead of after a lookup
+    // that may take any time, so a screen is the same whenever it is taken.
+    const ours = new URL(baseURL!).origin;
+    await page.context().route(
+      (url) => url.origin !== ours,
+      (route) => route.abort('internetdisconnected'),
+    );
+    await provide(page);
+  },
+});
+
+/** Signs the member in through LoginScreen and waits for the home screen's own posts. */
+export async function signIn(page: Page, member: DemoMember): Promise<void> {
+  await page.goto('/');
+  await expect.poll(() => topScene(page)).toBe('LoginScreen');
+  await top(page).getByRole('textbox', { name: 'Email' }).fill(member.email);
+  await top(page).getByLabel('Password', { exact: true }).fill(member.password);
+  await top(page).getByRole('button', { name: 'Login', exact: true }).tap();
+  await expect.poll(() => topScene(page)).toBe('Profile');
+  // Both pushes of a sign-in (the button's and the observer's) have landed.
+  await expect
+    .poll(async () => (await sceneKeys(page)).filter((k) => k === 'Profile').length)
+    .toBeGreaterThanOrEqual(3);
+  await expect(top(page).getByRole('button', { name: 'Cargar Mas' })).toBeVisible();
+}

@@ -1,0 +1,249 @@
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+import { publicAddress } from './files/public-address.ts';
+import { originOf, type PageOrigins } from './http.ts';
+
+/**
+ * The server's settings, read from the environment and checked before anything starts.
+ * Every refused value gives one line that names the variable, says what is wrong with
+ * it and what is allowed, so an operator can mend it without reading code. The table of
+ * variables and defaults is in the README; the limits are here.
+ */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Empty: the embedded SQLite engine in `dataDir`. */
+  databaseUrl: string;
+  /** Empty: the key kept in `<dataDir>/operator.key`. */
+  operatorKey: string;
+  apiKey: string;
+  scryptN: number;
+  maxUploadBytes: number;
+  /** Empty: made from the listening host and port. */
+  publicUrl: string;
+  staticDir: string;
+  trustedProxies: string[];
+  page: PageOrigins;
+}
+
+/** The lowest scrypt cost accepted (2^14, with r = 8: 16 MiB and tens of ms per hash). */
+export const SCRYPT_N_FLOOR = 16_384;
+/** The highest: 2^20 takes 1 GiB of memory per hash. */
+export const SCRYPT_N_CEILING = 1_048_576;
+/** Neither engine keeps a larger body: SQLite's blob limit is 10^9 bytes. */
+export const MAX_UPLOAD_CEILING = 1_000_000_000;
+const MAX_PG_POOL = 1000;
+/** Node's timers fire at once beyond this many milliseconds. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export interface SettingsResult {
+  settings: ServerSettings;
+  /** One line per refused setting; empty when all are usable. */
+  problems: string[];
+}
+
+/** Reads and checks every server setting of `env`. */
+export function readSettings(env: Env): SettingsResult {
+  const problems: string[] = [];
+  const value = (name: string) => (env[name] ?? '').trim();
+  const refuse = (name: string, wrong: string, allowed: string) =>
+    problems.push(`${name}: ${wrong}; ${allowed}`);
+
+  const wholeNumber = (
+    name: string,
+    fallback: number,
+    min: number,
+    max: number,
+    allowed: string,
+  ): number => {
+    const raw = value(name);
+    if (raw === '') return fallback;
+    if (!/^\d+$/.test(raw)) {
+      refuse(name, `"${raw}" is not a whole number`, allowed);
+      return fallback;
+    }
+    const n = Number(raw);
+    if (n < min || n > max) {
+      refuse(name, `${raw} is out of range`, allowed);
+      return fallback;
+    }
+    return n;
+  };
+
+  const port = wholeNumber(
+    'SONEXA_PORT',
+    8080,
+    0,
+    65535,
+    'use a port from 0 to 65535 (0 picks a free one)',
+  );
+
+  const host = value('SONEXA_HOST') || '0.0.0.0';
+  if (!isIP(host) && !isHostName(host))
+    refuse(
+      'SONEXA_HOST',
+      `"${host}" is not an address to listen on`,
+      'use an IP address of this machine (0.0.0.0 or :: for all of them) or a host name, without a scheme or port',
+    );
+
+  // The PostgreSQL engine reads its own settings; they are checked here with the rest.
+  wholeNumber(
+    'SONEXA_PG_POOL_SIZE',
+    10,
+    1,
+    MAX_PG_POOL,
+    `use a number of connections from 1 to ${MAX_PG_POOL}`,
+  );
+  for (const [name, fallback] of [
+    ['SONEXA_PG_LOCK_TIMEOUT_MS', 5000],
+    ['SONEXA_PG_IDLE_TX_TIMEOUT_MS', 3000],
+    ['SONEXA_PG_HEARTBEAT_MS', 2000],
+    ['SONEXA_PG_WRITE_RETRY_MS', 30_000],
+  ] as const)
+    wholeNumber(name, fallback, 1, MAX_TIMER_MS, `use milliseconds from 1 to ${MAX_TIMER_MS}`);
+
+  const scryptAllowed = `use a power of two from ${SCRYPT_N_FLOOR} to ${SCRYPT_N_CEILING} (default 131072)`;
+  let scryptN = wholeNumber('SONEXA_SCRYPT_N', 131072, 0, Number.MAX_SAFE_INTEGER, scryptAllowed);
+  if (scryptN < SCRYPT_N_FLOOR) {
+    refuse('SONEXA_SCRYPT_N', `${scryptN} is below the floor of ${SCRYPT_N_FLOOR}`, scryptAllowed);
+    scryptN = 131072;
+  } else if (scryptN > SCRYPT_N_CEILING) {
+    refuse('SONEXA_SCRYPT_N', `${scryptN} is above ${SCRYPT_N_CEILING}`, scryptAllowed);
+    scryptN = 131072;
+  } else if ((scryptN & (scryptN - 1)) !== 0) {
+    refuse('SONEXA_SCRYPT_N', `${scryptN} is not a power of two`, scryptAllowed);
+    scryptN = 131072;
+  }
+
+  const maxUploadBytes = wholeNumber(
+    'SONEXA_MAX_UPLOAD_BYTES',
+    26_214_400,
+    1,
+    MAX_UPLOAD_CEILING,
+    `use a number of bytes from 1 to ${MAX_UPLOAD_CEILING}`,
+  );
+
+  const publicUrl = value('SONEXA_PUBLIC_URL');
+  try {
+    publicAddress(publicUrl, host, port);
+  } catch (e) {
+    refuse(
+      'SONEXA_PUBLIC_URL',
+      (e as Error).message,
+      'use the http:// or https:// address members reach the server at, without query, fragment or credentials',
+    );
+  }
+
+  const databaseUrl = value('SONEXA_DATABASE_URL');
+  if (databaseUrl) {
+    const problem = databaseUrlProblem(databaseUrl);
+    if (problem)
+      refuse(
+        'SONEXA_DATABASE_URL',
+        problem,
+        'use postgres://user:password@host:5432/dbname, or leave it empty for the embedded SQLite database',
+      );
+  }
+
+  const trustedProxies = value('SONEXA_TRUSTED_PROXIES')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const a of trustedProxies)
+    if (!isIP(a))
+      refuse(
+        'SONEXA_TRUSTED_PROXIES',
+        `"${a}" is not an IP address`,
+        "list the proxies' addresses, comma-separated (ranges and host names are not supported)",
+      );
+
+  // The addresses the app was built with: the page policy lets the page reach them.
+  const services: string[] = [];
+  for (const name of [
+    'VITE_SONEXA_AUTH_DOMAIN',
+    'VITE_SONEXA_DATABASE_URL',
+    'VITE_SONEXA_STORAGE_BUCKET',
+  ]) {
+    const raw = value(name);
+    if (!raw) continue;
+    // The app takes a bare host name as https, so the policy does too.
+    const origin = originOf(/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `https://${raw}`, [
+      'http:',
+      'https:',
+      'ws:',
+      'wss:',
+    ]);
+    if (origin) services.push(origin);
+    else
+      refuse(
+        name,
+        `"${raw}" is not a web address`,
+        'use an http://, https://, ws:// or wss:// address or a host name, or leave it empty for this server',
+      );
+  }
+  const adRaw = value('VITE_SONEXA_AD_SCRIPT');
+  const adScript = adRaw ? originOf(adRaw, ['http:', 'https:']) : null;
+  if (adRaw && !adScript)
+    refuse(
+      'VITE_SONEXA_AD_SCRIPT',
+      `"${adRaw}" is not a web address`,
+      'use the https:// address of the ad network’s script, or leave it empty for no ads',
+    );
+
+  return {
+    settings: {
+      port,
+      host,
+      dataDir: resolve(value('SONEXA_DATA_DIR') || './data'),
+      databaseUrl,
+      operatorKey: env.SONEXA_OPERATOR_KEY ?? '',
+      apiKey: env.SONEXA_API_KEY ?? '',
+      scryptN,
+      maxUploadBytes,
+      publicUrl,
+      staticDir: resolve(value('SONEXA_STATIC_DIR') || './dist'),
+      trustedProxies,
+      page: { services, adScript },
+    },
+    problems,
+  };
+}
+
+/** What is wrong with a database address, or null when PostgreSQL can be asked with it. */
+function databaseUrlProblem(raw: string): string | null {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(raw)?.[1];
+  if (!scheme) return `"${safeDatabaseUrl(raw)}" has no scheme`;
+  if (!['postgres', 'postgresql'].includes(scheme.toLowerCase()))
+    return `the scheme "${scheme}:" is not supported`;
+  try {
+    new URL(raw);
+  } catch {
+    return `"${safeDatabaseUrl(raw)}" is not a valid address`;
+  }
+  return null;
+}
+
+/** A database address fit for a log line: the password, if any, replaced by "***". */
+export function safeDatabaseUrl(raw: string): string {
+  try {
+    const u = new URL(raw);
+    if (u.password) u.password = '***';
+    // The password may also travel as a query parameter.
+    if (u.searchParams.has('password')) u.searchParams.set('password', '***');
+    return u.href;
+  } catch {
+    // Not parseable: cut out whatever sits between "//user:" and "@".
+    return raw.replace(/(\/\/[^/:@]*:)[^@/]*@/, '$1***@');
+  }
+}
+
+/** A DNS name: labels of letters, digits and hyphens, joined by dots. */
+function isHostName(s: string): boolean {
+  return (
+    s.length <= 253 &&
+    s.split('.').every((label) => /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i.test(label))
+  );
+}
