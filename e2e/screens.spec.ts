@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { demoTest as test, signIn } from './support/demo.ts';
 import { expect, top, topScene } from './support/fixtures.ts';
 import { PHONES, button, looksLike } from './support/screens.ts';
+import { installed } from './support/serviceWorker.ts';
 
 async function back(page: Page, to: string): Promise<void> {
   await page.goBack();
@@ -195,6 +196,10 @@ for (const { name: phone, viewport } of PHONES) {
       await button(page, 'Buscar').tap();
       await expect(button(page, /Trueno/)).toBeVisible();
       await looksLike(page, phone, 'Buscar');
+      await top(page).getByRole('searchbox', { name: 'Buscar' }).fill('nadie');
+      await button(page, 'Buscar').tap();
+      await expect(button(page, /Trueno/)).toHaveCount(0);
+      await looksLike(page, phone, 'Buscar-nothing');
       await back(page, 'Profile');
 
       await fromMenu(page, 'Mi Música', 'MyMusic');
@@ -254,6 +259,33 @@ for (const { name: phone, viewport } of PHONES) {
         'Ana Ruiz',
       );
       await looksLike(page, phone, 'EditUser');
+      await back(page, 'Edit');
+      await back(page, 'Profile');
+
+      // A listener has no posts, videos or songs of her own.
+      for (const [entry, scene] of [
+        ['Mi Galería', 'Gallery'],
+        ['Mis Videos', 'MyVideos'],
+        ['Mi Música', 'MyMusic'],
+      ] as const) {
+        await fromMenu(page, entry, scene);
+        await expect(button(page, 'Cargar Mas')).toBeVisible();
+        await looksLike(page, phone, `${scene}-empty`);
+        await back(page, 'Profile');
+      }
+      await page.keyboard.press('Escape');
+
+      // The installed app opened without a network: the kept sign-in shows the home
+      // screen, waiting, and says why.
+      await installed(page);
+      await page.context().setOffline(true);
+      await page.reload();
+      await reach(page, 'Profile');
+      await expect(
+        top(page).getByRole('status').filter({ hasText: 'Sin conexión a internet' }),
+      ).toBeVisible();
+      await looksLike(page, phone, 'Profile-offline');
+      await page.context().setOffline(false);
     });
   });
 }

@@ -69,6 +69,8 @@ const DEFAULT_MAX_SECONDS = DEFAULT_LIMITS.sessionMaxSeconds;
 export interface RunningServer {
   url: string;
   port: number;
+  /** The address every download address is made from. */
+  publicUrl: string;
   close(): Promise<void>;
 }
 
@@ -239,6 +241,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   return {
     url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     port,
+    publicUrl,
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);

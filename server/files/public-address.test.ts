@@ -127,6 +127,7 @@ describe('public address', () => {
         lookAlike: `https://elsewhere.example${wrongToken}`,
         unknownFile: `http://127.0.0.1:1/files/${ana.uid}/images/none.jpg?token=x`,
         text: 'a post about /files/ and tokens',
+        quoted: `mira http://127.0.0.1:1${tail}`,
       };
       const profile = `tmp/user/${ana.uid}/details/profile`;
       const c = await RawClient.connect(server.url, { token: ana.token });

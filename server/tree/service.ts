@@ -57,6 +57,8 @@ export class TreeService {
   private readersWaiting = 0;
   /** Changes of other processes reported and not yet read into the listeners. */
   private remotePending = 0;
+  /** Subscriptions whose first read is under way. */
+  private creating = 0;
 
   /** What every subscription keeps, together. */
   private held = 0;
@@ -68,6 +70,14 @@ export class TreeService {
     private readonly maxHeldBytes = Infinity,
   ) {
     engine.onRemoteChange((paths) => {
+      // A change under no listener of this process needs no read, nor a turn between
+      // commits: under a steady stream of other processes' writes, those turns would
+      // hold up this process's own commits and the listeners it does have. A listener
+      // made later reads the tree as it is then, this change included; one being read
+      // right now may have read it before this change, so it is not skipped then.
+      const touched = new Set<Subscription>();
+      for (const p of paths) this.subs.collect(p, touched);
+      if (touched.size === 0 && this.creating === 0) return;
       this.remotePending++;
       const done = () => {
         this.remotePending--;
@@ -108,10 +118,15 @@ export class TreeService {
       if (!sub) {
         let lastJson: string;
         let value: TreeValue | null | undefined;
-        if (query) lastJson = await this.payload(path, query);
-        else {
-          value = await this.engine.read(path);
-          lastJson = JSON.stringify({ value });
+        this.creating++;
+        try {
+          if (query) lastJson = await this.payload(path, query);
+          else {
+            value = await this.engine.read(path);
+            lastJson = JSON.stringify({ value });
+          }
+        } finally {
+          this.creating--;
         }
         const bytes = keptBytes(query, lastJson);
         if (this.held + bytes > this.maxHeldBytes)
