@@ -171,11 +171,17 @@ describe('listener budgets', { timeout: 120_000 }, () => {
     // Closing a connection gives its listeners back.
     sockets[0].close();
     await sockets[0].closed;
-    const again = await sockets[1].request({
-      t: 'listen',
-      path: `tmp/user/${attacker.uid}/details/profile/later`,
-    });
-    expect(again).toMatchObject({ t: 'ok' });
+    // The server hears of the close a moment after the client.
+    let n = 0;
+    await expect
+      .poll(async () => {
+        const r = await sockets[1].request({
+          t: 'listen',
+          path: `tmp/user/${attacker.uid}/details/profile/later${n++}`,
+        });
+        return r.t;
+      })
+      .toBe('ok');
     for (const c of sockets.slice(1)) c.close();
   });
 });

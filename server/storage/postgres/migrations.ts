@@ -292,7 +292,7 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
     name: 'sessions.used_at: when a session was last used, for its idle lifetime',
     sql: `
       -- NULL for sessions made before: their idle time counts from created_at.
-      ALTER TABLE sessions ADD COLUMN used_at bigint;
+      ALTER TABLE sessions ADD COLUMN IF NOT EXISTS used_at bigint;
     `,
   },
 ];
