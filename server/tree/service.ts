@@ -54,12 +54,22 @@ export class TreeService {
   private readersWaiting = 0;
   /** Changes of other processes reported and not yet read into the listeners. */
   private remotePending = 0;
+  /** Subscriptions whose first read is under way. */
+  private creating = 0;
 
   constructor(
     readonly engine: StorageEngine,
     private readonly log: (line: string) => void,
   ) {
     engine.onRemoteChange((paths) => {
+      // A change under no listener of this process needs no read, nor a turn between
+      // commits: under a steady stream of other processes' writes, those turns would
+      // hold up this process's own commits and the listeners it does have. A listener
+      // made later reads the tree as it is then, this change included; one being read
+      // right now may have read it before this change, so it is not skipped then.
+      const touched = new Set<Subscription>();
+      for (const p of paths) this.subs.collect(p, touched);
+      if (touched.size === 0 && this.creating === 0) return;
       this.remotePending++;
       const done = () => {
         this.remotePending--;
@@ -95,13 +105,25 @@ export class TreeService {
       const key = `${path}\u0000${queryId(query)}`;
       let sub = this.subs.get(key);
       if (!sub) {
-        if (query)
-          sub = { key, path, query, lastJson: await this.payload(path, query), sinks: new Set() };
-        else {
-          const value = await this.engine.read(path);
-          sub = { key, path, query, value, lastJson: JSON.stringify({ value }), sinks: new Set() };
+        this.creating++;
+        try {
+          if (query)
+            sub = { key, path, query, lastJson: await this.payload(path, query), sinks: new Set() };
+          else {
+            const value = await this.engine.read(path);
+            sub = {
+              key,
+              path,
+              query,
+              value,
+              lastJson: JSON.stringify({ value }),
+              sinks: new Set(),
+            };
+          }
+          this.subs.add(sub);
+        } finally {
+          this.creating--;
         }
-        this.subs.add(sub);
       }
       sub.sinks.add(sink);
       const s = sub;
