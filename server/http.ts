@@ -4,7 +4,7 @@ import { ACCOUNT_ROUTES, handleAccountRequest, type AccountService } from './acc
 import type { FileService } from './files/index.ts';
 import { HttpError, sendError } from './http-util.ts';
 import { serveStatic } from './static.ts';
-import type { StorageEngine } from './storage/types.ts';
+import { StorageUnavailable, type StorageEngine } from './storage/types.ts';
 
 export interface HttpDeps {
   accounts: AccountService;
@@ -116,7 +116,16 @@ export function httpHandler(d: HttpDeps) {
         return;
       }
       if (e instanceof HttpError) sendError(res, e.status, e.code, e.message);
-      else if (isDiskFull(e))
+      // The database is out of reach for a moment: the same request may be made again.
+      else if (e instanceof StorageUnavailable) {
+        res.setHeader('retry-after', '1');
+        sendError(
+          res,
+          503,
+          'unavailable',
+          forMembers ? AUTH_MESSAGES.internal : 'the database is unavailable; try again',
+        );
+      } else if (isDiskFull(e))
         sendError(
           res,
           507,
