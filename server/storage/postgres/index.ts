@@ -11,6 +11,7 @@ import {
   type FileBody,
   type FileMeta,
   type OrderIndex,
+  type SessionRow,
   type StorageEngine,
   type WriteOp,
   type WriteResult,
@@ -396,6 +397,14 @@ class PostgresEngine implements StorageEngine {
 
   sessionUid(tokenHash: string): Promise<string | null> {
     return guarded(this.records.sessionUid(tokenHash));
+  }
+
+  session(tokenHash: string): Promise<SessionRow | null> {
+    return this.records.session(tokenHash);
+  }
+
+  touchSession(tokenHash: string, usedAt: number): Promise<void> {
+    return this.records.touchSession(tokenHash, usedAt);
   }
 
   deleteSession(tokenHash: string): Promise<void> {
