@@ -26,10 +26,9 @@ test('a comment on a picture post notifies its author, whose answer notifies the
   let postId = '';
   await expect
     .poll(async () => {
-      const notices = ((await anaTree.database.ref('tmp/notices').once()).val() ?? {}) as Record<
-        string,
-        { thumbnail?: string }
-      >;
+      // Members read the posts a page at a time; the check reads them all as the operator.
+      const notices = ((await server.operator.database.ref('tmp/notices').once()).val() ??
+        {}) as Record<string, { thumbnail?: string }>;
       postId = Object.keys(notices).find((k) => notices[k].thumbnail) ?? '';
       return postId;
     })

@@ -77,7 +77,12 @@ test('profile picture, text, picture and video posts, and deleting a post', asyn
   const notices = async () =>
     Object.values(
       ((
-        await ana.client.database.ref('tmp/notices').orderByChild('key').equalTo(ana.uid).once()
+        await ana.client.database
+          .ref('tmp/notices')
+          .orderByChild('key')
+          .equalTo(ana.uid)
+          .limitToLast(50)
+          .once()
       ).val() ?? {}) as Record<string, Record<string, unknown>>,
     );
   // Sharing the text: this browser has no share sheet, so the text goes to the clipboard.
@@ -165,7 +170,8 @@ test('a picture post whose upload fails tells the member, and stays a bare recor
   await closeAlert(page, 'espere por favor....');
   await closeAlert(page, 'No se pudo publicar la foto');
   // Only the first update arrived: no author, no picture.
-  const bare = await ana.client.database.ref('tmp/notices').once();
+  // A post without its author's key is found by reading all posts, as the operator.
+  const bare = await server.operator.database.ref('tmp/notices').once();
   expect(bare.keys().filter((k) => k.startsWith(ana.uid))).toHaveLength(1);
   expect(Object.values(bare.val() as Record<string, unknown>)).toEqual([
     { Descripcion: 'No llegará' },

@@ -62,6 +62,18 @@ test.describe('pictures keep their place while they load', () => {
       'Cargar Mas',
     ],
     [
+      "a picture post's comments",
+      async (page: Page) => {
+        await top(page)
+          .getByRole('button', { name: /^Notificaciones/ })
+          .tap();
+        await top(page)
+          .getByRole('button', { name: /Ana Ruiz/ })
+          .tap();
+      },
+      'Cargar Mas',
+    ],
+    [
       'a member profile',
       async (page: Page) => {
         await top(page).getByRole('button', { name: 'Descubre' }).tap();

@@ -93,6 +93,7 @@ try {
     staticDir: settings.staticDir,
     trustedProxies: settings.trustedProxies,
     page: settings.page,
+    ...settings.limits,
     log: (line) => console.error(`${new Date().toISOString()} ${line}`),
   });
 } catch (e) {

@@ -30,6 +30,12 @@ export function category(value: unknown): Category {
   return value;
 }
 
+/**
+ * The most children one read of `tmp/notices` or `tmp/musica` may ask for: the server's
+ * rules refuse longer pages (and whole reads) of those large shared branches.
+ */
+export const PAGE_LIMIT = 200;
+
 export const USERS = 'tmp/user';
 export const NOTICES = 'tmp/notices';
 export const MUSICA = 'tmp/musica';

@@ -70,6 +70,14 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
     return p.then(() => void samples.write.push(performance.now() - t0), fail(what));
   };
   const name = (s: Sim) => `m${s.me.uid.slice(0, 6)}`;
+  // Posts, comments and messages carry their writer's name as the writer's profile has it.
+  await Promise.all(
+    sims.map((s) =>
+      db(s)
+        .ref(`tmp/user/${s.me.uid}/details/profile`)
+        .update({ name: name(s) }),
+    ),
+  );
 
   // Each member's own flags and conversation summaries are listened to for the whole
   // run, as the side menu and the profile screen do.

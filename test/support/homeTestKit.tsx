@@ -27,7 +27,8 @@ export interface HomeTestServer {
   app: Backend;
   me: Member;
   /** Another member with a client of its own. */
-  newPeer(): Promise<Peer>;
+  /** A new member on a client of its own; with `profile`, written as its profile first. */
+  newPeer(profile?: Record<string, string>): Promise<Peer>;
   stop(): Promise<void>;
 }
 
@@ -59,9 +60,12 @@ export async function startHomeTest(): Promise<HomeTestServer> {
     server,
     app,
     me,
-    async newPeer() {
+    async newPeer(profile) {
       const backend = nodeClient(server.url, { settings: settingsFor(server.url) });
       const member = await backend.auth.createAccount(email(), 'secreto1');
+      // What a member writes into shared records carries the name and picture of its profile.
+      if (profile)
+        await backend.database.ref(`tmp/user/${member.uid}/details/profile`).update(profile);
       const peer = { member, backend };
       peers.push(peer);
       return peer;

@@ -287,6 +287,14 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
         SET plan_cache_mode = force_generic_plan;
     `,
   },
+  {
+    version: 9,
+    name: 'sessions.used_at: when a session was last used, for its idle lifetime',
+    sql: `
+      -- NULL for sessions made before: their idle time counts from created_at.
+      ALTER TABLE sessions ADD COLUMN IF NOT EXISTS used_at bigint;
+    `,
+  },
 ];
 
 // Any fixed number shared by every process of the system; it names the lock only.

@@ -22,7 +22,7 @@ const scenes = [{ key: 'Coments', screen: Coments, topBar: false }, probe('user'
 
 homeSuite(async (server) => {
   t = server;
-  autor = await t.newPeer();
+  autor = await t.newPeer({ name: 'Beto', thumbnail: 'http://x/beto.jpg' });
   const db = autor.backend.database;
   const uid = autor.member.uid;
   picturePost = `${uid}1700000000000foto`;

@@ -16,6 +16,8 @@ const TS = 1766450000123;
 beforeAll(async () => {
   tb = await startTestBackend();
   b = await tb.newMember();
+  // What b writes into a's branches carries b's name and picture as b's profile has them.
+  await DataService.createNewDetails(b.uid, { name: 'Bea', thumbnail: 'http://pic/b' });
   a = await tb.newMember();
 });
 afterAll(async () => {

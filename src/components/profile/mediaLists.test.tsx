@@ -45,6 +45,8 @@ type Kind = 'picture' | 'video' | 'text';
 /** Writes `kinds.length` posts of the member as `backend`, oldest first; returns their ids. */
 async function publish(backend: Backend, uid: string, kinds: Kind[], t0 = T0): Promise<string[]> {
   const ids: string[] = [];
+  // A post carries its author's name as the author's profile holds it.
+  await backend.database.ref(`tmp/user/${uid}/details/profile`).update({ name: 'Yo' });
   for (const [i, kind] of kinds.entries()) {
     const date = t0 + i * 1000;
     const com = makePostId(uid, date);
