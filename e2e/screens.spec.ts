@@ -112,7 +112,7 @@ for (const { name: phone, viewport } of PHONES) {
 
       await button(page, 'Música en la web').tap();
       await reach(page, 'WebView');
-      await looksLike(page, phone, 'WebView', [top(page).locator('iframe')]);
+      await looksLike(page, phone, 'WebView');
       await back(page, 'Profile');
 
       // The member's own profile as others see it; rating oneself is refused.

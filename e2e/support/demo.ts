@@ -32,10 +32,20 @@ export interface Demo {
 
 const steadyUids = fileURLToPath(new URL('./steady-uids.js', import.meta.url));
 
+/** The community's web page of the demo, and the page served for it here. */
+const WEBSITE = 'https://example.com/';
+// Shapes only, no text: the page draws the same without any font of this machine.
+const WEBSITE_PAGE = `<!doctype html><html lang="es"><body style="margin:0;background:#f4f1ea">
+<div style="height:120px;background:#1565c0"></div>
+<div style="margin:24px;height:160px;border-radius:12px;background:#e0a030"></div>
+<div style="margin:24px;height:24px;width:60%;background:#999"></div>
+<div style="margin:24px;height:24px;width:40%;background:#bbb"></div>
+</body></html>`;
+
 export const demoTest = test.extend<{ demo: Demo }>({
   serverEnv: {
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${steadyUids}`.trim(),
-    SONEXA_DEMO_WEBSITE: 'https://example.com/',
+    SONEXA_DEMO_WEBSITE: WEBSITE,
   },
   timezoneId: 'UTC',
   demo: async ({ server }, provide) => {
@@ -54,13 +64,17 @@ export const demoTest = test.extend<{ demo: Demo }>({
   },
   page: async ({ page, baseURL }, provide) => {
     await page.clock.install({ time: DEMO_NOW });
-    // This machine has no outside network: what the demo links to elsewhere (video
-    // previews, the web page, the video player) fails at once instead of after a lookup
-    // that may take any time, so a screen is the same whenever it is taken.
+    // This machine has no outside network: the community's web page is served here,
+    // and anything else elsewhere (video previews, the video player) fails at once
+    // instead of after a lookup that may take any time, so a screen is the same
+    // whenever it is taken.
     const ours = new URL(baseURL!).origin;
     await page.context().route(
       (url) => url.origin !== ours,
-      (route) => route.abort('internetdisconnected'),
+      (route) =>
+        route.request().url() === WEBSITE
+          ? route.fulfill({ contentType: 'text/html', body: WEBSITE_PAGE })
+          : route.abort('internetdisconnected'),
     );
     await provide(page);
   },
