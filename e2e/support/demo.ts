@@ -4,13 +4,14 @@
  * (steady-uids.js), so lists in uid order keep their order. Pages get a clock starting at
  * that time and the UTC time zone, so the times the chat shows do not move either.
  *
- *   import { demoTest as test, signIn } from './support/demo.ts';
- *   test('…', async ({ page, demo }) => { await signIn(page, demo.sur); … });
+ *   import { demoTest as test, homeSettled } from './support/demo.ts';
+ *   import { signIn } from './support/signIn.ts';
+ *   test('…', async ({ page, demo }) => { await signIn(page, demo.sur); await homeSettled(page); … });
  */
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { seedDemo } from '../../tools/demo-seed.ts';
-import { expect, sceneKeys, test, top, topScene } from './fixtures.ts';
+import { expect, sceneKeys, test, top } from './fixtures.ts';
 
 /** When the demo community is seeded, and where every page's clock starts. */
 export const DEMO_NOW = Date.UTC(2026, 5, 20, 18, 0, 0);
@@ -79,14 +80,8 @@ export const demoTest = test.extend<{ demo: Demo }>({
   },
 });
 
-/** Signs the member in through LoginScreen and waits for the home screen's own posts. */
-export async function signIn(page: Page, member: DemoMember): Promise<void> {
-  await page.goto('/');
-  await expect.poll(() => topScene(page)).toBe('LoginScreen');
-  await top(page).getByRole('textbox', { name: 'Email' }).fill(member.email);
-  await top(page).getByLabel('Password', { exact: true }).fill(member.password);
-  await top(page).getByRole('button', { name: 'Login', exact: true }).tap();
-  await expect.poll(() => topScene(page)).toBe('Profile');
+/** After `signIn`: waits until the home screen shows its own posts. */
+export async function homeSettled(page: Page): Promise<void> {
   // Both pushes of a sign-in (the button's and the observer's) have landed.
   await expect
     .poll(async () => (await sceneKeys(page)).filter((k) => k === 'Profile').length)

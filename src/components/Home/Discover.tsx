@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import DataService from '../lib/DataService.ts';
-import type { DetailsItem } from '../lib/records.ts';
+import type { DetailsItem } from '../../../common/layout/records.ts';
 import { useDetach } from '../profile/mediaList.tsx';
 import { failing, whenSignedIn } from './signedInMember.ts';
 import { startReader } from '../lib/readStart.ts';
