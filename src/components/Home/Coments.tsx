@@ -8,8 +8,8 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import DataService from '../lib/DataService.ts';
-import type { Category, CommentRecord } from '../lib/records.ts';
-import { commentPath, notificationPath, notificationsPath } from '../lib/paths.ts';
+import type { Category, CommentRecord } from '../../../common/layout/records.ts';
+import { commentPath, notificationPath, notificationsPath } from '../../../common/layout/paths.ts';
 import { push, useParams } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
