@@ -5,8 +5,8 @@
  * Beto in turn.
  */
 import { expect, expectNoSeriousA11y, test, top } from './support/fixtures.ts';
-import { memberOnPhone, onScene, shownNotifications } from './chat-support.ts';
-import { closeAlert, pickFile, pngOfSize } from './profile-helpers.ts';
+import { memberOnPhone, onScene, shownNotifications } from './support/chat.ts';
+import { closeAlert, pickFile, pngOfSize } from './support/profile.ts';
 
 test('a comment on a picture post notifies its author, whose answer notifies the commenter', async ({
   newPhone,

@@ -6,10 +6,11 @@
  * block (which would mean the app tried to use a hostile address in the first place).
  */
 import type { Page } from '@playwright/test';
-import { makePostId } from '../src/components/lib/postId.ts';
+import { makePostId } from '../common/layout/postId.ts';
 import { expect, test, top, topScene } from './support/fixtures.ts';
-import { openInbox } from './chat-support.ts';
-import { back, fromTab, member, signIn } from './feedSupport.ts';
+import { openInbox } from './support/chat.ts';
+import { back, fromTab, member } from './support/feed.ts';
+import { signIn } from './support/signIn.ts';
 
 const RUN = (n: number) => `javascript:window.__pwned.push(${n})`;
 const MARKUP = (n: number) => `<img src=x onerror="window.__pwned.push(${n})"><b>negrita${n}</b>`;

@@ -9,8 +9,8 @@ import {
   pickFile,
   pictureSize,
   pngOfSize,
-  signIn,
-} from './profile-helpers.ts';
+} from './support/profile.ts';
+import { signIn } from './support/signIn.ts';
 
 test('profile picture, text, picture and video posts, and deleting a post', async ({
   page,
@@ -21,7 +21,7 @@ test('profile picture, text, picture and video posts, and deleting a post', asyn
   const ana = await memberWithProfile(server, 'Ana');
   // Start without a picture, to see the new one arrive.
   await ana.client.database.ref(`tmp/user/${ana.uid}/details/profile/thumbnail`).remove();
-  await signIn(page, ana.email, ana.password);
+  await signIn(page, ana);
   const home = top(page);
   await expect(home.getByRole('heading', { name: '-Ana-' })).toBeVisible();
   await expect(home.getByRole('button', { name: 'Cargar Mas' })).toBeVisible();
@@ -155,7 +155,7 @@ test('a picture post whose upload fails tells the member, and stays a bare recor
   server,
 }) => {
   const ana = await memberWithProfile(server, 'Ana');
-  await signIn(page, ana.email, ana.password);
+  await signIn(page, ana);
   const home = top(page);
   await expect(home.getByRole('button', { name: 'Cargar Mas' })).toBeVisible();
   // The connection drops while the picture is on its way.

@@ -5,7 +5,8 @@
  * carousel, the player's clock and slider, frames of other sites.
  */
 import type { Page } from '@playwright/test';
-import { demoTest as test, signIn } from './support/demo.ts';
+import { demoTest as test, homeSettled } from './support/demo.ts';
+import { signIn } from './support/signIn.ts';
 import { expect, top, topScene } from './support/fixtures.ts';
 import { PHONES, button, looksLike } from './support/screens.ts';
 import { installed } from './support/serviceWorker.ts';
@@ -59,6 +60,7 @@ for (const { name: phone, viewport } of PHONES) {
 
     test('the home screen and its dialogs', async ({ page, demo }) => {
       await signIn(page, demo.sur);
+      await homeSettled(page);
       await looksLike(page, phone, 'Profile');
 
       await button(page, 'Música').tap();
@@ -110,7 +112,7 @@ for (const { name: phone, viewport } of PHONES) {
 
       await button(page, 'Música en la web').tap();
       await reach(page, 'WebView');
-      await looksLike(page, phone, 'WebView', [top(page).locator('iframe')]);
+      await looksLike(page, phone, 'WebView');
       await back(page, 'Profile');
 
       // The member's own profile as others see it; rating oneself is refused.
@@ -128,6 +130,7 @@ for (const { name: phone, viewport } of PHONES) {
 
     test('other members', async ({ page, demo }) => {
       await signIn(page, demo.sur);
+      await homeSettled(page);
       await button(page, 'Descubre').tap();
       await reach(page, 'Discover');
       await expect(top(page).getByRole('button', { name: /Ana Ruiz/ })).toBeVisible();
@@ -174,6 +177,7 @@ for (const { name: phone, viewport } of PHONES) {
 
     test('the side menu and what it opens', async ({ page, demo }) => {
       await signIn(page, demo.sur);
+      await homeSettled(page);
 
       await fromMenu(page, 'Mensaje Nuevo', 'inbox');
       await expect(button(page, /^Ana Ruiz/)).toBeVisible();
@@ -246,6 +250,7 @@ for (const { name: phone, viewport } of PHONES) {
 
     test('a venue', async ({ page, demo }) => {
       await signIn(page, demo.sala);
+      await homeSettled(page);
       await fromMenu(page, 'Editar Perfil', 'EditEstable');
       await expect(top(page).getByRole('textbox', { name: 'Telefono' })).toHaveValue('555 0134');
       await looksLike(page, phone, 'EditEstable');
@@ -253,6 +258,7 @@ for (const { name: phone, viewport } of PHONES) {
 
     test('a listener', async ({ page, demo }) => {
       await signIn(page, demo.ana);
+      await homeSettled(page);
       await looksLike(page, phone, 'Profile-listener');
       await fromMenu(page, 'Editar Perfil', 'EditUser');
       await expect(top(page).getByRole('textbox', { name: 'Nombre De Usuario' })).toHaveValue(

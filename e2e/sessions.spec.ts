@@ -4,8 +4,9 @@
  * refused.
  */
 import { test, expect, top, topScene } from './support/fixtures.ts';
-import { fromMenu } from './feedSupport.ts';
-import { memberWithProfile, signIn } from './profile-helpers.ts';
+import { fromMenu } from './support/feed.ts';
+import { memberWithProfile } from './support/profile.ts';
+import { signIn } from './support/signIn.ts';
 
 test('"salir" in one tab takes the other tabs of the browser to the sign-in screen', async ({
   page,
@@ -13,7 +14,7 @@ test('"salir" in one tab takes the other tabs of the browser to the sign-in scre
   server,
 }) => {
   const ana = await memberWithProfile(server, 'Ana');
-  await signIn(page, ana.email, ana.password);
+  await signIn(page, ana);
   const second = await context.newPage();
   const third = await context.newPage();
   for (const tab of [second, third]) {

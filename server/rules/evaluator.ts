@@ -1,5 +1,5 @@
 import { isSameOrBelow } from '../../common/path.ts';
-import { nameKey } from '../../common/nameKey.ts';
+import { nameKey } from '../../common/layout/nameKey.ts';
 import { isRecord, putField, valueAt, type TreeValue } from '../../common/value.ts';
 import { cachedReader, changedSubRecords } from './sub-records.ts';
 

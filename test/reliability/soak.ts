@@ -1,5 +1,5 @@
 import type { SessionInfo } from '../../common/http-api.ts';
-import { makePostId } from '../../src/components/lib/postId.ts';
+import { makePostId } from '../../common/layout/postId.ts';
 import type { Backend } from '../../src/platform/backend/client.ts';
 import type { ServerProcess } from '../support/server-process.ts';
 import { readFileSync } from 'node:fs';

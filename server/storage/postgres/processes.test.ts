@@ -4,15 +4,8 @@ import { isSameOrBelow } from '../../../common/path.ts';
 import type { StorageEngine, WriteOp } from '../types.ts';
 import { openPostgresEngine, type PostgresEngine, type PostgresSettings } from './index.ts';
 import { MIGRATIONS } from './migrations.ts';
+import { until } from '../../../test/support/until.ts';
 import { createThrowawayDatabase, TEST_DATABASE_URL, type ThrowawayDatabase } from './test-db.ts';
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function sql<T extends pg.QueryResultRow>(
   url: string,

@@ -120,7 +120,7 @@ export function prepareSchema(db: Database.Database, file: string): void {
   })();
 }
 
-/** The name index's branch; its layout is the app's (src/components/lib/paths.ts). */
+/** The name index's branch; its layout is the app's (common/layout/paths.ts). */
 const NAMES = 'tmp/names';
 
 /**

@@ -9,7 +9,7 @@ import {
   readRaw,
   type HomeTestServer,
   type Peer,
-} from './homeTestKit.tsx';
+} from '../../../test/support/homeTestKit.tsx';
 
 let t: HomeTestServer;
 let beto: Peer;

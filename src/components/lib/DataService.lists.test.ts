@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataService, type Detach, type ListRoutine, type OnError } from './DataService.ts';
-import { makePostId } from './postId.ts';
-import type { CommentRecord } from './records.ts';
-import { recorder, startTestBackend, type TestBackend, type TestMember } from './testBackend.ts';
+import { makePostId } from '../../../common/layout/postId.ts';
+import type { CommentRecord } from '../../../common/layout/records.ts';
+import {
+  recorder,
+  startTestBackend,
+  type TestBackend,
+  type TestMember,
+} from '../../../test/support/testBackend.ts';
 
 let tb: TestBackend;
 let a: TestMember;

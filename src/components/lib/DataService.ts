@@ -19,8 +19,8 @@
 import { getDatabase, type Ref, type Snapshot } from '../../platform/backend/index.ts';
 import type { TreeValue } from '../../../common/value.ts';
 import { isRecord } from '../../../common/value.ts';
-import * as P from './paths.ts';
-import { nameKey } from './nameKey.ts';
+import * as P from '../../../common/layout/paths.ts';
+import { nameKey } from '../../../common/layout/nameKey.ts';
 import type {
   Category,
   ChatMessage,
@@ -31,7 +31,7 @@ import type {
   NameIndexEntry,
   NoticeRecord,
   NotificationListItem,
-} from './records.ts';
+} from '../../../common/layout/records.ts';
 
 export type Detach = () => void;
 export type OnError = (err: Error) => void;

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TreeInputError } from '../../../common/path.ts';
 import { DataService } from './DataService.ts';
-import { makePostId } from './postId.ts';
-import { startTestBackend, type TestBackend, type TestMember } from './testBackend.ts';
+import { makePostId } from '../../../common/layout/postId.ts';
+import {
+  startTestBackend,
+  type TestBackend,
+  type TestMember,
+} from '../../../test/support/testBackend.ts';
 
 let tb: TestBackend;
 let a: TestMember;

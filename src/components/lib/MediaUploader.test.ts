@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pictureFileName, uploadImage, uploadImagePerfil } from './MediaUploader.ts';
-import { startTestBackend, type TestBackend, type TestMember } from './testBackend.ts';
+import {
+  startTestBackend,
+  type TestBackend,
+  type TestMember,
+} from '../../../test/support/testBackend.ts';
 
 let tb: TestBackend;
 let a: TestMember;

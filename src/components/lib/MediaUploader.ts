@@ -11,7 +11,11 @@
  * A failure at any step rejects with that failure; nothing is retried or cleaned up.
  */
 import { getAuth, getStorage } from '../../platform/backend/index.ts';
-import { fileSegment, postPictureObject, profilePictureObject } from './paths.ts';
+import {
+  fileSegment,
+  postPictureObject,
+  profilePictureObject,
+} from '../../../common/layout/paths.ts';
 
 export const PICTURE_TYPE = 'image/jpg';
 

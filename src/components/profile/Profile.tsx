@@ -31,8 +31,8 @@ import {
 } from '../../platform/device/notifications.ts';
 import { DataService } from '../lib/DataService.ts';
 import { uploadImage, uploadImagePerfil, pictureFileName } from '../lib/MediaUploader.ts';
-import { noticePath, notificationFlagPath } from '../lib/paths.ts';
-import type { MusicRecord, NoticeRecord } from '../lib/records.ts';
+import { noticePath, notificationFlagPath } from '../../../common/layout/paths.ts';
+import type { MusicRecord, NoticeRecord } from '../../../common/layout/records.ts';
 import { SideMenu } from '../lib/SideMenu.tsx';
 import { ConnectionNotice } from '../lib/ConnectionNotice.tsx';
 import { ProfilePosts } from './ProfilePosts.tsx';

@@ -7,15 +7,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { Backend } from '../../platform/backend/client.ts';
 import { nodeClient } from '../../platform/backend/node.ts';
-import { makePostId } from '../lib/postId.ts';
-import type { MusicRecord, NoticeRecord } from '../lib/records.ts';
+import { makePostId } from '../../../common/layout/postId.ts';
+import type { MusicRecord, NoticeRecord } from '../../../common/layout/records.ts';
 import {
   openScene,
   probe,
   readRaw,
   startHomeTest,
   type HomeTestServer,
-} from '../Home/homeTestKit.tsx';
+} from '../../../test/support/homeTestKit.tsx';
 import Gallery from './Gallery.tsx';
 import MyMusic from './MyMusic.tsx';
 import MyVideos from './MyVideos.tsx';

@@ -9,7 +9,7 @@
  * would silently address another member's or a parent node. `segment` refuses those,
  * and every builder passes its arguments through it.
  */
-import { keyProblem, TreeInputError } from '../../../common/path.ts';
+import { keyProblem, TreeInputError } from '../path.ts';
 import type { Category } from './records.ts';
 
 /** Returns the argument as one path segment, or throws a TreeInputError naming it. */

@@ -8,13 +8,13 @@ import { useEffect } from 'react';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import WebSocket from 'ws';
-import { startServerProcess, type ServerProcess } from '../../../test/support/server-process.ts';
-import { memoryTokenStore } from '../../platform/backend/auth.ts';
-import { initializeBackend, type Backend } from '../../platform/backend/client.ts';
-import { nodeClient } from '../../platform/backend/node.ts';
-import type { BackendSettings, Member } from '../../platform/backend/index.ts';
-import { push, Router, useParams, type SceneDef } from '../../platform/router.tsx';
-import { AlertHost } from '../../platform/ui/alert.tsx';
+import { startServerProcess, type ServerProcess } from './server-process.ts';
+import { memoryTokenStore } from '../../src/platform/backend/auth.ts';
+import { initializeBackend, type Backend } from '../../src/platform/backend/client.ts';
+import { nodeClient } from '../../src/platform/backend/node.ts';
+import type { BackendSettings, Member } from '../../src/platform/backend/index.ts';
+import { push, Router, useParams, type SceneDef } from '../../src/platform/router.tsx';
+import { AlertHost } from '../../src/platform/ui/alert.tsx';
 
 export interface Peer {
   member: Member;
