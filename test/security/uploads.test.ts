@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FILES_UPLOAD, type SessionInfo } from '../../common/http-api.ts';
+import { FILES_UPLOAD, FILES_URL, type SessionInfo } from '../../common/http-api.ts';
 import { signUp } from '../support/raw-client.ts';
 import { startServerProcess, type ServerProcess } from '../support/server-process.ts';
 
@@ -209,5 +209,24 @@ describe('uploads', () => {
     expect(res.headers.get('content-security-policy')).toMatch(/sandbox/);
     // The body is stored under a name of the store's own, never the uploaded one.
     expect(allFiles().filter((f) => f.includes('trap'))).toEqual([]);
+  });
+
+  it("hands a file's address, which carries its token, only to whoever may write it", async () => {
+    const path = `${ana.uid}/images/1766000000000.jpg`;
+    const r = await put(`${FILES_UPLOAD}/${path}`, jpeg, {
+      authorization: `Bearer ${ana.token}`,
+      'content-type': 'image/jpeg',
+    });
+    expect(r.status).toBe(200);
+    const ask = (headers: Record<string, string>) =>
+      fetch(`${proc.url}${FILES_URL}/${path}`, { headers });
+    const own = await ask({ authorization: `Bearer ${ana.token}` });
+    expect(((await own.json()) as { url: string }).url).toBe(
+      (r.json as unknown as { url: string }).url,
+    );
+    const other = await ask({ authorization: `Bearer ${beto.token}` });
+    expect(other.status).toBe(403);
+    expect(await other.text()).not.toMatch(/token=/);
+    expect((await ask({ 'x-sonexa-operator': proc.operatorKey })).status).toBe(200);
   });
 });
