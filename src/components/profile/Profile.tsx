@@ -36,11 +36,12 @@ import type { MusicRecord, NoticeRecord } from '../../../common/layout/records.t
 import { SideMenu } from '../lib/SideMenu.tsx';
 import { ConnectionNotice } from '../lib/ConnectionNotice.tsx';
 import { ProfilePosts } from './ProfilePosts.tsx';
-import { ConfirmDialog, SongsDialog, VideoDialog } from './ProfileDialogs.tsx';
-import { DetachBag } from './detachBag.ts';
+import { SongsDialog, VideoDialog } from './ProfileDialogs.tsx';
+import { ConfirmDialog } from '../lib/ConfirmDialog.tsx';
+import { DetachBag } from '../lib/detachBag.ts';
 import { subscribeFlag } from './sharedFlag.ts';
-import { useStateRecord } from './useStateRecord.ts';
-import { watchWrites } from './refusedWrites.ts';
+import { useStateRecord } from '../lib/useStateRecord.ts';
+import { watchWrites } from '../lib/refusedWrites.ts';
 import {
   _Repro,
   bigPicture,

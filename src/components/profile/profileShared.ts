@@ -8,8 +8,8 @@ import { alert } from '../../platform/ui/alert.tsx';
 import { log } from '../../platform/log.ts';
 import { DataService, type Detach, type OnError } from '../lib/DataService.ts';
 import { startReader } from '../lib/readStart.ts';
-import type { DetachBag } from './detachBag.ts';
-import { watchWrites } from './refusedWrites.ts';
+import type { DetachBag } from '../lib/detachBag.ts';
+import { watchWrites } from '../lib/refusedWrites.ts';
 import { messageOf } from './publishing.ts';
 import { colors } from '../../platform/ui/theme.ts';
 

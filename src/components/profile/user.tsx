@@ -18,10 +18,10 @@ import { DataService } from '../lib/DataService.ts';
 import type { MusicRecord, NoticeRecord, RatingScore } from '../../../common/layout/records.ts';
 import { ProfilePosts } from './ProfilePosts.tsx';
 import { SongsDialog } from './ProfileDialogs.tsx';
-import { DetachBag } from './detachBag.ts';
-import { useStateRecord } from './useStateRecord.ts';
-import { watchWrites } from './refusedWrites.ts';
-import { postHandlers } from './mediaList.tsx';
+import { DetachBag } from '../lib/detachBag.ts';
+import { useStateRecord } from '../lib/useStateRecord.ts';
+import { watchWrites } from '../lib/refusedWrites.ts';
+import { postHandlers } from '../lib/lists.tsx';
 import {
   _Repro,
   bigPicture,
