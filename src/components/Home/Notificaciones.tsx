@@ -18,7 +18,6 @@ import { push } from '../../platform/router.tsx';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
-import { ORANGE } from './badge.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
 import { failing, whenSignedIn } from '../lib/signedInMember.ts';
 import { startReader } from '../lib/readStart.ts';
@@ -101,7 +100,7 @@ export default function Notificaciones() {
             title={item.name}
             subtitle={item.comment}
             badge={item.nuevaNoti ? 1 : undefined}
-            badgeColor={ORANGE}
+            badgeColor={colors.unread}
             onPress={() => abrir(item)}
             label="Notificación"
           />

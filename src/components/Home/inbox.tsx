@@ -13,7 +13,6 @@ import { push } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
-import { ORANGE } from './badge.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
 
@@ -92,7 +91,7 @@ export default function Inbox() {
               title={item.userName ?? ''}
               subtitle={item.nuevoMsj ? 'Nuevo Mensaje' : undefined}
               badge={item.nuevoMsj ? 1 : undefined}
-              badgeColor={ORANGE}
+              badgeColor={colors.unread}
               onPress={() => abrir(item)}
               label="Conversación"
             />

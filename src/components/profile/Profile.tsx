@@ -13,6 +13,7 @@
  *   the instances left under the stack do not pile up `Edit` or `LoginScreen` scenes.
  */
 import { useEffect, useRef } from 'react';
+import { startListRead } from '../lib/readStart.ts';
 import { getAuth, getDatabase } from '../../platform/backend/index.ts';
 import type { TreeValue } from '../../../common/value.ts';
 import { push, useIsTop } from '../../platform/router.tsx';
@@ -51,7 +52,6 @@ import {
   linkButton,
   listenPicture,
   nameIndexer,
-  startRead,
 } from './profileShared.ts';
 import { messageOf, pickPicture, postBase, profileCheck, videoIdOf } from './publishing.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
@@ -122,7 +122,7 @@ export function Profile() {
     const uid = latest.current.uid;
     if (!uid) return;
     pageSize += 5;
-    startRead(keep, (e) =>
+    startListRead(keep, (e) =>
       DataService.MyPictures(
         uid,
         pageSize,
@@ -136,7 +136,7 @@ export function Profile() {
     const uid = latest.current.uid;
     if (!uid) return;
     pageSize += 10;
-    startRead(keep, (e) => DataService.Music(uid, pageSize, (list) => set({ Music: list }), e));
+    startListRead(keep, (e) => DataService.Music(uid, pageSize, (list) => set({ Music: list }), e));
   };
 
   useEffect(() => {
@@ -184,7 +184,7 @@ export function Profile() {
             notification,
           ),
         );
-        startRead(keepReader, (e) =>
+        startListRead(keepReader, (e) =>
           DataService.Music(uid, pageSize, (list) => set({ Music: list }), e),
         );
         bag.addReader(DataService.getWeb(uid, (v) => set({ web: v })));
@@ -222,7 +222,7 @@ export function Profile() {
           }),
         );
         listenPicture(bag, uid, set, index);
-        startRead(keepReader, (e) =>
+        startListRead(keepReader, (e) =>
           DataService.MyPictures(uid, pageSize, (list) => set({ Descripcion1: list }), e),
         );
       }),

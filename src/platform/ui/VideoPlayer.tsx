@@ -8,7 +8,7 @@
  * - The player's own reports (ready, state, quality, errors) never reach us: the frame
  *   is of another origin, and the screens ignore them anyway.
  */
-import { playerAddress } from './video-service.ts';
+import { playerAddress } from './videoService.ts';
 
 /** The player key, a build setting; empty leaves it off the player's address. */
 const VIDEO_API_KEY: string =

@@ -6,7 +6,7 @@
  * rhythm and no broken-picture icon shows.
  */
 import { useState } from 'react';
-import { previewAddress, videoIdFromLink } from './video-service.ts';
+import { previewAddress, videoIdFromLink } from './videoService.ts';
 
 export interface VideoPreviewProps {
   videoId?: string;
