@@ -325,9 +325,10 @@ export class TreeConnection {
     this.mayRead(path, { shallow: false, listen: true, query });
     if (this.listens.has(id))
       throw new RequestError('bad-request', `listen id ${id} is already in use`);
+    // Refusals over a limit say so: they are no outage, and the client does not ask again.
     if (this.listens.size >= MAX_LISTENS) {
       throw new RequestError(
-        'unavailable',
+        'limit-exceeded',
         `more than ${MAX_LISTENS} listeners on one connection`,
         path,
       );
@@ -337,7 +338,7 @@ export class TreeConnection {
     // A member with nothing left is refused before anything is read.
     if (budgets && uid && budgets.exhausted(uid))
       throw new RequestError(
-        'unavailable',
+        'limit-exceeded',
         budgets.refusal(uid, 1) ?? 'listeners of one member keep all the bytes they may',
         path,
       );
@@ -359,7 +360,7 @@ export class TreeConnection {
         state.charged.bytes += delta;
         budgets.add(state.charged.uid, 0, delta);
         // A listener whose value grew past its member's budget ends, as a refused one.
-        if (delta > 0 && budgets.over(state.charged.uid)) this.cancel(id, 'unavailable', path);
+        if (delta > 0 && budgets.over(state.charged.uid)) this.cancel(id, 'limit-exceeded', path);
       },
     };
     // Charged under the subscription lock, before it is attached, so listens sent at once
@@ -377,7 +378,7 @@ export class TreeConnection {
     try {
       attached = await this.service.listen(path, query, sink, charge);
     } catch (e) {
-      if (e instanceof BudgetError) throw new RequestError('unavailable', e.message, path);
+      if (e instanceof BudgetError) throw new RequestError(e.code, e.message, path);
       throw e;
     }
     state.detach = attached.detach;
@@ -418,7 +419,7 @@ export class TreeConnection {
   }
 
   /** Ends a listener from the server's side and tells the client why. */
-  private cancel(id: number, code: 'permission-denied' | 'unavailable', path: string): void {
+  private cancel(id: number, code: 'permission-denied' | 'limit-exceeded', path: string): void {
     const l = this.listens.get(id);
     if (!l) return;
     this.drop(l);
