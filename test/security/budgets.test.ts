@@ -92,6 +92,8 @@ async function witnessWhile(
 }
 
 function expectWitnessUnharmed(rounds: number[]): void {
+  const ms = (p: number) => percentile(rounds, p).toFixed(1);
+  console.log(`witness: ${rounds.length} rounds, p50 ${ms(50)} ms, p99 ${ms(99)} ms`);
   expect(rounds.length).toBeGreaterThan(5);
   expect(percentile(rounds, 99)).toBeLessThan(WITNESS_P99_MS);
 }
