@@ -12,7 +12,7 @@ import { PROTOCOL_VERSION } from './wire.ts';
  * it was (a clearer validator) replaces only the current version's fingerprint.
  */
 const FORMATS: Record<number, string> = {
-  1: '7d00a9a2952282aa',
+  1: '7e51713011f553cd',
 };
 
 function fingerprint(): string {
