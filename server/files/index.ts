@@ -6,6 +6,7 @@ import {
   FILES_LIMITS,
   FILES_UPLOAD,
   FILES_URL,
+  FILE_MESSAGES,
   OPERATOR_HEADER,
   type FileLimits,
 } from '../../common/http-api.ts';
@@ -120,8 +121,16 @@ export class FileService {
         'the content type must be a picture (image/…) or a sound (audio/…)',
       );
     }
-    const body = await readBody(req, this.o.maxUploadBytes);
+    const body = await readBody(req, this.o.maxUploadBytes).catch((e: unknown) => {
+      if (e instanceof HttpError && e.code === 'too-large')
+        throw new HttpError(413, 'too-large', FILE_MESSAGES.tooLarge(this.o.maxUploadBytes));
+      throw e;
+    });
     if (body.length === 0) throw new HttpError(400, 'empty-body', 'the file is empty');
+    // A client that left once its last byte was sent (a cancel at 100 %) is not answered,
+    // so nothing is stored for it: it would be a file no record ever names.
+    const gone = () => req.socket.destroyed || res.destroyed;
+    if (gone()) return;
     const old = await this.o.engine.fileMeta(path);
     // The token outlives a replaced body, so addresses already written in the tree still
     // work; the version in the address changes, so a screen showing the old body sees a
@@ -139,21 +148,32 @@ export class FileService {
       },
       body,
     );
+    // Left while the body was being stored: a new file is taken back; a replaced one
+    // cannot be, and stays (its old bytes are gone), as it would had the answer arrived.
+    if (gone()) {
+      if (!old) await this.o.engine.deleteFile(path);
+      return;
+    }
     sendJson(res, 200, { path, url: this.address(path, downloadToken, updatedAt) });
   }
 
   /**
-   * Deletes a file for the operator tools (a removed song's files, a replaced banner).
-   * Members cannot: their pictures stay where the tree may still name them.
+   * Deletes a file: for the operator tools (a removed song's files, a replaced banner), and
+   * for a member in the own folder, who takes back a picture that no post came to name
+   * (its upload was cancelled as it ended, or the post's write was refused). The same rule
+   * as an upload decides, so nobody reaches into another member's folder.
    */
   private async remove(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const auth = await this.auth(req);
-    if (!auth.operator)
-      throw new HttpError(
-        auth.uid ? 403 : 401,
-        'permission-denied',
-        'only the operator deletes files',
-      );
+    if (!auth.uid && !auth.operator)
+      throw new HttpError(401, 'unauthenticated', 'sign in to delete a file');
+    const refused = await this.o.rules.refusedWrite(
+      auth,
+      [{ path, value: null }],
+      async () => null,
+    );
+    if (refused !== null)
+      throw new HttpError(403, 'permission-denied', `permission denied: delete "${path}"`);
     if (!(await this.o.engine.deleteFile(path)))
       throw new HttpError(404, 'not-found', `no file at "${path}"`);
     sendJson(res, 200, { path });
