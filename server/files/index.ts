@@ -32,6 +32,13 @@ export interface FileOptions {
 
 /** The file store's routes: upload, address of a stored file, download. */
 export class FileService {
+  /**
+   * Uploads being received, by path. A removal waits for the upload of its path to end:
+   * a member who cancels just as the last byte left asks for the file to be taken back
+   * while the server may still be storing it, and the removal must come after the store.
+   */
+  private readonly receiving = new Map<string, Promise<unknown>>();
+
   constructor(private readonly o: FileOptions) {}
 
   /** Answers a files route; returns false for any other path. */
@@ -60,7 +67,17 @@ export class FileService {
       }
       if (req.method !== 'PUT')
         throw new HttpError(405, 'method-not-allowed', 'uploads take PUT, removals DELETE');
-      await this.upload(req, res, this.path(pathname, FILES_UPLOAD));
+      const path = this.path(pathname, FILES_UPLOAD);
+      const before = this.receiving.get(path);
+      const upload = this.upload(req, res, path);
+      const settled = upload.catch(() => undefined);
+      const mark = before ? Promise.all([before, settled]) : settled;
+      this.receiving.set(path, mark);
+      try {
+        await upload;
+      } finally {
+        if (this.receiving.get(path) === mark) this.receiving.delete(path);
+      }
       return true;
     }
     if (pathname.startsWith(FILES_URL + '/')) {
@@ -127,9 +144,10 @@ export class FileService {
       throw e;
     });
     if (body.length === 0) throw new HttpError(400, 'empty-body', 'the file is empty');
-    // A client that left once its last byte was sent (a cancel at 100 %) is not answered,
-    // so nothing is stored for it: it would be a file no record ever names.
-    const gone = () => req.socket.destroyed || res.destroyed;
+    // A client already seen to have left is not answered, so nothing is stored for it: it
+    // would be a file no record ever names. (One that left only once the request was whole
+    // is not seen here, its socket being paused; its own removal then comes after the store.)
+    const gone = () => res.destroyed || !req.socket.writable;
     if (gone()) return;
     const old = await this.o.engine.fileMeta(path);
     // The token outlives a replaced body, so addresses already written in the tree still
@@ -174,6 +192,7 @@ export class FileService {
     );
     if (refused !== null)
       throw new HttpError(403, 'permission-denied', `permission denied: delete "${path}"`);
+    await this.receiving.get(path);
     if (!(await this.o.engine.deleteFile(path)))
       throw new HttpError(404, 'not-found', `no file at "${path}"`);
     sendJson(res, 200, { path });
