@@ -2,6 +2,115 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// The layers' boundaries, by what an import names. `regex` is matched against the
+// specifier as written, so relative paths are recognised by the folders they pass.
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+const testCode = [
+  { regex: '(^|/)(test|e2e)/', message: 'The app never imports test code.' },
+  { regex: '\\.test(\\.tsx?)?$', message: 'The app never imports test code.' },
+  {
+    regex: '^(vitest|@testing-library/.*|@playwright/.*|playwright-core|ws)$',
+    message: 'The app never imports test libraries.',
+  },
+];
+const BROWSER = [
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'WebSocket',
+  'XMLHttpRequest',
+  'Audio',
+  'Notification',
+  'matchMedia',
+  'requestAnimationFrame',
+  'IntersectionObserver',
+  'ResizeObserver',
+  'MutationObserver',
+].map((name) => ({
+  name,
+  message: 'Screens reach the browser only through src/platform.',
+}));
+const boundaries = [
+  {
+    // Node's client (ws) is for tests and tools; the app itself never loads it.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...TESTS, 'src/platform/backend/node.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: testCode }] },
+  },
+  {
+    files: ['src/components/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...testCode,
+            {
+              regex: '^(?!\\.|react$)',
+              message: 'Screens use libraries only through src/platform.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', ...BROWSER],
+    },
+  },
+  {
+    files: ['common/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '^\\.\\./', message: 'common/ imports nothing of ours outside it.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['common/*/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./\\.\\./', message: 'common/ imports nothing of ours outside it.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['tools/**/*.ts', 'bench/**/*.ts', 'test/**/*.{ts,tsx}', 'e2e/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/components/',
+              message:
+                'Tools, benchmarks and tests reach the app through src/platform and common/.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^|\\/)src\\/components\\//]',
+          message: 'Tools, benchmarks and tests reach the app through src/platform and common/.',
+        },
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -32,4 +141,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...boundaries,
 );

@@ -23,11 +23,13 @@ export default defineConfig({
     timeout: 10_000,
     toHaveScreenshot: {
       // Baselines are drawn at CSS pixels with the app's own font, animations stopped and
-      // the caret hidden; a few stray pixels of anti-aliasing are let through.
+      // the caret hidden. On one machine the same screen comes out the same to the pixel;
+      // a few stray pixels of anti-aliasing elsewhere are let through, a changed word or
+      // a dimmed button (a few hundred pixels) is not.
       scale: 'css',
       animations: 'disabled',
       caret: 'hide',
-      maxDiffPixelRatio: 0.002,
+      maxDiffPixels: 150,
     },
   },
   reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : 'list',

@@ -79,7 +79,8 @@ function precompress(): Plugin {
     closeBundle: {
       order: 'post',
       sequential: true,
-      async handler() {
+      async handler(error?: Error) {
+        if (error) return; // a failed build leaves nothing worth compressing
         const todo = (await files(outDir)).filter((f) => COMPRESSIBLE.has(extname(f)));
         await Promise.all(
           todo.map(async (file) => {

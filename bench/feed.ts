@@ -15,8 +15,9 @@ import WebSocket from 'ws';
 import { startServerProcess } from '../test/support/server-process.ts';
 import { createBackend, initializeBackend } from '../src/platform/backend/client.ts';
 import type { WebSocketConstructor } from '../src/platform/backend/connection.ts';
+// eslint-disable-next-line no-restricted-imports -- measures the reads the feed screen itself makes
 import DataService from '../src/components/lib/DataService.ts';
-import { makePostId } from '../src/components/lib/postId.ts';
+import { makePostId } from '../common/layout/postId.ts';
 
 const MEMBERS = Number(process.env.MEMBERS ?? 1000);
 const POSTS = Number(process.env.POSTS ?? 1000);

@@ -87,6 +87,8 @@ export const AUTH_MESSAGES = {
   wrongCredentials: 'El correo o la contraseña no son correctos.',
   missingFields: 'El correo y la contraseña no pueden estar vacíos.',
   tooManyAttempts: 'Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo más tarde.',
+  tooManySignUps: 'Demasiadas cuentas creadas desde esta conexión. Vuelve a intentarlo más tarde.',
+  busy: 'El servicio de cuentas está ocupado. Vuelve a intentarlo en unos segundos.',
   badRequest: 'La solicitud no se puede leer.',
   wrongMethod: 'Esta dirección no admite este método.',
   notSignedIn: 'No hay ninguna sesión iniciada con estos datos.',

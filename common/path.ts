@@ -21,6 +21,9 @@ export class TreeInputError extends Error {
 // Control characters and the five characters that a key cannot hold, plus the separator.
 // eslint-disable-next-line no-control-regex
 const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+// A surrogate without its partner has no UTF-8 form: stored or sent, it becomes U+FFFD,
+// so two such keys would turn into one and a value would be lost.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Returns the reason a key is refused, or null when it is acceptable. */
 export function keyProblem(key: string): string | null {
@@ -28,6 +31,7 @@ export function keyProblem(key: string): string | null {
   if (key.length > MAX_KEY_LENGTH) return `key longer than ${MAX_KEY_LENGTH} characters`;
   const bad = BAD_KEY.exec(key);
   if (bad) return `key "${printable(key)}" holds the character ${JSON.stringify(bad[0])}`;
+  if (LONE_SURROGATE.test(key)) return 'key holds a lone surrogate (not a character)';
   return null;
 }
 

@@ -172,7 +172,13 @@ export function parseClientMessage(raw: unknown): ClientMessage {
       if (!isId(m.listenId)) fail('unlisten needs a numeric listenId');
       return { t: 'unlisten', id: id!, listenId: m.listenId as number };
     default:
-      return fail(`unknown operation ${JSON.stringify(String(m.t)).slice(0, 40)}`);
+      // Only a text is quoted back: String() of a record can throw (`{toString: 1}`), and
+      // the frame's id must still get its answer.
+      return fail(
+        typeof m.t === 'string'
+          ? `unknown operation ${JSON.stringify(m.t.slice(0, 40))}`
+          : `unknown operation of type ${m.t === null ? 'null' : typeof m.t}`,
+      );
   }
 }
 

@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { seedDemo } from '../tools/demo-seed.ts';
 import { expect, test, top, topScene } from './support/fixtures.ts';
-import { fromTab } from './feedSupport.ts';
+import { fromTab } from './support/feed.ts';
 
 /** The stored pictures in the page, each with whether it has loaded and shows. */
 function storedPictures(page: Page) {

@@ -11,7 +11,7 @@ import {
   openProfileOf,
   sendMessage,
   shownNotifications,
-} from './chat-support.ts';
+} from './support/chat.ts';
 
 test('a message from a profile reaches the other member, who answers', async ({
   newPhone,

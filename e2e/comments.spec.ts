@@ -5,8 +5,8 @@
  * Beto in turn.
  */
 import { expect, expectNoSeriousA11y, test, top } from './support/fixtures.ts';
-import { memberOnPhone, onScene, shownNotifications } from './chat-support.ts';
-import { closeAlert, pickFile, pngOfSize } from './profile-helpers.ts';
+import { memberOnPhone, onScene, shownNotifications } from './support/chat.ts';
+import { closeAlert, pickFile, pngOfSize } from './support/profile.ts';
 
 test('a comment on a picture post notifies its author, whose answer notifies the commenter', async ({
   newPhone,
@@ -26,10 +26,9 @@ test('a comment on a picture post notifies its author, whose answer notifies the
   let postId = '';
   await expect
     .poll(async () => {
-      const notices = ((await anaTree.database.ref('tmp/notices').once()).val() ?? {}) as Record<
-        string,
-        { thumbnail?: string }
-      >;
+      // Members read the posts a page at a time; the check reads them all as the operator.
+      const notices = ((await server.operator.database.ref('tmp/notices').once()).val() ??
+        {}) as Record<string, { thumbnail?: string }>;
       postId = Object.keys(notices).find((k) => notices[k].thumbnail) ?? '';
       return postId;
     })

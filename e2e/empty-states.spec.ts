@@ -4,8 +4,9 @@
  */
 import { test, expect, sceneKeys, top, topScene } from './support/fixtures.ts';
 import { installed } from './support/serviceWorker.ts';
-import { memberWithProfile, signIn } from './profile-helpers.ts';
-import { makePostId } from '../src/components/lib/postId.ts';
+import { memberWithProfile } from './support/profile.ts';
+import { signIn } from './support/signIn.ts';
+import { makePostId } from '../common/layout/postId.ts';
 
 const lists: { entry: string; scene: string; note: string }[] = [
   { entry: 'Mi Galería', scene: 'Gallery', note: 'Aún no has publicado fotos.' },
@@ -28,7 +29,7 @@ test('own lists with nothing of their kind, and a search that finds nobody, say 
     com: postId,
     estado: 'Hola',
   });
-  await signIn(page, ana.email, ana.password);
+  await signIn(page, ana);
   await top(page).getByRole('button', { name: 'Menú', exact: true }).tap();
   const menu = top(page).getByRole('navigation', { name: 'Menú' });
 
@@ -62,7 +63,7 @@ test('the home screen of a phone without a network says so, and loads once it is
   server,
 }) => {
   const ana = await memberWithProfile(server, 'Ana');
-  await signIn(page, ana.email, ana.password);
+  await signIn(page, ana);
   await installed(page);
 
   await context.setOffline(true);

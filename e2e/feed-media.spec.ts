@@ -3,7 +3,8 @@
  * picture viewer, the videos, the songs; deleting after the question, and paging.
  */
 import { expect, expectNoSeriousA11y, test, top, topScene } from './support/fixtures.ts';
-import { back, fromMenu, fromTab, member, picture, post, signIn } from './feedSupport.ts';
+import { back, fromMenu, fromTab, member, picture, post } from './support/feed.ts';
+import { signIn } from './support/signIn.ts';
 
 const T0 = Date.UTC(2026, 1, 1, 18, 0, 0);
 

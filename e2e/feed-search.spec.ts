@@ -2,7 +2,8 @@
  * Finding members: the search by the exact name key, and Discover listing every member.
  */
 import { expect, expectNoSeriousA11y, test, top, topScene } from './support/fixtures.ts';
-import { back, fromMenu, fromTab, member, signIn } from './feedSupport.ts';
+import { back, fromMenu, fromTab, member } from './support/feed.ts';
+import { signIn } from './support/signIn.ts';
 
 test('the search finds a member only by the whole name in lower case', async ({ page, server }) => {
   await member(server, 'Ana Ruiz');

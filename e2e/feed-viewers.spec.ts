@@ -18,7 +18,8 @@ import {
   topScene,
   type E2EServer,
 } from './support/fixtures.ts';
-import { back, fromTab, member, post, signIn } from './feedSupport.ts';
+import { back, fromTab, member, post } from './support/feed.ts';
+import { signIn } from './support/signIn.ts';
 
 const KEY = 'AIzaFeedViewersTestKey0000000000000000';
 const ROOT = resolve(import.meta.dirname, '..');

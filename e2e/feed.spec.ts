@@ -3,7 +3,8 @@
  * page size, and the live banners.
  */
 import { expect, expectNoSeriousA11y, test, top, topScene } from './support/fixtures.ts';
-import { back, fromTab, member, picture, post, signIn } from './feedSupport.ts';
+import { back, fromTab, member, picture, post } from './support/feed.ts';
+import { signIn } from './support/signIn.ts';
 
 const T0 = Date.UTC(2026, 0, 1, 9, 0, 0);
 

@@ -6,10 +6,11 @@
  * block (which would mean the app tried to use a hostile address in the first place).
  */
 import type { Page } from '@playwright/test';
-import { makePostId } from '../src/components/lib/postId.ts';
+import { makePostId } from '../common/layout/postId.ts';
 import { expect, test, top, topScene } from './support/fixtures.ts';
-import { openInbox } from './chat-support.ts';
-import { back, fromTab, member, signIn } from './feedSupport.ts';
+import { openInbox } from './support/chat.ts';
+import { back, fromTab, member } from './support/feed.ts';
+import { signIn } from './support/signIn.ts';
 
 const RUN = (n: number) => `javascript:window.__pwned.push(${n})`;
 const MARKUP = (n: number) => `<img src=x onerror="window.__pwned.push(${n})"><b>negrita${n}</b>`;
@@ -61,6 +62,11 @@ async function hostileCommunity(server: Parameters<Parameters<typeof test>[2]>[0
   const textPost = makePostId(eva.uid, now);
   const videoPost = makePostId(eva.uid, now + 1);
   const picturePost = makePostId(eva.uid, now + 2);
+  // A record carries its writer's name and picture as the writer's profile holds them at
+  // that moment, so Eva puts each hostile value into her profile before she writes it.
+  const profile = db.ref(`tmp/user/${eva.uid}/details/profile`);
+  const wearing = (name: string, thumbnail: string) => profile.update({ name, thumbnail });
+  await wearing(eva.name, RUN(3));
   await db.ref(`tmp/notices/${textPost}`).update({
     key: eva.uid,
     name: eva.name,
@@ -69,6 +75,7 @@ async function hostileCommunity(server: Parameters<Parameters<typeof test>[2]>[0
     date: now,
     estado: MARKUP(4),
   });
+  await wearing(eva.name, RUN(5));
   await db.ref(`tmp/notices/${videoPost}`).update({
     key: eva.uid,
     name: eva.name,
@@ -79,6 +86,7 @@ async function hostileCommunity(server: Parameters<Parameters<typeof test>[2]>[0
     youtube: 'dQw4w9WgXcQ',
     share: RUN(7),
   });
+  await wearing(eva.name, 'data:text/html,<script>parent.__pwned.push(8)</script>');
   await db.ref(`tmp/notices/${picturePost}`).update({
     key: eva.uid,
     name: eva.name,
@@ -89,6 +97,7 @@ async function hostileCommunity(server: Parameters<Parameters<typeof test>[2]>[0
     url: RUN(10),
     thumbnail: RUN(10),
   });
+  await wearing(MARKUP(11), RUN(13));
   await db.ref(`tmp/notices/${textPost}/Comments/${now}`).update({
     date: now,
     key: eva.uid,
@@ -104,12 +113,14 @@ async function hostileCommunity(server: Parameters<Parameters<typeof test>[2]>[0
   const reader = await member(server, 'Lector');
   // A conversation Eva started: the reader's copy of her message and the summary.
   const r = `tmp/user/${reader.uid}`;
+  await wearing(MARKUP(16), RUN(17));
   await db.ref(`${r}/chat/${eva.uid}/mensajes/${now}`).set({
     _id: 'hostil',
     text: MARKUP(15),
     createdAt: now,
     user: { _id: '2', name: MARKUP(16), avatar: RUN(17) },
   });
+  await wearing(`Eva ${MARKUP(18)}`, RUN(19));
   await db.ref(`${r}/chatThumbnail/${eva.uid}`).update({
     key: eva.uid,
     userName: `Eva ${MARKUP(18)}`,
@@ -117,6 +128,7 @@ async function hostileCommunity(server: Parameters<Parameters<typeof test>[2]>[0
     date: now,
     nuevoMsj: 'si',
   });
+  await wearing(eva.name, RUN(2));
   return reader;
 }
 

@@ -4,7 +4,8 @@
  * the menu's name entry.
  */
 import { test, expect, sceneKeys, top, topScene } from './support/fixtures.ts';
-import { memberWithProfile, signIn } from './profile-helpers.ts';
+import { memberWithProfile } from './support/profile.ts';
+import { signIn } from './support/signIn.ts';
 
 test('each setting of a flag notifies once, with four home screens on the stack', async ({
   page,
@@ -27,7 +28,7 @@ test('each setting of a flag notifies once, with four home screens on the stack'
 
   const ana = await memberWithProfile(server, 'Ana');
   const bea = await memberWithProfile(server, 'Bea');
-  await signIn(page, ana.email, ana.password);
+  await signIn(page, ana);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await top(page).getByRole('button', { name: 'Menú', exact: true }).tap();
   await top(page)

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OperatorSession } from '../tools/operator-session.ts';
 import { gradientPng, melodyWav } from '../tools/synth.ts';
-import { memberWithProfile, signIn } from './profile-helpers.ts';
+import { memberWithProfile } from './support/profile.ts';
+import { signIn } from './support/signIn.ts';
 import { expect, expectNoSeriousA11y, test, top, topScene } from './support/fixtures.ts';
 
 const elapsedSeconds = async (page: import('@playwright/test').Page) => {
@@ -32,7 +33,7 @@ test('a song added by the operator plays in the player', async ({ page, server }
     await rm(dir, { recursive: true, force: true });
   }
 
-  await signIn(page, band.email, band.password);
+  await signIn(page, band);
   await top(page).getByRole('button', { name: 'Música', exact: true }).tap();
   await top(page).getByRole('button', { name: 'Escuchar Camino al Sur' }).tap();
   await expect.poll(() => topScene(page)).toBe('Player');

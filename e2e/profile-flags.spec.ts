@@ -4,7 +4,8 @@
  * notifications (read back from the service worker), the newer replacing the older.
  */
 import { test, expect, top, topScene, sceneKeys } from './support/fixtures.ts';
-import { memberWithProfile, signIn } from './profile-helpers.ts';
+import { memberWithProfile } from './support/profile.ts';
+import { signIn } from './support/signIn.ts';
 
 type Shown = { title: string; body: string; tag: string; icon: string }[];
 
@@ -17,7 +18,7 @@ test('the new-message and comment flags raise the mark, the badge and local noti
   await context.grantPermissions(['notifications'], { origin: baseURL });
   const ana = await memberWithProfile(server, 'Ana');
   const bea = await memberWithProfile(server, 'Bea');
-  await signIn(page, ana.email, ana.password);
+  await signIn(page, ana);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const shown = () =>
     page.evaluate(async () => {
@@ -72,7 +73,7 @@ test('the side menu: its head, an inert entry, and signing out after the confirm
   server,
 }) => {
   const ana = await memberWithProfile(server, 'Ana');
-  await signIn(page, ana.email, ana.password);
+  await signIn(page, ana);
   const home = top(page);
   await home.getByRole('button', { name: 'Menú', exact: true }).tap();
   const menu = home.getByRole('navigation', { name: 'Menú' });

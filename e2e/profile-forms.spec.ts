@@ -1,6 +1,6 @@
 /** A newcomer of each kind completes the profile form that Profile sends them to. */
 import { test, expect, newMember, top, topScene, expectNoSeriousA11y } from './support/fixtures.ts';
-import { closeAlert } from './profile-helpers.ts';
+import { closeAlert } from './support/profile.ts';
 
 test('a band fills EditBand: required fields, then "Los.Del.Sur" stored as "LosDel.Sur"', async ({
   page,

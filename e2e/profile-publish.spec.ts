@@ -9,8 +9,8 @@ import {
   pickFile,
   pictureSize,
   pngOfSize,
-  signIn,
-} from './profile-helpers.ts';
+} from './support/profile.ts';
+import { signIn } from './support/signIn.ts';
 
 test('profile picture, text, picture and video posts, and deleting a post', async ({
   page,
@@ -21,7 +21,7 @@ test('profile picture, text, picture and video posts, and deleting a post', asyn
   const ana = await memberWithProfile(server, 'Ana');
   // Start without a picture, to see the new one arrive.
   await ana.client.database.ref(`tmp/user/${ana.uid}/details/profile/thumbnail`).remove();
-  await signIn(page, ana.email, ana.password);
+  await signIn(page, ana);
   const home = top(page);
   await expect(home.getByRole('heading', { name: '-Ana-' })).toBeVisible();
   await expect(home.getByRole('button', { name: 'Cargar Mas' })).toBeVisible();
@@ -77,7 +77,12 @@ test('profile picture, text, picture and video posts, and deleting a post', asyn
   const notices = async () =>
     Object.values(
       ((
-        await ana.client.database.ref('tmp/notices').orderByChild('key').equalTo(ana.uid).once()
+        await ana.client.database
+          .ref('tmp/notices')
+          .orderByChild('key')
+          .equalTo(ana.uid)
+          .limitToLast(50)
+          .once()
       ).val() ?? {}) as Record<string, Record<string, unknown>>,
     );
   // Sharing the text: this browser has no share sheet, so the text goes to the clipboard.
@@ -152,7 +157,7 @@ test('a picture post whose upload fails tells the member, and writes no record',
   server,
 }) => {
   const ana = await memberWithProfile(server, 'Ana');
-  await signIn(page, ana.email, ana.password);
+  await signIn(page, ana);
   const home = top(page);
   await expect(home.getByRole('button', { name: 'Cargar Mas' })).toBeVisible();
   // The connection drops while the picture is on its way.
@@ -166,7 +171,7 @@ test('a picture post whose upload fails tells the member, and writes no record',
   await home.getByRole('button', { name: 'Publicar', exact: true }).tap();
   await closeAlert(page, 'espere por favor....');
   await closeAlert(page, 'No se pudo publicar la foto');
-  // Nothing was written, and what was typed is back in the composer.
-  expect((await ana.client.database.ref('tmp/notices').once()).val()).toBeNull();
+  // Nothing was written (read as the operator, who sees every post), and what was typed is back in the composer.
+  expect((await server.operator.database.ref('tmp/notices').once()).val()).toBeNull();
   await expect(home.getByRole('textbox', { name: 'Escribe algo...' })).toHaveValue('No llegará');
 });

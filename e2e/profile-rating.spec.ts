@@ -3,8 +3,9 @@
  * and rates her; Ana is refused rating herself from her own post card.
  */
 import { test, expect, top, topScene, newMember, expectNoSeriousA11y } from './support/fixtures.ts';
-import { closeAlert, memberWithProfile, signIn } from './profile-helpers.ts';
-import { makePostId } from '../src/components/lib/postId.ts';
+import { closeAlert, memberWithProfile } from './support/profile.ts';
+import { signIn } from './support/signIn.ts';
+import { makePostId } from '../common/layout/postId.ts';
 
 test('rating a member from a post card, rating again, and refusing a self-rating', async ({
   page,
@@ -88,7 +89,7 @@ test('rating a member from a post card, rating again, and refusing a self-rating
   expect(all.keys()).toEqual([beaMember.uid]);
 
   // Ana, in the first browser, opens her own profile from her own post card.
-  await signIn(page, ana.email, ana.password);
+  await signIn(page, ana);
   const own = top(page).getByRole('article').filter({ hasText: 'Tocamos el sábado' });
   await own.getByRole('button', { name: 'Ana', exact: true }).tap();
   await expect.poll(() => topScene(page)).toBe('user');

@@ -1,6 +1,7 @@
 /** The songs dialogs of the own profile (every member's songs) and of a member's profile. */
 import { test, expect, top, topScene, expectNoSeriousA11y } from './support/fixtures.ts';
-import { memberWithProfile, signIn } from './profile-helpers.ts';
+import { memberWithProfile } from './support/profile.ts';
+import { signIn } from './support/signIn.ts';
 
 test("songs dialog: all members' songs on Profile, only the member's on user", async ({
   page,
@@ -21,7 +22,7 @@ test("songs dialog: all members' songs on Profile, only the member's on user", a
     });
   await song('s1', cora.uid, 'Cora');
   await song('s2', ana.uid, 'Ana');
-  await signIn(page, ana.email, ana.password);
+  await signIn(page, ana);
 
   await top(page).getByRole('button', { name: 'Música', exact: true }).tap();
   const dialog = page.getByRole('dialog', { name: 'Canciones' });

@@ -6,7 +6,8 @@
  */
 import type { Page, Request } from '@playwright/test';
 import { test, expect, top, expectNoSeriousA11y } from './support/fixtures.ts';
-import { closeAlert, memberWithProfile, pickFile, signIn } from './profile-helpers.ts';
+import { closeAlert, memberWithProfile, pickFile } from './support/profile.ts';
+import { signIn } from './support/signIn.ts';
 
 /** Bytes per second the phone may send; what it receives stays fast. */
 async function throttleUploads(page: Page, bytesPerSecond: number): Promise<void> {
@@ -63,12 +64,14 @@ test('a picture post on a slow network shows its progress and can be cancelled',
   server,
 }) => {
   const ana = await memberWithProfile(server, 'Ana');
-  await signIn(page, ana.email, ana.password);
+  await signIn(page, ana);
   const home = top(page);
   await expect(home.getByRole('button', { name: 'Cargar Mas' })).toBeVisible();
   const uploads = uploadsOf(page);
   const notices = async () =>
-    Object.values(((await ana.client.database.ref('tmp/notices').once()).val() ?? {}) as object);
+    Object.values(
+      ((await server.operator.database.ref('tmp/notices').once()).val() ?? {}) as object,
+    );
   // Some 300 KB of JPEG at 40 KB/s: several seconds on the way.
   await throttleUploads(page, 40_000);
   const photo = await noisyPng(page, 480, 360);
@@ -128,7 +131,7 @@ test.describe('a server that takes small files only', () => {
     server,
   }) => {
     const ana = await memberWithProfile(server, 'Ana');
-    await signIn(page, ana.email, ana.password);
+    await signIn(page, ana);
     const home = top(page);
     await expect(home.getByRole('button', { name: 'Cargar Mas' })).toBeVisible();
     const photo = await noisyPng(page, 480, 360);
@@ -143,7 +146,7 @@ test.describe('a server that takes small files only', () => {
       'No se pudo publicar la foto: El archivo es más grande de lo que admite el servidor (20 KB como máximo).',
     );
     await expect(composer).toHaveValue('Demasiado grande');
-    expect((await ana.client.database.ref('tmp/notices').once()).val()).toBeNull();
+    expect((await server.operator.database.ref('tmp/notices').once()).val()).toBeNull();
 
     // The profile picture: the old one stays, and the failure says why.
     const picture = home.getByRole('img', { name: 'Tu foto de perfil' });
@@ -164,7 +167,7 @@ test('a new profile picture shows once stored, the old one under the progress un
   server,
 }) => {
   const ana = await memberWithProfile(server, 'Ana');
-  await signIn(page, ana.email, ana.password);
+  await signIn(page, ana);
   const home = top(page);
   const picture = home.getByRole('img', { name: 'Tu foto de perfil' });
   await expect(picture).toHaveAttribute('src', /icon-192/);

@@ -4,7 +4,8 @@
  * grid cell stay inside it, and text boxes carry no resize grip.
  */
 import type { Page } from '@playwright/test';
-import { demoTest as test, signIn } from './support/demo.ts';
+import { demoTest as test, homeSettled } from './support/demo.ts';
+import { signIn } from './support/signIn.ts';
 import { expect, top, topScene } from './support/fixtures.ts';
 
 /** Starts adding up layout shifts (with or without input) on the page from now on. */
@@ -37,6 +38,7 @@ test.describe('pictures keep their place while they load', () => {
 
   test('the own profile, opened with a kept sign-in', async ({ page, demo }) => {
     await signIn(page, demo.sur);
+    await homeSettled(page);
     // A new run of the app, signed in from the start: every read answers after the
     // first paint, which is when a picture without its place would push the page down.
     await page.addInitScript(() => {
@@ -60,6 +62,18 @@ test.describe('pictures keep their place while they load', () => {
       'Cargar Mas',
     ],
     [
+      "a picture post's comments",
+      async (page: Page) => {
+        await top(page)
+          .getByRole('button', { name: /^Notificaciones/ })
+          .tap();
+        await top(page)
+          .getByRole('button', { name: /Ana Ruiz/ })
+          .tap();
+      },
+      'Cargar Mas',
+    ],
+    [
       'a member profile',
       async (page: Page) => {
         await top(page).getByRole('button', { name: 'Descubre' }).tap();
@@ -72,6 +86,7 @@ test.describe('pictures keep their place while they load', () => {
   ] as const) {
     test(what, async ({ page, demo }) => {
       await signIn(page, demo.sur);
+      await homeSettled(page);
       await picturesLoaded(page);
       await watchShifts(page);
       await open(page);
@@ -92,6 +107,7 @@ for (const viewport of [
   }) => {
     await page.setViewportSize(viewport);
     await signIn(page, demo.sur);
+    await homeSettled(page);
     await top(page).getByRole('button', { name: 'Descubre' }).tap();
     await top(page)
       .getByRole('button', { name: /Trueno/ })
@@ -123,6 +139,7 @@ test('text boxes have no resize grip', async ({ page, demo }) => {
       .locator('textarea')
       .evaluateAll((els) => els.map((el) => getComputedStyle(el).resize));
   await signIn(page, demo.sur);
+  await homeSettled(page);
   // The composer of the home screen, the video-link dialog, the band's profile form.
   expect(await grips()).toEqual(['none']);
   await top(page).getByRole('button', { name: 'Publicar video' }).tap();

@@ -5,9 +5,11 @@
  * carousel, the player's clock and slider, frames of other sites.
  */
 import type { Page } from '@playwright/test';
-import { demoTest as test, signIn } from './support/demo.ts';
+import { demoTest as test, homeSettled } from './support/demo.ts';
+import { signIn } from './support/signIn.ts';
 import { expect, top, topScene } from './support/fixtures.ts';
 import { PHONES, button, looksLike } from './support/screens.ts';
+import { installed } from './support/serviceWorker.ts';
 
 async function back(page: Page, to: string): Promise<void> {
   await page.goBack();
@@ -58,6 +60,7 @@ for (const { name: phone, viewport } of PHONES) {
 
     test('the home screen and its dialogs', async ({ page, demo }) => {
       await signIn(page, demo.sur);
+      await homeSettled(page);
       await looksLike(page, phone, 'Profile');
 
       await button(page, 'Música').tap();
@@ -109,7 +112,7 @@ for (const { name: phone, viewport } of PHONES) {
 
       await button(page, 'Música en la web').tap();
       await reach(page, 'WebView');
-      await looksLike(page, phone, 'WebView', [top(page).locator('iframe')]);
+      await looksLike(page, phone, 'WebView');
       await back(page, 'Profile');
 
       // The member's own profile as others see it; rating oneself is refused.
@@ -127,6 +130,7 @@ for (const { name: phone, viewport } of PHONES) {
 
     test('other members', async ({ page, demo }) => {
       await signIn(page, demo.sur);
+      await homeSettled(page);
       await button(page, 'Descubre').tap();
       await reach(page, 'Discover');
       await expect(top(page).getByRole('button', { name: /Ana Ruiz/ })).toBeVisible();
@@ -173,6 +177,7 @@ for (const { name: phone, viewport } of PHONES) {
 
     test('the side menu and what it opens', async ({ page, demo }) => {
       await signIn(page, demo.sur);
+      await homeSettled(page);
 
       await fromMenu(page, 'Mensaje Nuevo', 'inbox');
       await expect(button(page, /^Ana Ruiz/)).toBeVisible();
@@ -195,6 +200,10 @@ for (const { name: phone, viewport } of PHONES) {
       await button(page, 'Buscar').tap();
       await expect(button(page, /Trueno/)).toBeVisible();
       await looksLike(page, phone, 'Buscar');
+      await top(page).getByRole('searchbox', { name: 'Buscar' }).fill('nadie');
+      await button(page, 'Buscar').tap();
+      await expect(button(page, /Trueno/)).toHaveCount(0);
+      await looksLike(page, phone, 'Buscar-nothing');
       await back(page, 'Profile');
 
       await fromMenu(page, 'Mi Música', 'MyMusic');
@@ -241,6 +250,7 @@ for (const { name: phone, viewport } of PHONES) {
 
     test('a venue', async ({ page, demo }) => {
       await signIn(page, demo.sala);
+      await homeSettled(page);
       await fromMenu(page, 'Editar Perfil', 'EditEstable');
       await expect(top(page).getByRole('textbox', { name: 'Telefono' })).toHaveValue('555 0134');
       await looksLike(page, phone, 'EditEstable');
@@ -248,12 +258,40 @@ for (const { name: phone, viewport } of PHONES) {
 
     test('a listener', async ({ page, demo }) => {
       await signIn(page, demo.ana);
+      await homeSettled(page);
       await looksLike(page, phone, 'Profile-listener');
       await fromMenu(page, 'Editar Perfil', 'EditUser');
       await expect(top(page).getByRole('textbox', { name: 'Nombre De Usuario' })).toHaveValue(
         'Ana Ruiz',
       );
       await looksLike(page, phone, 'EditUser');
+      await back(page, 'Edit');
+      await back(page, 'Profile');
+
+      // A listener has no posts, videos or songs of her own.
+      for (const [entry, scene] of [
+        ['Mi Galería', 'Gallery'],
+        ['Mis Videos', 'MyVideos'],
+        ['Mi Música', 'MyMusic'],
+      ] as const) {
+        await fromMenu(page, entry, scene);
+        await expect(button(page, 'Cargar Mas')).toBeVisible();
+        await looksLike(page, phone, `${scene}-empty`);
+        await back(page, 'Profile');
+      }
+      await page.keyboard.press('Escape');
+
+      // The installed app opened without a network: the kept sign-in shows the home
+      // screen, waiting, and says why.
+      await installed(page);
+      await page.context().setOffline(true);
+      await page.reload();
+      await reach(page, 'Profile');
+      await expect(
+        top(page).getByRole('status').filter({ hasText: 'Sin conexión a internet' }),
+      ).toBeVisible();
+      await looksLike(page, phone, 'Profile-offline');
+      await page.context().setOffline(false);
     });
   });
 }

@@ -5,7 +5,8 @@
  */
 import { test, expect, sceneKeys, top, topScene } from './support/fixtures.ts';
 import { expectPaintConfined } from './support/paint.ts';
-import { memberWithProfile, signIn } from './profile-helpers.ts';
+import { memberWithProfile } from './support/profile.ts';
+import { signIn } from './support/signIn.ts';
 
 const entries: { entry: string | RegExp; scene: string }[] = [
   { entry: /^(Chat|Mensaje Nuevo)$/, scene: 'inbox' },
@@ -22,7 +23,7 @@ test('screens opened from the side menu show alone, and so does the login after 
   server,
 }) => {
   const ana = await memberWithProfile(server, 'Ana');
-  await signIn(page, ana.email, ana.password);
+  await signIn(page, ana);
   await top(page).getByRole('button', { name: 'Menú', exact: true }).tap();
   const menu = top(page).getByRole('navigation', { name: 'Menú' });
   await expect(menu).toBeVisible();

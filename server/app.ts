@@ -8,8 +8,15 @@ import { publicAddress, rebaseFileAddresses } from './files/public-address.ts';
 import { httpHandler, type PageOrigins } from './http.ts';
 import { carriesOperatorKey } from './http-util.ts';
 import { loadRules } from './rules/index.ts';
+import { DEFAULT_LIMITS } from './settings.ts';
 import { openEngine } from './storage/index.ts';
-import { socketPort, TreeConnection, TreeService } from './tree/index.ts';
+import {
+  MemberBudgets,
+  QueuedTotal,
+  socketPort,
+  TreeConnection,
+  TreeService,
+} from './tree/index.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -22,6 +29,13 @@ export interface ServerOptions {
   /** When set, a client's hello must carry it. */
   apiKey?: string;
   scryptN?: number;
+  /** Password hashes computed at once. */
+  hashSlots?: number;
+  /** Sign-ups one client address makes freely in an hour. */
+  signUpsPerHour?: number;
+  /** Idle and absolute lifetimes of a session, in seconds. */
+  sessionIdleSeconds?: number;
+  sessionMaxSeconds?: number;
   maxUploadBytes?: number;
   /**
    * The address members reach the server at; every download address is made from it.
@@ -38,11 +52,25 @@ export interface ServerOptions {
   maxInFlight?: number;
   /** Bytes queued for a client that does not read beyond which it is cut off. */
   maxBufferedBytes?: number;
+  /** Bytes queued for all clients together beyond which the longest queues are cut off. */
+  maxQueuedBytes?: number;
+  /** Listeners of one member, and the bytes they may keep, over all their connections. */
+  memberListeners?: number;
+  memberListenerBytes?: number;
+  /** Bytes all listeners of the process may keep together. */
+  maxHeldBytes?: number;
 }
+
+const DEFAULT_QUEUED_BYTES = DEFAULT_LIMITS.maxQueuedBytes;
+const DEFAULT_HELD_BYTES = DEFAULT_LIMITS.maxHeldBytes;
+const DEFAULT_IDLE_SECONDS = DEFAULT_LIMITS.sessionIdleSeconds;
+const DEFAULT_MAX_SECONDS = DEFAULT_LIMITS.sessionMaxSeconds;
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** The address every download address is made from. */
+  publicUrl: string;
   close(): Promise<void>;
 }
 
@@ -56,8 +84,19 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     databaseUrl: o.databaseUrl,
     indexes: rules.indexes,
   });
-  const accounts = new AccountService(engine, { scryptN: o.scryptN ?? 131072 });
-  const tree = new TreeService(engine, log);
+  const accounts = new AccountService(engine, {
+    scryptN: o.scryptN ?? 131072,
+    hashSlots: o.hashSlots,
+    signUpsPerHour: o.signUpsPerHour,
+    sessionIdleMs: (o.sessionIdleSeconds ?? DEFAULT_IDLE_SECONDS) * 1000,
+    sessionMaxMs: (o.sessionMaxSeconds ?? DEFAULT_MAX_SECONDS) * 1000,
+  });
+  const tree = new TreeService(engine, log, o.maxHeldBytes ?? DEFAULT_HELD_BYTES);
+  const budgets = new MemberBudgets({
+    listeners: o.memberListeners ?? DEFAULT_LIMITS.memberListeners,
+    bytes: o.memberListenerBytes ?? DEFAULT_LIMITS.memberListenerBytes,
+  });
+  const queued = new QueuedTotal(o.maxQueuedBytes ?? DEFAULT_QUEUED_BYTES, log);
   const host = o.host ?? '0.0.0.0';
   // Checked before anything listens; the default needs the port, known once listening.
   if (o.publicUrl) publicAddress(o.publicUrl, host, 0);
@@ -118,12 +157,14 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   });
 
   wss.on('connection', (ws: WebSocket) => {
-    const conn = new TreeConnection(tree, socketPort(ws, maxBuffered, log), {
+    const conn = new TreeConnection(tree, socketPort(ws, maxBuffered, log, queued), {
       rules: rules.tree,
       sessionUid: (t) => accounts.sessionUid(t),
+      accountExists: async (uid) => (await engine.accountByUid(uid)) !== null,
       operatorKey,
       apiKey: o.apiKey ?? '',
       maxInFlight: o.maxInFlight ?? 10_000,
+      budgets,
       log,
     });
     live.set(ws, conn);
@@ -137,6 +178,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       }
     });
     ws.on('close', () => {
+      queued.forget(ws);
       conn.dispose();
       live.delete(ws);
     });
@@ -144,6 +186,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   });
 
   // Sockets whose other end vanished without a close are found by a ping that goes unanswered.
+  const queueCheck = setInterval(() => queued.refresh(), 1000);
+  queueCheck.unref();
   const heartbeat = setInterval(() => {
     for (const ws of live.keys()) {
       const w = ws as WebSocket & { alive?: boolean };
@@ -156,6 +200,23 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     }
   }, 30_000);
   heartbeat.unref();
+  // Open sockets keep their sessions in use; a session past its lifetimes signs its
+  // sockets out. Each session in use is looked up once per round.
+  const lifetimeMs =
+    Math.min(
+      o.sessionIdleSeconds ?? DEFAULT_IDLE_SECONDS,
+      o.sessionMaxSeconds ?? DEFAULT_MAX_SECONDS,
+    ) * 1000;
+  const sessionSweep = setInterval(
+    () => {
+      const inUse = new Set<string>();
+      for (const c of live.values()) if (c.sessionTokenHash) inUse.add(c.sessionTokenHash);
+      for (const h of inUse)
+        recheck(h).catch((e: Error) => log(`session check failed: ${e.message}`));
+    },
+    Math.max(250, Math.min(lifetimeMs / 4, 300_000)),
+  );
+  sessionSweep.unref();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -180,9 +241,12 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   return {
     url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     port,
+    publicUrl,
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
+        clearInterval(queueCheck);
+        clearInterval(sessionSweep);
         const closed = new Promise<void>((r) => server.close(() => r()));
         for (const ws of live.keys()) {
           ws.send(

@@ -73,7 +73,10 @@ describe('http', () => {
     expect(csp).toContain(`img-src 'self' blob: data: https: ${server.url};`);
     expect(csp).toContain(`media-src 'self' blob: ${server.url};`);
     expect(csp).toMatch(/script-src 'self';/);
-    expect(csp).toMatch(/connect-src 'self' ws: wss:;/);
+    // Sockets to this server only, not to any host (a bare ws: would let a page script
+    // send what it reads anywhere).
+    const host = new URL(server.url).host;
+    expect(csp).toContain(`connect-src 'self' ws://${host} wss://${host};`);
     expect(r.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     expect(r.headers.get('referrer-policy')).toBeTruthy();
@@ -84,8 +87,10 @@ describe('http', () => {
     const directive = (name: string) => csp.split('; ').find((d) => d.startsWith(`${name} `)) ?? '';
     const services = 'https://cuentas.example.net https://archivos.example.net';
     expect(directive('script-src')).toBe("script-src 'self' https://anuncios.example.com");
+    const host = new URL(elsewhere.url).host;
+    const sockets = `ws://${host} wss://${host} wss://cuentas.example.net wss://archivos.example.net`;
     expect(directive('connect-src')).toBe(
-      `connect-src 'self' ws: wss: ${services} https://anuncios.example.com`,
+      `connect-src 'self' ${sockets} ${services} https://anuncios.example.com`,
     );
     expect(directive('img-src')).toBe(
       `img-src 'self' blob: data: https: ${elsewhere.url} ${services}`,

@@ -4,7 +4,7 @@ import { ACCOUNT_ROUTES, handleAccountRequest, type AccountService } from './acc
 import type { FileService } from './files/index.ts';
 import { HttpError, sendError } from './http-util.ts';
 import { serveStatic } from './static.ts';
-import type { StorageEngine } from './storage/types.ts';
+import { StorageUnavailable, type StorageEngine } from './storage/types.ts';
 
 export interface HttpDeps {
   accounts: AccountService;
@@ -54,9 +54,23 @@ const VIDEO_FRAMES = 'https://www.youtube.com https://www.youtube-nocookie.com';
  * at. The configured services and the ad network's loader are the only other origins the
  * page may reach.
  */
-function pagePolicy(websiteOrigin: string | null, page: PageOrigins, publicUrl: string): string {
+function pagePolicy(
+  websiteOrigin: string | null,
+  page: PageOrigins,
+  publicUrl: string,
+  pageHost: string | undefined,
+): string {
   const list = (...sources: (string | null)[]) => sources.filter(Boolean).join(' ');
   const services = page.services.join(' ');
+  // The tree's socket: at the page's own host (which 'self' does not cover for ws: in
+  // every browser), at the public address, and at a configured database address; never
+  // at any other host.
+  const sockets = [
+    ...(pageHost && /^[A-Za-z0-9.:[\]-]+$/.test(pageHost)
+      ? [`ws://${pageHost}`, `wss://${pageHost}`]
+      : []),
+    ...[publicUrl, ...page.services].flatMap((a) => socketOrigin(a) ?? []),
+  ];
   const files = originOf(publicUrl, ['http:', 'https:']);
   return [
     "default-src 'self'",
@@ -66,7 +80,7 @@ function pagePolicy(websiteOrigin: string | null, page: PageOrigins, publicUrl: 
     list("media-src 'self' blob:", files, services),
     "font-src 'self' data:",
     list("frame-src 'self'", VIDEO_FRAMES, websiteOrigin, page.adScript),
-    list("connect-src 'self' ws: wss:", services, page.adScript),
+    list("connect-src 'self'", [...new Set(sockets)].join(' '), services, page.adScript),
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -74,6 +88,12 @@ function pagePolicy(websiteOrigin: string | null, page: PageOrigins, publicUrl: 
     "form-action 'self'",
     "frame-ancestors 'self'",
   ].join('; ');
+}
+
+/** The WebSocket origin (ws: or wss:) of an http(s) or ws(s) address, or null. */
+function socketOrigin(address: string): string | null {
+  const o = originOf(address);
+  return o === null ? null : o.replace(/^http/, 'ws');
 }
 
 async function websiteOrigin(engine: StorageEngine): Promise<string | null> {
@@ -107,7 +127,12 @@ export function httpHandler(d: HttpDeps) {
       if (req.method !== 'GET' && req.method !== 'HEAD')
         throw new HttpError(405, 'method-not-allowed', 'pages take GET');
       serveStatic(req, res, pathname, d.staticDir, {
-        'content-security-policy': pagePolicy(await websiteOrigin(d.engine), page, d.publicUrl()),
+        'content-security-policy': pagePolicy(
+          await websiteOrigin(d.engine),
+          page,
+          d.publicUrl(),
+          req.headers.host,
+        ),
         'x-frame-options': 'SAMEORIGIN',
       });
     } catch (e) {
@@ -116,7 +141,16 @@ export function httpHandler(d: HttpDeps) {
         return;
       }
       if (e instanceof HttpError) sendError(res, e.status, e.code, e.message);
-      else if (isDiskFull(e))
+      // The database is out of reach for a moment: the same request may be made again.
+      else if (e instanceof StorageUnavailable) {
+        res.setHeader('retry-after', '1');
+        sendError(
+          res,
+          503,
+          'unavailable',
+          forMembers ? AUTH_MESSAGES.internal : 'the database is unavailable; try again',
+        );
+      } else if (isDiskFull(e))
         sendError(
           res,
           507,

@@ -93,12 +93,19 @@ try {
     staticDir: settings.staticDir,
     trustedProxies: settings.trustedProxies,
     page: settings.page,
+    ...settings.limits,
     log: (line) => console.error(`${new Date().toISOString()} ${line}`),
   });
 } catch (e) {
   stop([describeStartFailure(e, settings)], EXIT_START);
 }
 console.log(`SoNexa server listening on http://${settings.host}:${server.port}`);
+console.log(`Download addresses are made from ${server.publicUrl} (SONEXA_PUBLIC_URL)`);
+// Serving without a build is meant for development; a mistyped folder should not go unseen.
+if (!existsSync(join(settings.staticDir, 'index.html')))
+  console.error(
+    `SONEXA_STATIC_DIR: ${settings.staticDir} holds no built app (index.html); pages say how to build it until it does`,
+  );
 
 let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

@@ -25,7 +25,32 @@ export interface ServerSettings {
   staticDir: string;
   trustedProxies: string[];
   page: PageOrigins;
+  /** What one member can make the server spend (see SECURITY.md). */
+  limits: AbuseLimits;
 }
+
+export interface AbuseLimits {
+  hashSlots: number;
+  signUpsPerHour: number;
+  sessionIdleSeconds: number;
+  sessionMaxSeconds: number;
+  memberListeners: number;
+  memberListenerBytes: number;
+  maxHeldBytes: number;
+  maxQueuedBytes: number;
+}
+
+/** A phone app stays signed in: 30 days unused, 180 days in all. */
+export const DEFAULT_LIMITS: AbuseLimits = {
+  hashSlots: 2,
+  signUpsPerHour: 20,
+  sessionIdleSeconds: 30 * 86_400,
+  sessionMaxSeconds: 180 * 86_400,
+  memberListeners: 2_000,
+  memberListenerBytes: 16 * 1024 * 1024,
+  maxHeldBytes: 512 * 1024 * 1024,
+  maxQueuedBytes: 256 * 1024 * 1024,
+};
 
 /** The lowest scrypt cost accepted (2^14, with r = 8: 16 MiB and tens of ms per hash). */
 export const SCRYPT_N_FLOOR = 16_384;
@@ -193,6 +218,38 @@ export function readSettings(env: Env): SettingsResult {
       'use the https:// address of the ad network’s script, or leave it empty for no ads',
     );
 
+  const limit = (name: string, key: keyof AbuseLimits, min: number, max: number, unit: string) =>
+    wholeNumber(name, DEFAULT_LIMITS[key], min, max, `use ${unit} from ${min} to ${max}`);
+  const TEN_YEARS = 10 * 365 * 86_400;
+  const limits: AbuseLimits = {
+    hashSlots: limit('SONEXA_HASH_SLOTS', 'hashSlots', 1, 64, 'a number of hashes'),
+    signUpsPerHour: limit('SONEXA_SIGNUPS_PER_HOUR', 'signUpsPerHour', 1, 1e9, 'a number'),
+    sessionIdleSeconds: limit(
+      'SONEXA_SESSION_IDLE_SECONDS',
+      'sessionIdleSeconds',
+      1,
+      TEN_YEARS,
+      'seconds',
+    ),
+    sessionMaxSeconds: limit(
+      'SONEXA_SESSION_MAX_SECONDS',
+      'sessionMaxSeconds',
+      1,
+      TEN_YEARS,
+      'seconds',
+    ),
+    memberListeners: limit('SONEXA_MEMBER_LISTENERS', 'memberListeners', 1, 1e6, 'a number'),
+    memberListenerBytes: limit(
+      'SONEXA_MEMBER_LISTENER_BYTES',
+      'memberListenerBytes',
+      1024,
+      2 ** 40,
+      'bytes',
+    ),
+    maxHeldBytes: limit('SONEXA_MAX_HELD_BYTES', 'maxHeldBytes', 1024, 2 ** 40, 'bytes'),
+    maxQueuedBytes: limit('SONEXA_MAX_QUEUED_BYTES', 'maxQueuedBytes', 1024, 2 ** 40, 'bytes'),
+  };
+
   return {
     settings: {
       port,
@@ -207,6 +264,7 @@ export function readSettings(env: Env): SettingsResult {
       staticDir: resolve(value('SONEXA_STATIC_DIR') || './dist'),
       trustedProxies,
       page: { services, adScript },
+      limits,
     },
     problems,
   };

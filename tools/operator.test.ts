@@ -83,7 +83,7 @@ beforeAll(async () => {
   owner = (await member.auth.createAccount('owner@test.sonexa.example', 'secret-pass')).uid;
   await member.database
     .ref(`tmp/user/${owner}/details/profile`)
-    .update({ type: 'Band', key: owner, name: 'Banda Cien' });
+    .update({ type: 'Band', key: owner, name: 'Banda Cien', thumbnail: 'p' });
   await member.database
     .ref(`tmp/names/banda cien/${owner}`)
     .update({ key: owner, name: 'Banda Cien', thumbnail: 'p' });

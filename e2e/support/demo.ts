@@ -4,13 +4,14 @@
  * (steady-uids.js), so lists in uid order keep their order. Pages get a clock starting at
  * that time and the UTC time zone, so the times the chat shows do not move either.
  *
- *   import { demoTest as test, signIn } from './support/demo.ts';
- *   test('…', async ({ page, demo }) => { await signIn(page, demo.sur); … });
+ *   import { demoTest as test, homeSettled } from './support/demo.ts';
+ *   import { signIn } from './support/signIn.ts';
+ *   test('…', async ({ page, demo }) => { await signIn(page, demo.sur); await homeSettled(page); … });
  */
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { seedDemo } from '../../tools/demo-seed.ts';
-import { expect, sceneKeys, test, top, topScene } from './fixtures.ts';
+import { expect, sceneKeys, test, top } from './fixtures.ts';
 
 /** When the demo community is seeded, and where every page's clock starts. */
 export const DEMO_NOW = Date.UTC(2026, 5, 20, 18, 0, 0);
@@ -31,10 +32,20 @@ export interface Demo {
 
 const steadyUids = fileURLToPath(new URL('./steady-uids.js', import.meta.url));
 
+/** The community's web page of the demo, and the page served for it here. */
+const WEBSITE = 'https://example.com/';
+// Shapes only, no text: the page draws the same without any font of this machine.
+const WEBSITE_PAGE = `<!doctype html><html lang="es"><body style="margin:0;background:#f4f1ea">
+<div style="height:120px;background:#1565c0"></div>
+<div style="margin:24px;height:160px;border-radius:12px;background:#e0a030"></div>
+<div style="margin:24px;height:24px;width:60%;background:#999"></div>
+<div style="margin:24px;height:24px;width:40%;background:#bbb"></div>
+</body></html>`;
+
 export const demoTest = test.extend<{ demo: Demo }>({
   serverEnv: {
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${steadyUids}`.trim(),
-    SONEXA_DEMO_WEBSITE: 'https://example.com/',
+    SONEXA_DEMO_WEBSITE: WEBSITE,
   },
   timezoneId: 'UTC',
   demo: async ({ server }, provide) => {
@@ -53,26 +64,24 @@ export const demoTest = test.extend<{ demo: Demo }>({
   },
   page: async ({ page, baseURL }, provide) => {
     await page.clock.install({ time: DEMO_NOW });
-    // This machine has no outside network: what the demo links to elsewhere (video
-    // previews, the web page, the video player) fails at once instead of after a lookup
-    // that may take any time, so a screen is the same whenever it is taken.
+    // This machine has no outside network: the community's web page is served here,
+    // and anything else elsewhere (video previews, the video player) fails at once
+    // instead of after a lookup that may take any time, so a screen is the same
+    // whenever it is taken.
     const ours = new URL(baseURL!).origin;
     await page.context().route(
       (url) => url.origin !== ours,
-      (route) => route.abort('internetdisconnected'),
+      (route) =>
+        route.request().url() === WEBSITE
+          ? route.fulfill({ contentType: 'text/html', body: WEBSITE_PAGE })
+          : route.abort('internetdisconnected'),
     );
     await provide(page);
   },
 });
 
-/** Signs the member in through LoginScreen and waits for the home screen's own posts. */
-export async function signIn(page: Page, member: DemoMember): Promise<void> {
-  await page.goto('/');
-  await expect.poll(() => topScene(page)).toBe('LoginScreen');
-  await top(page).getByRole('textbox', { name: 'Email' }).fill(member.email);
-  await top(page).getByLabel('Password', { exact: true }).fill(member.password);
-  await top(page).getByRole('button', { name: 'Login', exact: true }).tap();
-  await expect.poll(() => topScene(page)).toBe('Profile');
+/** After `signIn`: waits until the home screen shows its own posts. */
+export async function homeSettled(page: Page): Promise<void> {
   // Both pushes of a sign-in (the button's and the observer's) have landed.
   await expect
     .poll(async () => (await sceneKeys(page)).filter((k) => k === 'Profile').length)

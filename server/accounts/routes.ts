@@ -45,7 +45,7 @@ export async function handleAccountRequest(
       const body = await readJson(req);
       const s =
         pathname === AUTH_SIGNUP
-          ? await accounts.signUp(body.email, body.password)
+          ? await accounts.signUp(body.email, body.password, clientAddress(req, trustedProxies))
           : await accounts.signIn(body.email, body.password, clientAddress(req, trustedProxies));
       sendJson(res, 200, s);
     } else if (pathname === AUTH_SIGNOUT) {

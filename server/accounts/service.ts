@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { AUTH_MESSAGES, type MemberInfo, type SessionInfo } from '../../common/http-api.ts';
 import type { StorageEngine } from '../storage/types.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { GateFull, HashGate } from './hash-gate.ts';
 import { Throttle } from './throttle.ts';
 
 /** A refused account request: the HTTP status and the message shown to the member. */
@@ -32,6 +33,13 @@ export const hashToken = (token: string): string =>
 
 export interface AccountOptions {
   scryptN: number;
+  /** Password hashes computed at once (sign-ups take all but one of them at most). */
+  hashSlots?: number;
+  /** Sign-ups one client address makes freely in an hour; further ones are slowed down. */
+  signUpsPerHour?: number;
+  /** A session unused this long ends; one this old ends however much it is used. */
+  sessionIdleMs?: number;
+  sessionMaxMs?: number;
 }
 
 /**
@@ -39,8 +47,16 @@ export interface AccountOptions {
  * only their SHA-256 is stored, so a copy of the database signs nobody in.
  */
 export class AccountService {
-  private readonly byEmail = new Throttle(5);
+  // Sign-in guesses are counted three ways. Per address and client address together, a
+  // guesser soon waits up to 15 minutes; per address alone, from anywhere, the wait
+  // stops at a minute, so a guesser cannot keep the owner out of the account for long,
+  // and guesses from many client addresses are still slowed to about one a minute.
+  private readonly byPair = new Throttle(5);
+  private readonly byEmail = new Throttle(20, 1000, 60_000);
   private readonly byClient = new Throttle(30);
+  private readonly signUpsByClient: Throttle;
+  private readonly signUpsByEmail = new Throttle(5);
+  private readonly gate: HashGate;
   private readonly revokeListeners = new Set<(tokenHash: string | null) => void>();
   private dummyHash: Promise<string> | null = null;
 
@@ -48,6 +64,8 @@ export class AccountService {
     private readonly engine: StorageEngine,
     private readonly opts: AccountOptions,
   ) {
+    this.gate = new HashGate(opts.hashSlots ?? 2);
+    this.signUpsByClient = new Throttle(opts.signUpsPerHour ?? 20, 60_000, 3_600_000);
     // Made ahead, so the first sign-in with an unknown address takes no longer than others.
     void this.dummy().catch(() => undefined);
     // A sign-out through another process on the same database reaches this one's sockets.
@@ -56,13 +74,20 @@ export class AccountService {
     });
   }
 
-  async signUp(emailIn: unknown, password: unknown): Promise<SessionInfo> {
+  async signUp(emailIn: unknown, password: unknown, client = ''): Promise<SessionInfo> {
     const { email, pass } = checkFields(emailIn, password);
     if (pass.length < 6) throw new AuthError(400, 'auth/weak-password', AUTH_MESSAGES.weakPassword);
+    // Counted before anything is looked up or hashed, so sign-ups sent at once are
+    // counted as if one after another.
+    const wait = Math.max(this.signUpsByClient.waitMs(client), this.signUpsByEmail.waitMs(email));
+    if (wait > 0)
+      throw new AuthError(429, 'auth/too-many-requests', AUTH_MESSAGES.tooManySignUps, wait);
+    this.signUpsByClient.begin(client);
+    this.signUpsByEmail.begin(email);
     if (await this.engine.accountByEmail(email)) {
       throw new AuthError(409, 'auth/email-already-in-use', AUTH_MESSAGES.emailInUse);
     }
-    const passwordHash = await hashPassword(pass, this.opts.scryptN);
+    const passwordHash = await this.hashed('signUp', () => hashPassword(pass, this.opts.scryptN));
     const uid = newUid();
     const made = await this.engine.createAccount({
       uid,
@@ -77,20 +102,31 @@ export class AccountService {
 
   async signIn(emailIn: unknown, password: unknown, client: string): Promise<SessionInfo> {
     const { email, pass } = checkFields(emailIn, password);
-    const wait = Math.max(this.byEmail.waitMs(email), this.byClient.waitMs(client));
+    const pair = `${email}\n${client}`;
+    const wait = Math.max(
+      this.byPair.waitMs(pair),
+      this.byEmail.waitMs(email),
+      this.byClient.waitMs(client),
+    );
     if (wait > 0)
       throw new AuthError(429, 'auth/too-many-requests', AUTH_MESSAGES.tooManyAttempts, wait);
+    // Every attempt counts as a failure before it is hashed, so guesses sent at once
+    // meet the throttle as if sent one after another; a success takes its count back.
+    this.byPair.begin(pair);
+    this.byEmail.begin(email);
+    this.byClient.begin(client);
     const account = await this.engine.accountByEmail(email);
     // An unknown address costs one hash like a wrong password, so timing tells nothing.
-    const ok = account
-      ? await verifyPassword(pass, account.passwordHash)
-      : await verifyPassword(pass, await this.dummy()).then(() => false);
-    if (!account || !ok) {
-      this.byEmail.fail(email);
-      this.byClient.fail(client);
+    const ok = await this.hashed('signIn', async () =>
+      account
+        ? verifyPassword(pass, account.passwordHash)
+        : verifyPassword(pass, await this.dummy()).then(() => false),
+    );
+    if (!account || !ok)
       throw new AuthError(400, 'auth/wrong-credentials', AUTH_MESSAGES.wrongCredentials);
-    }
+    this.byPair.succeed(pair);
     this.byEmail.succeed(email);
+    this.byClient.refund(client);
     return { uid: account.uid, email: account.email, token: await this.newSession(account.uid) };
   }
 
@@ -123,7 +159,29 @@ export class AccountService {
 
   async sessionUid(token: string): Promise<string | null> {
     if (!token || token.length > 200) return null;
-    return this.engine.sessionUid(hashToken(token));
+    return this.liveSession(hashToken(token));
+  }
+
+  /**
+   * The uid of a session that has not outlived its lifetimes, noting the use; a session
+   * past them is deleted (and its sockets signed out, as by a sign-out).
+   */
+  async liveSession(tokenHash: string, now = Date.now()): Promise<string | null> {
+    const s = await this.engine.session(tokenHash);
+    if (!s) return null;
+    const idle = this.opts.sessionIdleMs ?? Infinity;
+    const max = this.opts.sessionMaxMs ?? Infinity;
+    const usedAt = s.usedAt ?? s.createdAt;
+    if (now - s.createdAt >= max || now - usedAt >= idle) {
+      await this.engine.deleteSession(tokenHash);
+      for (const l of this.revokeListeners) l(tokenHash);
+      return null;
+    }
+    // Noted every 1/50 of the idle lifetime (a minute at least, half of it at most), so a
+    // busy member does not write on every look-up.
+    if (now - usedAt >= Math.min(idle / 2, Math.max(60_000, idle / 50)))
+      await this.engine.touchSession(tokenHash, now);
+    return s.uid;
   }
 
   /**
@@ -137,13 +195,22 @@ export class AccountService {
 
   /** Whether the session of a token hash still exists. */
   async sessionLive(tokenHash: string): Promise<boolean> {
-    return (await this.engine.sessionUid(tokenHash)) !== null;
+    return (await this.liveSession(tokenHash)) !== null;
   }
 
   private async newSession(uid: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     await this.engine.createSession(hashToken(token), uid, Date.now());
     return token;
+  }
+
+  private async hashed<T>(kind: 'signIn' | 'signUp', fn: () => Promise<T>): Promise<T> {
+    try {
+      return await this.gate.run(kind, fn);
+    } catch (e) {
+      if (e instanceof GateFull) throw new AuthError(503, 'auth/busy', AUTH_MESSAGES.busy, 1000);
+      throw e;
+    }
   }
 
   private dummy(): Promise<string> {

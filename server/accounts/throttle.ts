@@ -20,6 +20,27 @@ export class Throttle {
     return e ? Math.max(0, e.until - now) : 0;
   }
 
+  /**
+   * Counts an attempt as a failure before its outcome is known, so attempts sent at once
+   * are throttled as if they came one after another: returns the wait (the attempt is
+   * then not counted), or 0 once counted. A success is handed back with `succeed` or
+   * `refund`.
+   */
+  begin(key: string, now = Date.now()): number {
+    const wait = this.waitMs(key, now);
+    if (wait === 0) this.fail(key, now);
+    return wait;
+  }
+
+  /** Takes back one attempt counted by `begin` that succeeded. */
+  refund(key: string, now = Date.now()): void {
+    const e = this.entries.get(key);
+    if (!e) return;
+    e.failures = Math.max(0, e.failures - 1);
+    const over = e.failures - this.free;
+    e.until = over > 0 ? Math.max(now, e.until) : 0;
+  }
+
   fail(key: string, now = Date.now()): void {
     const e = this.entries.get(key) ?? { failures: 0, until: 0, last: now };
     e.failures++;

@@ -81,6 +81,8 @@ async function rebased(
   publicUrl: string,
   text: string,
 ): Promise<string | null> {
+  // A value that is one address and nothing else: a message that quotes one stays whole.
+  if (!/^(https?:\/\/[^\s/?#]+)?\/\S*$/i.test(text)) return null;
   let u: URL;
   try {
     u = new URL(text, 'http://relative.invalid');

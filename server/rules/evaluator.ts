@@ -1,5 +1,6 @@
 import { isSameOrBelow } from '../../common/path.ts';
-import { isRecord, valueAt, type TreeValue } from '../../common/value.ts';
+import { nameKey } from '../../common/layout/nameKey.ts';
+import { isRecord, putField, valueAt, type TreeValue } from '../../common/value.ts';
 import { cachedReader, changedSubRecords } from './sub-records.ts';
 
 /** Who is asking: a member's uid or nobody, and whether the operator credential came. */
@@ -19,22 +20,53 @@ export type Condition =
   | { me: string }
   | { startsWithMe: string }
   | { writes: string | number | boolean }
-  | { newField: string; is: string }
-  | { oldField: string; is: string; orAbsent?: boolean }
+  | 'creating'
+  | { newField: string; is: string; orAbsent?: boolean }
+  | { newField: string; sameAs: string }
+  | { oldField: string; is?: string; equals?: string | number | boolean; orAbsent?: boolean }
+  | { account: string }
+  | { below: string }
+  | { fields: string[] }
+  | { nameKeyOf: string; is: string }
   | { all: Condition[] }
   | { any: Condition[] }
   | { not: Condition };
 
+/**
+ * A read of a large shared branch that the app only ever reads a page of: a one-shot
+ * query whose limit is at most `paged`. Listeners and whole reads there are refused.
+ */
+export interface Paged {
+  paged: number;
+}
+
+/** A field the server writes itself, whatever the writer sent, unless `unless` holds. */
+export interface Stamp {
+  field: string;
+  value: string | number | boolean;
+  unless: Condition;
+}
+
 export interface RuleDef {
   path: string;
-  read?: Condition | 'shallow';
+  read?: Condition | 'shallow' | Paged;
   write?: Condition;
+  stamp?: Stamp;
 }
 
 interface Rule {
   segs: string[];
-  read: Condition | 'shallow';
+  read: Condition | 'shallow' | Paged;
   write: Condition;
+  stamp?: Stamp;
+}
+
+/** What a read asks for besides its path. */
+export interface ReadKind {
+  shallow: boolean;
+  /** A listener rather than a one-shot read. */
+  listen?: boolean;
+  query?: { limitFirst?: number; limitLast?: number };
 }
 
 /** One write of a request as the rules see it: its path and the value it leaves there. */
@@ -57,7 +89,11 @@ interface Ctx {
   stored?: StoredReader;
   /** Judging a sub-record that a write at a shallower path creates, changes or removes. */
   nested?: boolean;
+  accounts?: AccountReader;
 }
+
+/** Whether a uid belongs to an account; asked only by rules that need it. */
+export type AccountReader = (uid: string) => Promise<boolean>;
 
 // Marks a node that the request turns into a record: never equal to a text.
 const RECORD = Symbol('record');
@@ -75,25 +111,35 @@ export class RuleSet {
       segs: d.path.split('/').filter(Boolean),
       read: d.read ?? false,
       write: d.write ?? false,
+      stamp: d.stamp,
     }));
   }
 
-  /** May `auth` read (or, when shallow, list the keys at) `path`? */
-  canRead(auth: Auth, path: string, shallow: boolean): boolean {
+  /**
+   * May `auth` read (or, when shallow, list the keys at) `path`? `kind` may be a
+   * boolean (shallow) for reads that carry no query.
+   */
+  canRead(auth: Auth, path: string, kind: boolean | ReadKind): boolean {
+    const k: ReadKind = typeof kind === 'boolean' ? { shallow: kind } : kind;
+    const shallow = k.shallow;
     if (auth.operator) return true;
     if (auth.uid === null) return false;
     const segs = split(path);
     const gov = this.govern(segs);
     if (!gov) return false;
     const ctx: Ctx = { auth, vars: gov.vars, rulePath: gov.rulePath };
-    if (gov.rule.read === 'shallow') return shallow;
-    if (!syncEval(gov.rule.read, ctx)) return false;
+    const read = gov.rule.read;
+    if (read === 'shallow') return shallow;
+    if (isPaged(read)) {
+      if (gov.rulePath !== path) return false;
+      if (!shallow && !pageWithin(k, read.paged)) return false;
+    } else if (!syncEval(read, ctx)) return false;
     if (shallow) return true;
     // A full read hands over the whole subtree, so every deeper rule must agree, judged
     // with what the read path binds; a condition on an unbound name fails.
     for (const r of this.rules) {
       if (r.segs.length <= segs.length || !prefixMatches(r.segs, segs)) continue;
-      if (r.read === 'shallow') return false;
+      if (r.read === 'shallow' || isPaged(r.read)) return false;
       const vars = bind(r.segs, segs);
       if (!syncEval(r.read, { auth, vars, rulePath: path })) return false;
     }
@@ -110,9 +156,11 @@ export class RuleSet {
     auth: Auth,
     writes: WriteCheck[],
     reader: StoredReader,
+    accountReader?: AccountReader,
   ): Promise<string | null> {
     if (auth.uid === null && !auth.operator) return writes[0]?.path ?? '';
     const stored = cachedReader(reader);
+    const accounts = accountReader ? cachedAccounts(accountReader) : undefined;
     for (const w of writes) {
       const deeper: string[][] = [];
       const gov = this.govern(split(w.path), deeper);
@@ -127,16 +175,42 @@ export class RuleSet {
         write: w,
         all: writes,
         stored,
+        accounts,
       };
       if (!(await evaluate(gov.rule.write, ctx))) return w.path;
       // Most writes land at or below the deepest rule of their branch: nothing to walk.
       // Removing a record at its rule's own path takes what lies inside with it (a post
       // with its comments): that rule alone decides.
       if (deeper.length === 0 || (w.value === null && w.path === gov.rulePath)) continue;
-      const refused = await this.refusedInside(auth, w, deeper, writes, stored);
+      const refused = await this.refusedInside(auth, w, deeper, writes, stored, accounts);
       if (refused !== null) return refused;
     }
     return null;
+  }
+
+  /**
+   * Applies the stamps of the rules: a write at or below a stamped rule's path leaves the
+   * stamped field at its value, unless the rule's `unless` holds for the writer. Changes
+   * the checks in place and returns whether any changed. Writes above a stamped rule's
+   * path are left alone: the rules refuse those for anyone a stamp is for.
+   */
+  stamp(auth: Auth, writes: WriteCheck[]): boolean {
+    let changed = false;
+    for (const w of writes) {
+      const gov = this.govern(split(w.path));
+      const st = gov?.rule.stamp;
+      if (!gov || !st || w.value === null) continue;
+      if (syncEval(st.unless, { auth, vars: gov.vars, rulePath: gov.rulePath })) continue;
+      const field = `${gov.rulePath}/${st.field}`;
+      if (field === w.path) w.value = st.value;
+      else if (isSameOrBelow(field, w.path)) {
+        const rest = split(field.slice(w.path.length + 1));
+        w.value = withField(w.value, rest, st.value);
+      } else if (isSameOrBelow(w.path, field)) continue;
+      else continue;
+      changed = true;
+    }
+    return changed;
   }
 
   private async refusedInside(
@@ -145,6 +219,7 @@ export class RuleSet {
     deeper: string[][],
     all: WriteCheck[],
     stored: StoredReader,
+    accounts: AccountReader | undefined,
   ): Promise<string | null> {
     for await (const sub of changedSubRecords(deeper, w.path, w.value, stored)) {
       const gov = this.govern(split(sub.path))!;
@@ -156,6 +231,7 @@ export class RuleSet {
         all,
         stored,
         nested: true,
+        accounts,
       };
       // A dropped sub-record is named by the write's own path, so a refusal does not tell
       // what was stored there.
@@ -185,6 +261,49 @@ export class RuleSet {
       rulePath: segs.slice(0, best.segs.length).join('/'),
     };
   }
+}
+
+function isPaged(r: Condition | 'shallow' | Paged): r is Paged {
+  return typeof r === 'object' && 'paged' in r;
+}
+
+function pageWithin(k: ReadKind, max: number): boolean {
+  if (k.listen || !k.query) return false;
+  const limit = k.query.limitFirst ?? k.query.limitLast;
+  return typeof limit === 'number' && limit <= max;
+}
+
+/** `value` with `rest` below it set to `v`, records made along the way. */
+function withField(value: TreeValue | null, rest: string[], v: TreeValue): TreeValue {
+  if (rest.length === 0) return v;
+  const rec: Record<string, TreeValue> = {};
+  if (isRecord(value)) for (const k of Object.keys(value)) putField(rec, k, value[k]);
+  const inner = isRecord(value) && Object.hasOwn(value, rest[0]) ? value[rest[0]] : null;
+  putField(rec, rest[0], withField(inner, rest.slice(1), v));
+  return rec;
+}
+
+function cachedAccounts(reader: AccountReader): AccountReader {
+  const known = new Map<string, Promise<boolean>>();
+  return (uid) => {
+    let p = known.get(uid);
+    if (!p) known.set(uid, (p = reader(uid)));
+    return p;
+  };
+}
+
+/** Resolves the "$" segments of a path pattern: "$me" is the writer, others the rule's names. */
+function resolvePath(pattern: string, ctx: Ctx): string | null {
+  const out: string[] = [];
+  for (const seg of split(pattern)) {
+    if (!seg.startsWith('$')) out.push(seg);
+    else {
+      const v = seg === '$me' ? ctx.auth.uid : resolve(seg, ctx);
+      if (v === null) return null;
+      out.push(v);
+    }
+  }
+  return out.join('/');
 }
 
 function split(path: string): string[] {
@@ -241,6 +360,7 @@ async function evaluate(c: Condition, ctx: Ctx): Promise<boolean> {
   if (typeof c === 'boolean' || c === 'member' || c === 'operator') return syncEval(c, ctx);
   const w = ctx.write!;
   if (c === 'removing') return w.value === null;
+  if (c === 'creating') return (await ctx.stored!(ctx.rulePath)) === null;
   if (c === 'atRulePath') return w.path === ctx.rulePath;
   if (c === 'nested') return ctx.nested === true;
   if ('me' in c) return syncEval(c, ctx);
@@ -249,15 +369,41 @@ async function evaluate(c: Condition, ctx: Ctx): Promise<boolean> {
     return ctx.auth.uid !== null && v !== null && v.startsWith(ctx.auth.uid);
   }
   if ('writes' in c) return w.value === c.writes;
+  if ('newField' in c && 'sameAs' in c) {
+    // Absent, as stored, or the value at `sameAs` (where an absent field reads as "").
+    const field = `${ctx.rulePath}/${c.newField}`;
+    const next = await newValueAt(field, ctx);
+    if (next === null) return true;
+    if (next === RECORD) return false;
+    const source = resolvePath(c.sameAs, ctx);
+    if (source === null) return false;
+    if (next === ((await ctx.stored!(source)) ?? '')) return true;
+    return next === (await ctx.stored!(field));
+  }
   if ('newField' in c) {
     const want = resolve(c.is, ctx);
-    return want !== null && (await newValueAt(`${ctx.rulePath}/${c.newField}`, ctx)) === want;
+    const next = await newValueAt(`${ctx.rulePath}/${c.newField}`, ctx);
+    if (next === null && c.orAbsent === true) return true;
+    return want !== null && next === want;
   }
   if ('oldField' in c) {
-    const want = resolve(c.is, ctx);
     const old = await ctx.stored!(ctx.rulePath);
     if (old === null) return c.orAbsent === true;
-    return want !== null && isRecord(old) && old[c.oldField] === want;
+    const was = valueAt(old, split(c.oldField));
+    if ('equals' in c) return was === c.equals;
+    const want = resolve(c.is ?? '', ctx);
+    return want !== null && was === want;
+  }
+  if ('account' in c) {
+    const uid = resolve(c.account, ctx);
+    return uid !== null && ctx.accounts !== undefined && (await ctx.accounts(uid));
+  }
+  if ('below' in c) return isSameOrBelow(w.path, `${ctx.rulePath}/${c.below}`);
+  if ('fields' in c) return onlyFields(w, ctx.rulePath, c.fields);
+  if ('nameKeyOf' in c) {
+    const source = resolvePath(c.nameKeyOf, ctx);
+    const name = source === null ? null : await ctx.stored!(source);
+    return typeof name === 'string' && nameKey(name.toLowerCase()) === resolve(c.is, ctx);
   }
   if ('all' in c) {
     for (const x of c.all) if (!(await evaluate(x, ctx))) return false;
@@ -269,6 +415,22 @@ async function evaluate(c: Condition, ctx: Ctx): Promise<boolean> {
   }
   if ('not' in c) return !(await evaluate(c.not, ctx));
   return false;
+}
+
+/**
+ * A write within a record of known fields: at the record's path a record of those fields
+ * only, or below it one of those fields; none of them a record.
+ */
+function onlyFields(w: WriteCheck, rulePath: string, fields: string[]): boolean {
+  if (w.value === null) return true;
+  if (w.path === rulePath) {
+    if (!isRecord(w.value)) return false;
+    return Object.keys(w.value).every(
+      (k) => fields.includes(k) && !isRecord((w.value as Record<string, TreeValue>)[k]),
+    );
+  }
+  const rest = split(w.path.slice(rulePath.length + 1));
+  return rest.length === 1 && fields.includes(rest[0]) && !isRecord(w.value);
 }
 
 /** The value at `path` once the request's writes are applied (last write wins). */

@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs';
 import type { OrderIndex } from '../storage/types.ts';
 import { RuleSet, type RuleDef } from './evaluator.ts';
 
-export { RuleSet, type Auth, type StoredReader, type WriteCheck } from './evaluator.ts';
+export {
+  RuleSet,
+  type AccountReader,
+  type Auth,
+  type ReadKind,
+  type StoredReader,
+  type WriteCheck,
+} from './evaluator.ts';
 
 interface RulesFile {
   indexes: OrderIndex[];

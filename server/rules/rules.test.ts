@@ -95,6 +95,15 @@ describe('access rules', () => {
         { t: 'update', path: `${user}/${a}/details/profile`, value: { thumbnail: 'p', key: a } },
         'ok',
       ],
+      [
+        'beto',
+        {
+          t: 'update',
+          path: `${user}/${b}/details/profile`,
+          value: { name: 'Beto', key: b, thumbnail: 'u' },
+        },
+        'ok',
+      ],
       // publishing in two updates
       ['ana', { t: 'update', path: `tmp/notices/${post}`, value: { Descripcion: 'foto' } }, 'ok'],
       [
@@ -177,7 +186,7 @@ describe('access rules', () => {
         {
           t: 'update',
           path: `${user}/${a}/chat/${b}/mensajes/${t0}/user`,
-          value: { _id: '2', avatar: 'p', name: 'Beto' },
+          value: { _id: '2', avatar: 'u', name: 'Beto' },
         },
         'ok',
       ],
@@ -196,7 +205,7 @@ describe('access rules', () => {
         {
           t: 'update',
           path: `${user}/${a}/chatThumbnail/${b}`,
-          value: { userName: 'Beto', thumbnail: 'p', key: b, date: 7, nuevoMsj: 'si' },
+          value: { userName: 'Beto', thumbnail: 'u', key: b, date: 7, nuevoMsj: 'si' },
         },
         'ok',
       ],

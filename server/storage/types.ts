@@ -83,6 +83,12 @@ export interface FileMeta {
   updatedAt: number;
 }
 
+export interface SessionRow {
+  uid: string;
+  createdAt: number;
+  usedAt: number | null;
+}
+
 /**
  * A stored file body as found when it was looked up. Its bytes are read as a stream of
  * pieces of bounded size, so a large body is never held whole in memory.
@@ -124,6 +130,10 @@ export interface StorageEngine {
   /** Sessions are stored by a hash of their token, never by the token itself. */
   createSession(tokenHash: string, uid: string, createdAt: number): Promise<void>;
   sessionUid(tokenHash: string): Promise<string | null>;
+  /** The session with its times; `usedAt` is null for a session no server has touched yet. */
+  session(tokenHash: string): Promise<SessionRow | null>;
+  /** Records that the session was used at `usedAt` (for its idle lifetime). */
+  touchSession(tokenHash: string, usedAt: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
 
   /**

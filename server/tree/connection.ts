@@ -17,20 +17,25 @@ import {
   type ClientMessage,
   type ErrorCode,
 } from '../../common/wire.ts';
-import type { Auth, RuleSet, WriteCheck } from '../rules/index.ts';
+import type { Auth, ReadKind, RuleSet, WriteCheck } from '../rules/index.ts';
 import { StorageUnavailable, type WriteOp } from '../storage/types.ts';
 import type { EventFrame } from './event-frame.ts';
-import type { TreeService } from './service.ts';
+import type { MemberBudgets } from './budgets.ts';
+import { BudgetError, type TreeService } from './service.ts';
 
 export interface ConnectionOptions {
   rules: RuleSet;
   /** The uid of a session token, or null. */
   sessionUid: (token: string) => Promise<string | null>;
+  /** Whether a uid has an account (rules that let others write into a member's branch ask). */
+  accountExists?: (uid: string) => Promise<boolean>;
   operatorKey: string;
   /** When set, hello must carry this api key. */
   apiKey: string;
   /** Requests received and not yet answered beyond which the connection is closed. */
   maxInFlight: number;
+  /** What each member's listeners may hold, shared by the connections of this process. */
+  budgets?: MemberBudgets;
   log: (line: string) => void;
 }
 
@@ -50,6 +55,9 @@ interface Slot {
 
 interface ListenState {
   path: string;
+  query: QuerySpec | undefined;
+  /** The member charged for it and how much, until released. */
+  charged: { uid: string; bytes: number } | null;
   detach: () => void;
   ready: boolean;
   pending: EventFrame[];
@@ -57,6 +65,12 @@ interface ListenState {
 
 /** Listeners one connection may hold; each costs the server memory and re-reads. */
 const MAX_LISTENS = 10_000;
+
+/** Listens the member is charged for, released once. */
+function release(budgets: MemberBudgets | undefined, l: ListenState): void {
+  if (budgets && l.charged) budgets.add(l.charged.uid, -1, -l.charged.bytes);
+  l.charged = null;
+}
 
 class RequestError extends Error {
   constructor(
@@ -129,8 +143,13 @@ export class TreeConnection {
   /** Detaches every listener; called when the socket closes. */
   dispose(): void {
     this.closed = true;
-    for (const l of this.listens.values()) l.detach();
+    for (const l of this.listens.values()) this.drop(l);
     this.listens.clear();
+  }
+
+  private drop(l: ListenState): void {
+    l.detach();
+    release(this.opts.budgets, l);
   }
 
   /** Signs the connection out (its session was revoked elsewhere). */
@@ -189,7 +208,7 @@ export class TreeConnection {
         case 'unlisten': {
           const l = this.listens.get(m.listenId);
           if (l) {
-            l.detach();
+            this.drop(l);
             this.listens.delete(m.listenId);
           }
           return this.answerNow(JSON.stringify({ t: 'ok', id: m.id }));
@@ -257,6 +276,7 @@ export class TreeConnection {
   ): Promise<void> {
     const { op, checks } = prepareWrite(m);
     if (checks.length === 0) return this.answerNow(JSON.stringify({ t: 'ok', id: m.id }));
+    if (this.opts.rules.stamp(this.auth, checks)) restamp(op, checks);
     // The mark is kept per member as well as per client id, so nobody who learns another
     // member's client id can make the server skip that member's writes. A write the rules
     // or the size limit refuse never reaches the engine and moves no mark, so sent again
@@ -267,10 +287,15 @@ export class TreeConnection {
         seq: m.seq,
       };
     const before = this.lastWrite;
-    const refused = await this.opts.rules.refusedWrite(this.auth, checks, async (p) => {
-      await before;
-      return this.service.engine.read(p);
-    });
+    const refused = await this.opts.rules.refusedWrite(
+      this.auth,
+      checks,
+      async (p) => {
+        await before;
+        return this.service.engine.read(p);
+      },
+      this.opts.accountExists,
+    );
     if (refused !== null)
       throw new RequestError(
         'permission-denied',
@@ -295,7 +320,7 @@ export class TreeConnection {
     shallow: boolean,
     id: number,
   ): Promise<string> {
-    this.mayRead(path, shallow);
+    this.mayRead(path, { shallow, query });
     if (shallow) {
       return JSON.stringify({ t: 'ok', id, keys: await this.service.engine.childKeys(path) });
     }
@@ -304,7 +329,7 @@ export class TreeConnection {
   }
 
   private async listen(id: number, path: string, query: QuerySpec | undefined): Promise<void> {
-    this.mayRead(path, false);
+    this.mayRead(path, { shallow: false, listen: true, query });
     if (this.listens.has(id))
       throw new RequestError('bad-request', `listen id ${id} is already in use`);
     if (this.listens.size >= MAX_LISTENS) {
@@ -314,22 +339,63 @@ export class TreeConnection {
         path,
       );
     }
-    const state: ListenState = { path, detach: () => undefined, ready: false, pending: [] };
+    const budgets = this.auth.operator ? undefined : this.opts.budgets;
+    const uid = this.auth.uid;
+    // A member with nothing left is refused before anything is read.
+    if (budgets && uid && budgets.exhausted(uid))
+      throw new RequestError(
+        'unavailable',
+        budgets.refusal(uid, 1) ?? 'listeners of one member keep all the bytes they may',
+        path,
+      );
+    const state: ListenState = {
+      path,
+      query,
+      charged: null,
+      detach: () => undefined,
+      ready: false,
+      pending: [],
+    };
     const sink = {
       deliver: (event: EventFrame) => {
         if (!state.ready) state.pending.push(event);
         else this.sendEvent(id, event);
       },
+      resized: (delta: number) => {
+        if (!budgets || !state.charged) return;
+        state.charged.bytes += delta;
+        budgets.add(state.charged.uid, 0, delta);
+        // A listener whose value grew past its member's budget ends, as a refused one.
+        if (delta > 0 && budgets.over(state.charged.uid)) this.cancel(id, 'unavailable', path);
+      },
     };
-    const { json, detach } = await this.service.listen(path, query, sink);
-    state.detach = detach;
-    if (this.closed) return detach();
+    // Charged under the subscription lock, before it is attached, so listens sent at once
+    // over several connections cannot together pass the budget.
+    const charge = (bytes: number): string | null => {
+      if (!budgets || !uid) return null;
+      const refused = budgets.refusal(uid, bytes);
+      if (refused === null) {
+        budgets.add(uid, 1, bytes);
+        state.charged = { uid, bytes };
+      } else budgets.refusedBytes(uid);
+      return refused;
+    };
+    let attached;
+    try {
+      attached = await this.service.listen(path, query, sink, charge);
+    } catch (e) {
+      if (e instanceof BudgetError) throw new RequestError('unavailable', e.message, path);
+      throw e;
+    }
+    state.detach = attached.detach;
+    const { json } = attached;
+    if (this.closed) return this.drop(state);
     // The session may have been revoked while the first read ran: judged again, as the
     // listens already held were.
     try {
-      this.mayRead(path, false);
+      this.mayRead(path, { shallow: false, listen: true, query });
     } catch (e) {
-      detach();
+      this.drop(state);
       throw e;
     }
     this.listens.set(id, state);
@@ -341,8 +407,8 @@ export class TreeConnection {
     });
   }
 
-  private mayRead(path: string, shallow: boolean): void {
-    if (!this.opts.rules.canRead(this.auth, path, shallow)) {
+  private mayRead(path: string, kind: ReadKind): void {
+    if (!this.opts.rules.canRead(this.auth, path, kind)) {
       throw new RequestError('permission-denied', `permission denied: read at "${path}"`, path);
     }
   }
@@ -350,19 +416,32 @@ export class TreeConnection {
   // After a change of who is signed in, listeners the new member may not read end.
   private recheckListens(): void {
     for (const [id, l] of this.listens) {
-      if (this.opts.rules.canRead(this.auth, l.path, false)) continue;
-      l.detach();
-      this.listens.delete(id);
-      this.port.send(
-        JSON.stringify({
-          t: 'cancel',
-          listenId: id,
-          code: 'permission-denied',
-          message: `permission denied: read at "${l.path}"`,
-          path: l.path,
-        }),
-      );
+      if (
+        this.opts.rules.canRead(this.auth, l.path, { shallow: false, listen: true, query: l.query })
+      )
+        continue;
+      this.cancel(id, 'permission-denied', l.path);
     }
+  }
+
+  /** Ends a listener from the server's side and tells the client why. */
+  private cancel(id: number, code: 'permission-denied' | 'unavailable', path: string): void {
+    const l = this.listens.get(id);
+    if (!l) return;
+    this.drop(l);
+    this.listens.delete(id);
+    this.port.send(
+      JSON.stringify({
+        t: 'cancel',
+        listenId: id,
+        code,
+        message:
+          code === 'permission-denied'
+            ? `permission denied: read at "${path}"`
+            : `the listener at "${path}" keeps more than its member may hold`,
+        path,
+      }),
+    );
   }
 
   private sendEvent(listenId: number, event: EventFrame): void {
@@ -449,6 +528,17 @@ export function prepareWrite(m: Extract<ClientMessage, { t: 'set' | 'update' | '
   }
   checkSize(fields, m.path);
   return { op: { kind: 'update', path: m.path, value: fields }, checks };
+}
+
+/** Puts the values of checks changed by a stamp back into the engine's write. */
+function restamp(op: WriteOp, checks: WriteCheck[]): void {
+  if (op.kind === 'set') op.value = checks[0].value!;
+  else if (op.kind === 'update') {
+    const fields: Record<string, TreeValue | null> = {};
+    const cut = op.path === '' ? 0 : op.path.length + 1;
+    for (const c of checks) putField(fields, c.path.slice(cut), c.value);
+    op.value = fields;
+  }
 }
 
 function checkSize(value: unknown, path: string): void {

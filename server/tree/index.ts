@@ -5,4 +5,5 @@ export {
   type ConnectionOptions,
   type SocketPort,
 } from './connection.ts';
-export { socketPort } from './socket-port.ts';
+export { QueuedTotal, socketPort } from './socket-port.ts';
+export { MemberBudgets, type BudgetLimits } from './budgets.ts';

@@ -4,7 +4,10 @@ import type { TreeValue } from '../../common/value.ts';
 import type { BatchOutcome, StorageEngine, WriteOp, WriteResult } from '../storage/types.ts';
 import { applyWrite } from './apply.ts';
 import { EventFrame } from './event-frame.ts';
-import { SubscriptionIndex, type Sink, type Subscription } from './subscriptions.ts';
+import { keptBytes, SubscriptionIndex, type Sink, type Subscription } from './subscriptions.ts';
+
+/** A listener refused because it would take the server or its member past a budget. */
+export class BudgetError extends Error {}
 
 /** Most writes one commit takes; the rest wait for the next, so no commit stalls the loop for long. */
 const MAX_BATCH = 5000;
@@ -54,12 +57,27 @@ export class TreeService {
   private readersWaiting = 0;
   /** Changes of other processes reported and not yet read into the listeners. */
   private remotePending = 0;
+  /** Subscriptions whose first read is under way. */
+  private creating = 0;
+
+  /** What every subscription keeps, together. */
+  private held = 0;
 
   constructor(
     readonly engine: StorageEngine,
     private readonly log: (line: string) => void,
+    /** Bytes all subscriptions may keep together; a new one beyond it is refused. */
+    private readonly maxHeldBytes = Infinity,
   ) {
     engine.onRemoteChange((paths) => {
+      // A change under no listener of this process needs no read, nor a turn between
+      // commits: under a steady stream of other processes' writes, those turns would
+      // hold up this process's own commits and the listeners it does have. A listener
+      // made later reads the tree as it is then, this change included; one being read
+      // right now may have read it before this change, so it is not skipped then.
+      const touched = new Set<Subscription>();
+      for (const p of paths) this.subs.collect(p, touched);
+      if (touched.size === 0 && this.creating === 0) return;
       this.remotePending++;
       const done = () => {
         this.remotePending--;
@@ -90,29 +108,57 @@ export class TreeService {
     path: string,
     query: QuerySpec | undefined,
     sink: Sink,
-  ): Promise<{ json: string; detach: () => void }> {
+    /** Refuses (before attaching) a subscription that keeps more than this for the caller. */
+    mayKeep: (bytes: number) => string | null = () => null,
+  ): Promise<{ json: string; detach: () => void; bytes: number }> {
     return this.readerTurn(async () => {
       const key = `${path}\u0000${queryId(query)}`;
       let sub = this.subs.get(key);
+      let fresh = false;
       if (!sub) {
-        if (query)
-          sub = { key, path, query, lastJson: await this.payload(path, query), sinks: new Set() };
-        else {
-          const value = await this.engine.read(path);
-          sub = { key, path, query, value, lastJson: JSON.stringify({ value }), sinks: new Set() };
+        let lastJson: string;
+        let value: TreeValue | null | undefined;
+        this.creating++;
+        try {
+          if (query) lastJson = await this.payload(path, query);
+          else {
+            value = await this.engine.read(path);
+            lastJson = JSON.stringify({ value });
+          }
+        } finally {
+          this.creating--;
         }
+        const bytes = keptBytes(query, lastJson);
+        if (this.held + bytes > this.maxHeldBytes)
+          throw new BudgetError('the server holds as many listeners as it can; try again later');
+        sub = { key, path, query, value, lastJson, sinks: new Set(), bytes };
+        fresh = true;
+      }
+      const refused = mayKeep(sub.bytes);
+      if (refused !== null) throw new BudgetError(refused);
+      if (fresh) {
         this.subs.add(sub);
+        this.held += sub.bytes;
       }
       sub.sinks.add(sink);
       const s = sub;
       return {
         json: s.lastJson,
+        bytes: s.bytes,
         detach: () => {
-          s.sinks.delete(sink);
-          if (s.sinks.size === 0 && this.subs.get(s.key) === s) this.subs.remove(s);
+          if (!s.sinks.delete(sink)) return;
+          if (s.sinks.size === 0 && this.subs.get(s.key) === s) {
+            this.subs.remove(s);
+            this.held -= s.bytes;
+          }
         },
       };
     });
+  }
+
+  /** Bytes all subscriptions keep together. */
+  get heldBytes(): number {
+    return this.held;
   }
 
   /** The payload JSON of a plain read or a query, as listeners and gets send it. */
@@ -273,12 +319,17 @@ export class TreeService {
   private push(sub: Subscription, json: string): void {
     if (json === sub.lastJson) return;
     sub.lastJson = json;
+    const bytes = keptBytes(sub.query, json);
+    const delta = bytes - sub.bytes;
+    sub.bytes = bytes;
+    if (this.subs.get(sub.key) === sub) this.held += delta;
     // One frame per change, shared by every sink. The set is walked as it is: a delivery
     // never attaches a sink (listens attach under the lock) and a socket cut off during
     // the walk detaches on its close event, later; a sink removed meanwhile is skipped.
     const event = new EventFrame(json);
     for (const sink of sub.sinks) {
       try {
+        if (delta !== 0) sink.resized?.(delta);
         sink.deliver(event);
       } catch (e) {
         this.log(`delivery failed: ${(e as Error).message}`);

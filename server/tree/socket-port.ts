@@ -20,6 +20,56 @@ const endTurn = (): void => {
 const TEXT = { binary: false };
 
 /**
+ * The bytes queued for every socket together, bounded as a whole: many clients that do
+ * not read, each within its own limit, could otherwise hold the server's memory. Each
+ * socket's share is its queue as last seen (after each frame it was given, and on every
+ * `refresh`); past `max` in all, the sockets with the longest queues are cut off.
+ */
+export class QueuedTotal {
+  private readonly queued = new Map<WebSocket, number>();
+  private sum = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get bytes(): number {
+    return this.sum;
+  }
+
+  /** Notes a socket's queue; cuts off the longest queues while the total is past `max`. */
+  note(ws: WebSocket): void {
+    this.set(ws, ws.readyState === ws.OPEN ? ws.bufferedAmount : 0);
+    while (this.sum > this.max) {
+      let worst: WebSocket | null = null;
+      let most = 0;
+      for (const [w, n] of this.queued) if (n > most) [worst, most] = [w, n];
+      if (!worst) return;
+      this.log('cut off a client with the longest queue: the queues of all are full');
+      this.set(worst, 0);
+      this.queued.delete(worst);
+      worst.terminate();
+    }
+  }
+
+  forget(ws: WebSocket): void {
+    this.set(ws, 0);
+    this.queued.delete(ws);
+  }
+
+  /** Takes every socket's queue as it is now (queues shrink without telling). */
+  refresh(): void {
+    for (const ws of [...this.queued.keys()]) this.note(ws);
+  }
+
+  private set(ws: WebSocket, n: number): void {
+    this.sum += n - (this.queued.get(ws) ?? 0);
+    this.queued.set(ws, n);
+  }
+}
+
+/**
  * The connection's side of one WebSocket. A client that stops reading would make us hold
  * its events forever: past `maxBuffered` bytes queued for it, it is cut off.
  */
@@ -27,13 +77,15 @@ export function socketPort(
   ws: WebSocket,
   maxBuffered: number,
   log: (line: string) => void,
+  total?: QueuedTotal,
 ): SocketPort {
   const socket = (ws as WebSocket & { _socket?: Socket })._socket;
   const sent = (): void => {
     if (ws.bufferedAmount > maxBuffered) {
       log('cut off a client that does not read its socket');
+      total?.forget(ws);
       ws.terminate();
-    }
+    } else total?.note(ws);
   };
   let lastTurn = -1;
   const beforeFrame = (): void => {

@@ -6,6 +6,8 @@ import type { EventFrame } from './event-frame.ts';
 export interface Sink {
   /** Called with each change; the same frame goes to every sink of the subscription. */
   deliver(event: EventFrame): void;
+  /** Called when what the subscription keeps grew or shrank by `delta` bytes. */
+  resized?(delta: number): void;
 }
 
 /** One (path, query) listened to by any number of connections. */
@@ -17,6 +19,16 @@ export interface Subscription {
   /** A plain listener's current value, kept up to date in memory (absent for queries). */
   value?: TreeValue | null;
   sinks: Set<Sink>;
+  /** About what the subscription keeps in memory (see keptBytes). */
+  bytes: number;
+}
+
+/**
+ * About the memory a subscription keeps: its last payload, and for a plain listener the
+ * value as well, which takes about as much again.
+ */
+export function keptBytes(query: QuerySpec | undefined, lastJson: string): number {
+  return (query ? 1 : 2) * lastJson.length;
 }
 
 interface TrieNode {

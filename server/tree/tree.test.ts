@@ -150,17 +150,14 @@ describe('tree over the socket', () => {
     const a = await RawClient.connect(server.url, { token: ana.token });
     const b = await RawClient.connect(server.url, { token: beto.token });
     const q = { orderBy: { child: 'date' }, limitLast: 2 };
-    const la = await a.request({ t: 'listen', path: 'tmp/notices', query: q });
-    const lb = await b.request({ t: 'listen', path: 'tmp/notices', query: q });
+    const comments = `tmp/notices/${ana.uid}1/Comments`;
+    const la = await a.request({ t: 'listen', path: comments, query: q });
+    const lb = await b.request({ t: 'listen', path: comments, query: q });
     expect(la).toMatchObject({ entries: [] });
-    await a.request({
-      t: 'update',
-      path: `tmp/notices/${ana.uid}1`,
-      value: { key: ana.uid, date: 1 },
-    });
+    await a.request({ t: 'update', path: `${comments}/1`, value: { key: ana.uid, date: 1 } });
     await b.waitFor((m) => m.t === 'event' && m.listenId === lb.id);
     expect(b.events(lb.id)[0]).toMatchObject({
-      entries: [[`${ana.uid}1`, { key: ana.uid, date: 1 }]],
+      entries: [['1', { key: ana.uid, date: 1 }]],
     });
     await a.waitFor((m) => m.t === 'event' && m.listenId === la.id);
     await a.request({ t: 'unlisten', listenId: la.id });

@@ -1,11 +1,24 @@
 /** The root component: fills the window on black and holds the alert layer and the router. */
-import type { ReactNode } from 'react';
-import { Router } from '../platform/router.tsx';
+import { useEffect, type ReactNode } from 'react';
+import { getAuth } from '../platform/backend/index.ts';
+import { push, Router, topSceneKey } from '../platform/router.tsx';
 import { AlertHost } from '../platform/ui/alert.tsx';
 import { firstScene, scenes } from './scenes.tsx';
 import { colors } from '../platform/ui/theme.ts';
 
 export function SONEXA(): ReactNode {
+  // A session ended elsewhere (another tab's "salir", an expired session) leads to the
+  // sign-in screen, as this tab's own "salir" does. The profile screens push it
+  // themselves when they are on top; one task later it is pushed only if none did.
+  useEffect(
+    () =>
+      getAuth().onEnded(() =>
+        setTimeout(() => {
+          if (topSceneKey() !== 'LoginScreen') push('LoginScreen');
+        }, 10),
+      ),
+    [],
+  );
   return (
     <div
       style={{

@@ -157,6 +157,11 @@ export function push(sceneKey: string, params: Record<string, unknown> = {}): vo
   active.push(sceneKey, params);
 }
 
+/** The key of the scene on top of the stack, or null before the router is shown. */
+export function topSceneKey(): string | null {
+  return active?.entries.at(-1)?.key ?? null;
+}
+
 /** Takes the top scene off, as the phone's back button does (through history). */
 export function goBack(): void {
   history.back();

@@ -72,14 +72,9 @@ export function freshEmail(label = 'm'): string {
   return `${label}${++runCounter}.${runId}@example.org`;
 }
 
-/** Waits until `check` returns true, polling; fails with `what` after the deadline. */
-export async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+import { until } from '../support/until.ts';
+
+export { until };
 
 /** Records every delivery of a listener. */
 export class Recorder {

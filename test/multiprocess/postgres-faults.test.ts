@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { AUTH_SIGNIN } from '../../common/http-api.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../src/platform/backend/types.ts';
 import { WRITE_LOCK } from '../../server/storage/postgres/index.ts';
@@ -167,6 +168,14 @@ describe.skipIf(!TEST_DATABASE_URL)('server processes through PostgreSQL faults'
       // Long enough for the listen to be refused a few times over.
       await sleep(1500);
       expect(rec.errors).toEqual([]);
+      // What needs the database over HTTP is refused as unavailable, to be asked again.
+      const signIn = await fetch(a.url + AUTH_SIGNIN, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'nobody@example.org', password: 'secreto123' }),
+      });
+      expect(signIn.status).toBe(503);
+      expect(((await signIn.json()) as { error: { code: string } }).error.code).toBe('unavailable');
     } finally {
       cluster.start();
     }

@@ -194,6 +194,33 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
     }
   });
 
+  it('listeners made on B while A writes under them end on the last write', async () => {
+    const base = fresh('late');
+    const PATHS = 20;
+    const writer = onA.make({ operator: true }).database;
+    let writing = true;
+    const last = new Array<number>(PATHS).fill(-1);
+    const writes = (async () => {
+      for (let i = 0; writing; i++) {
+        await Promise.all(
+          Array.from({ length: PATHS }, (_, k) => writer.ref(`${base}/p${k}`).set(i)),
+        );
+        last.fill(i);
+      }
+    })();
+    // Each listen's first read races A's commits and their notices on B.
+    const recs: Recorder[] = [];
+    for (let k = 0; k < PATHS; k++) {
+      recs.push(new Recorder(onB.make({ operator: true }).database.ref(`${base}/p${k}`)));
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    await Promise.all(recs.map((r) => r.nth(1)));
+    writing = false;
+    await writes;
+    for (const [k, rec] of recs.entries())
+      await until(() => rec.values.at(-1) === last[k], `the last write on p${k}`);
+  });
+
   it('kill -9 of A loses no write it acknowledged, and B keeps serving', async () => {
     const path = fresh('kill');
     const onBListener = new Recorder(onB.make({ operator: true }).database.ref(path));

@@ -1,5 +1,5 @@
 import type { SessionInfo } from '../../common/http-api.ts';
-import { makePostId } from '../../src/components/lib/postId.ts';
+import { makePostId } from '../../common/layout/postId.ts';
 import type { Backend } from '../../src/platform/backend/client.ts';
 import type { ServerProcess } from '../support/server-process.ts';
 import { readFileSync } from 'node:fs';
@@ -70,6 +70,14 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
     return p.then(() => void samples.write.push(performance.now() - t0), fail(what));
   };
   const name = (s: Sim) => `m${s.me.uid.slice(0, 6)}`;
+  // Posts, comments and messages carry their writer's name as the writer's profile has it.
+  await Promise.all(
+    sims.map((s) =>
+      db(s)
+        .ref(`tmp/user/${s.me.uid}/details/profile`)
+        .update({ name: name(s) }),
+    ),
+  );
 
   // Each member's own flags and conversation summaries are listened to for the whole
   // run, as the side menu and the profile screen do.

@@ -4,6 +4,7 @@ import { memoryTokenStore } from '../../src/platform/backend/auth.ts';
 import type { Backend } from '../../src/platform/backend/client.ts';
 import { nodeClient } from '../../src/platform/backend/node.ts';
 import { signUp } from '../support/raw-client.ts';
+import { until as waitUntil } from '../support/until.ts';
 
 /**
  * Shared pieces of the fault and load runs: the app's own client library in Node mode
@@ -69,18 +70,14 @@ export function delays(samples: number[]): Record<string, number> {
   };
 }
 
-/** Polls until the condition holds; fails naming what was awaited. */
-export async function until(
+/** Waits until the condition holds; the long runs give it more time than other tests. */
+export function until(
   cond: () => boolean | Promise<boolean>,
   what: string,
   timeoutMs = 30_000,
   everyMs = 20,
 ): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
+  return waitUntil(cond, what, timeoutMs, everyMs);
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

@@ -27,6 +27,8 @@ interface Row {
   /** The value each role would write with set (as the app builds it, their own uid in `key`). */
   set?: (uid: string) => unknown;
   update?: (uid: string) => Record<string, unknown>;
+  /** The query of the row's read and listen cells. */
+  query?: Record<string, unknown>;
   expect: Partial<Record<Op, string>>;
 }
 
@@ -35,6 +37,7 @@ let A: SessionInfo;
 let B: SessionInfo;
 let C: SessionInfo;
 const clients = {} as Record<Role, RawClient>;
+let carla: RawClient;
 
 beforeAll(async () => {
   proc = await startServerProcess();
@@ -43,23 +46,43 @@ beforeAll(async () => {
   clients.other = await RawClient.connect(proc.url, { token: B.token });
   clients.anon = await RawClient.connect(proc.url);
   clients.operator = await RawClient.connect(proc.url, { operatorKey: proc.operatorKey });
+  carla = await RawClient.connect(proc.url, { token: C.token });
 });
+
+// Posts, comments, notifications, summaries and name entries carry their writer's name
+// and picture as the writer's profile holds them. Written before every row, since the
+// operator's removal of a whole branch takes them too.
+async function profiles(): Promise<void> {
+  for (const [who, s, name] of [
+    [clients.owner, A, 'Ana'],
+    [clients.other, B, 'Beto'],
+    [carla, C, 'Carla'],
+  ] as const) {
+    const profile = { key: s.uid, name, thumbnail: `p-${name}` };
+    await who.request({ t: 'set', path: `tmp/user/${s.uid}/details/profile`, value: profile });
+  }
+}
 afterAll(async () => {
-  for (const c of Object.values(clients)) c.close();
+  for (const c of [...Object.values(clients), carla]) c.close();
   await proc.stop();
 });
 
 const TS = '1766000000123';
+const TS2 = '1766000000456';
+const nameOf = (uid: string) => (uid === A.uid ? 'Ana' : uid === B.uid ? 'Beto' : 'Carla');
+const pictureOf = (uid: string) => `p-${nameOf(uid)}`;
+const MADE_UP = 'Q'.repeat(28);
+/** A comment (and its notification copy) as the app writes it, as `key`'s own. */
 const comment = (key: string, notified: string, post: string) => ({
   date: Number(TS),
   key,
-  name: 'N',
+  name: nameOf(key),
   comment: 'hola',
-  url: '',
+  url: pictureOf(key),
   cat: 'notices',
   Notificaciones: notified,
   publication: post,
-  NotificationPicture: '',
+  NotificationPicture: pictureOf(key),
   nuevaNoti: 'si',
 });
 
@@ -76,7 +99,12 @@ function rows(): Row[] {
     createdAt: 1,
     user: { _id: id },
   });
-  const thumb = (key: string) => ({ key, userName: 'N', thumbnail: '', date: 1 });
+  const thumb = (key: string) => ({
+    key,
+    userName: nameOf(key),
+    thumbnail: pictureOf(key),
+    date: 1,
+  });
   return [
     {
       branch: 'root',
@@ -108,7 +136,7 @@ function rows(): Row[] {
     {
       branch: 'profile',
       path: `${u}/details/profile`,
-      seed: { by: 'owner', value: { type: 'Band', key: a, name: 'Ana' } },
+      seed: { by: 'owner', value: { type: 'Band', key: a, name: 'Ana', thumbnail: pictureOf(a) } },
       set: (k) => ({ type: 'Band', key: k, name: 'X' }),
       update: (k) => ({ name: 'X', key: k }),
       expect: { read: 'yyny', listen: 'yyny', set: 'ynnn', update: 'ynnn', remove: 'ynny' },
@@ -120,6 +148,18 @@ function rows(): Row[] {
       set: (k) => ({ key: k, Rating: '0.005', UserKey: a }),
       update: (k) => ({ key: k, Rating: '0.005', UserKey: a }),
       expect: { read: 'yyny', listen: 'yyny', set: 'nynn', update: 'nynn', remove: 'nyny' },
+    },
+    {
+      branch: "rating of A by B carrying A's key",
+      path: `${u}/details/raiting/${b}`,
+      set: () => ({ key: a, Rating: '0.005', UserKey: a }),
+      expect: { set: 'nnnn' },
+    },
+    {
+      branch: 'rating of a uid without an account',
+      path: `tmp/user/${MADE_UP}/details/raiting/${b}`,
+      set: (k) => ({ key: k, Rating: '0.005', UserKey: MADE_UP }),
+      expect: { set: 'nnnn' },
     },
     {
       branch: 'rating of A by A (self)',
@@ -149,12 +189,35 @@ function rows(): Row[] {
       expect: { read: 'ynny', listen: 'ynny', set: 'ynnn', remove: 'ynny' },
     },
     {
-      branch: "message in A's copy, B the peer",
+      branch: "new message in A's copy, B the peer",
+      path: `${u}/chat/${b}/mensajes/${TS2}`,
+      seed: { by: 'owner', value: null },
+      set: () => msg(1),
+      expect: { set: 'yynn' },
+    },
+    {
+      branch: "B's message in A's copy",
       path: `${u}/chat/${b}/mensajes/${TS}`,
-      seed: { by: 'other', value: msg('2') },
+      seed: { by: 'owner', value: msg('2') },
+      // B adds messages and completes the sender of his own; he never rewrites one.
       set: () => msg('2'),
-      update: () => ({ user: { _id: '2', name: 'Beto', avatar: '' } }),
-      expect: { read: 'ynny', listen: 'ynny', set: 'yynn', update: 'yynn', remove: 'ynny' },
+      update: () => ({ user: { _id: '2', name: 'Beto', avatar: pictureOf(b) } }),
+      expect: { read: 'ynny', listen: 'ynny', set: 'ynnn', update: 'yynn', remove: 'ynny' },
+    },
+    {
+      branch: "A's own message in A's copy, B the peer",
+      path: `${u}/chat/${b}/mensajes/${TS}`,
+      seed: { by: 'owner', value: msg(1) },
+      set: () => msg('2'),
+      update: () => ({ user: { _id: '2', name: 'Beto', avatar: pictureOf(b) } }),
+      expect: { set: 'ynnn', update: 'ynnn', remove: 'ynny' },
+    },
+    {
+      branch: "B's message in A's copy, sent under C's name",
+      path: `${u}/chat/${b}/mensajes/${TS2}`,
+      seed: { by: 'owner', value: null },
+      set: () => ({ ...msg('2'), user: { _id: '2', name: 'Carla', avatar: pictureOf(c) } }),
+      expect: { set: 'ynnn' },
     },
     {
       branch: "message in A's copy, B a stranger",
@@ -179,11 +242,38 @@ function rows(): Row[] {
       expect: { read: 'ynny', listen: 'ynny', set: 'yynn', update: 'yynn', remove: 'ynny' },
     },
     {
+      branch: "summary, B the peer under C's name",
+      path: `${u}/chatThumbnail/${b}`,
+      seed: { by: 'owner', value: thumb(b) },
+      update: () => ({ userName: 'Carla', date: 2, nuevoMsj: 'si' }),
+      expect: { update: 'ynnn' },
+    },
+    {
+      branch: 'summary, B the peer adding fields of his own',
+      path: `${u}/chatThumbnail/${b}`,
+      seed: { by: 'owner', value: thumb(b) },
+      update: () => ({ date: 2, 'nuevoMsj/x': 'si', junk: { a: 1 } }),
+      expect: { update: 'ynnn' },
+    },
+    {
       branch: 'summary, B a stranger',
       path: `${u}/chatThumbnail/${c}`,
       seed: { by: 'owner', value: thumb(c) },
       update: () => ({ date: 2, nuevoMsj: 'si' }),
       expect: { read: 'ynny', update: 'ynnn', remove: 'ynny' },
+    },
+    {
+      branch: 'chat flag as a record',
+      path: `${u}/chat/notificar/x`,
+      set: () => 'si',
+      update: () => ({ y: 'si' }),
+      expect: { set: 'nnnn', update: 'nnnn' },
+    },
+    {
+      branch: 'chat flag of a uid without an account',
+      path: `tmp/user/${MADE_UP}/chat/notificar`,
+      set: () => 'si',
+      expect: { set: 'nnnn' },
     },
     {
       branch: 'notifications',
@@ -209,6 +299,25 @@ function rows(): Row[] {
       expect: { read: 'ynny', listen: 'ynny', set: 'nynn', update: 'nnnn', remove: 'nnny' },
     },
     {
+      branch: 'notification flag as a record',
+      path: `${u}/Notificaciones/notificar`,
+      set: () => ({ a: 'si' }),
+      update: () => ({ a: 'si' }),
+      expect: { set: 'nnnn', update: 'nnnn' },
+    },
+    {
+      branch: "notification from B's comment under A's name",
+      path: `${u}/Notificaciones/${TS2}`,
+      set: () => ({ ...comment(b, a, post), name: 'Ana', url: pictureOf(a) }),
+      expect: { set: 'nnnn' },
+    },
+    {
+      branch: 'notification for a uid without an account',
+      path: `tmp/user/${MADE_UP}/Notificaciones/${TS2}`,
+      set: (k) => comment(k, MADE_UP, post),
+      expect: { set: 'nnnn' },
+    },
+    {
       branch: "notification's unseen mark",
       path: `${u}/Notificaciones/${TS}/nuevaNoti`,
       seed: { by: 'other', path: `${u}/Notificaciones/${TS}`, value: comment(b, a, post) },
@@ -216,18 +325,46 @@ function rows(): Row[] {
       expect: { read: 'ynny', set: 'nnnn', remove: 'ynny' },
     },
     {
-      branch: 'posts',
+      branch: 'posts, whole',
       path: 'tmp/notices',
       set: () => ({ [post]: { key: a } }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'nnnn', remove: 'nnny' },
+      expect: { read: 'nnny', listen: 'nnny', set: 'nnnn', remove: 'nnny' },
+    },
+    {
+      branch: 'posts, a page',
+      path: 'tmp/notices',
+      query: { orderBy: { child: 'date' }, limitFirst: 50 },
+      expect: { read: 'yyny', listen: 'nnny' },
+    },
+    {
+      branch: 'posts, a page too long',
+      path: 'tmp/notices',
+      query: { orderBy: { child: 'date' }, limitFirst: 100_000 },
+      expect: { read: 'nnny' },
     },
     {
       branch: "A's post",
       path: `tmp/notices/${post}`,
-      seed: { by: 'owner', value: { key: a, name: 'Ana', com: post, date: 1, estado: 'hola' } },
-      set: (k) => ({ key: k, name: 'X', com: post, date: 1, estado: 'x' }),
+      seed: {
+        by: 'owner',
+        value: { key: a, name: 'Ana', perfil: pictureOf(a), com: post, date: 1, estado: 'hola' },
+      },
+      set: (k) => ({ key: k, name: nameOf(k), perfil: pictureOf(k), com: post, date: 1 }),
       update: (k) => ({ key: k, estado: 'x' }),
       expect: { read: 'yyny', listen: 'yyny', set: 'ynnn', update: 'ynnn', remove: 'ynny' },
+    },
+    {
+      branch: "A's post carrying B's key, name and picture",
+      path: `tmp/notices/${post}`,
+      set: () => ({ key: b, name: 'Beto', perfil: pictureOf(b), com: post, date: 1 }),
+      update: () => ({ name: 'Beto' }),
+      expect: { set: 'nnnn', update: 'nnnn' },
+    },
+    {
+      branch: "B's comment on A's post under A's name",
+      path: `tmp/notices/${post}/Comments/${TS2}`,
+      set: () => ({ ...comment(b, a, post), name: 'Ana', url: pictureOf(a) }),
+      expect: { set: 'nnnn' },
     },
     {
       branch: "B's comment on A's post",
@@ -242,7 +379,13 @@ function rows(): Row[] {
       path: 'tmp/musica',
       set: () => ({ s: { key: a } }),
       update: () => ({ 'other-song/title': 'x' }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'nnny', update: 'nnny', remove: 'nnny' },
+      expect: { read: 'nnny', listen: 'nnny', set: 'nnny', update: 'nnny', remove: 'nnny' },
+    },
+    {
+      branch: 'songs, a page',
+      path: 'tmp/musica',
+      query: { limitFirst: 50 },
+      expect: { read: 'yyny', listen: 'nnny' },
     },
     {
       branch: "A's song",
@@ -267,24 +410,46 @@ function rows(): Row[] {
       branch: 'name index',
       path: 'tmp/names',
       set: () => ({ ana: { [a]: { key: a } } }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'nnnn', remove: 'nnny' },
+      expect: { read: 'nnny', listen: 'nnny', set: 'nnnn', remove: 'nnny' },
+    },
+    {
+      branch: 'one name of the index',
+      path: 'tmp/names/ana',
+      expect: { read: 'yyny', listen: 'yyny' },
     },
     {
       branch: "A's name entry",
       path: `tmp/names/ana/${a}`,
-      seed: { by: 'owner', value: { key: a, name: 'Ana', thumbnail: '' } },
-      // The profile screens of others (and the demo seed) write it too, always with A's
-      // own uid as key.
-      set: () => ({ key: a, name: 'Ana', thumbnail: 'x' }),
-      update: () => ({ key: a, thumbnail: 'x' }),
-      expect: { read: 'yyny', listen: 'yyny', set: 'yyny', update: 'yyny', remove: 'nnny' },
+      seed: { by: 'owner', value: { key: a, name: 'Ana', thumbnail: pictureOf(a) } },
+      // Older profile screens of others write it too: only as A's profile has it.
+      set: () => ({ key: a, name: 'Ana', thumbnail: pictureOf(a) }),
+      update: () => ({ key: a, thumbnail: pictureOf(a) }),
+      expect: { read: 'yyny', listen: 'yyny', set: 'yyny', update: 'yyny', remove: 'ynny' },
     },
     {
       branch: "A's name entry claimed by B",
       path: `tmp/names/ana/${a}`,
-      seed: { by: 'owner', value: { key: a, name: 'Ana', thumbnail: '' } },
-      set: (k) => ({ key: k, name: 'Ana', thumbnail: 'x' }),
+      seed: { by: 'owner', value: { key: a, name: 'Ana', thumbnail: pictureOf(a) } },
+      set: (k) => ({ key: k, name: 'Ana', thumbnail: pictureOf(a) }),
       expect: { set: 'ynnn' },
+    },
+    {
+      branch: "A's name entry with another picture",
+      path: `tmp/names/ana/${a}`,
+      set: () => ({ key: a, name: 'Ana', thumbnail: 'https://elsewhere/x.jpg' }),
+      expect: { set: 'nnnn' },
+    },
+    {
+      branch: 'A listed under a name that is not hers',
+      path: `tmp/names/beto/${a}`,
+      set: () => ({ key: a, name: 'Ana', thumbnail: pictureOf(a) }),
+      expect: { set: 'nnnn' },
+    },
+    {
+      branch: 'name entry of a uid without an account',
+      path: `tmp/names/ana/${MADE_UP}`,
+      set: () => ({ key: MADE_UP, name: 'Ana', thumbnail: '' }),
+      expect: { set: 'nnnn' },
     },
     {
       branch: 'banners',
@@ -318,8 +483,8 @@ const uidOf = (r: Role) => (r === 'owner' ? A.uid : B.uid);
 async function answer(role: Role, op: Op, row: Row): Promise<'y' | 'n'> {
   const c = clients[role];
   let frame: Record<string, unknown>;
-  if (op === 'read') frame = { t: 'get', path: row.path };
-  else if (op === 'listen') frame = { t: 'listen', path: row.path };
+  if (op === 'read') frame = { t: 'get', path: row.path, query: row.query };
+  else if (op === 'listen') frame = { t: 'listen', path: row.path, query: row.query };
   else if (op === 'remove') frame = { t: 'remove', path: row.path };
   else if (op === 'set') frame = { t: 'set', path: row.path, value: row.set!(uidOf(role)) };
   else frame = { t: 'update', path: row.path, value: row.update!(uidOf(role)) };
@@ -348,6 +513,7 @@ describe('access matrix', () => {
   it('answers every cell as the table says', { timeout: 120_000 }, async () => {
     const wrong: string[] = [];
     for (const row of rows()) {
+      await profiles();
       await seed(row);
       for (const op of ['read', 'listen', 'set', 'update', 'remove'] as Op[]) {
         const want = row.expect[op];
@@ -360,6 +526,8 @@ describe('access matrix', () => {
         if (got.join('') !== want)
           wrong.push(`${row.branch} ${op}: expected ${want}, got ${got.join('')}`);
       }
+      // Later rows find the row's record as its usual writer left it (A's profile above all).
+      await seed(row);
     }
     expect(wrong).toEqual([]);
   });

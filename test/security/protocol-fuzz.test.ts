@@ -181,3 +181,31 @@ it(
     after.close();
   },
 );
+
+it('answers a frame of an odd type under its id, and refuses keys that would become one', async () => {
+  const c = await RawClient.connect(proc.url, { token: prober.token });
+  const own = `tmp/user/${prober.uid}/details/profile`;
+  // String({ toString: 1 }) throws: the answer must still name the frame's id.
+  c.sendRaw(JSON.stringify({ t: { toString: 1 }, id: 4242 }));
+  expect(await c.waitFor((m) => m.t === 'err' && m.id === 4242, 5000)).toMatchObject({
+    code: 'bad-request',
+  });
+  // A lone surrogate has no UTF-8 form: stored, "\ud800" and "\ud801" would both turn
+  // into U+FFFD and one value would be lost.
+  const cases: Record<string, unknown>[] = [
+    { t: 'set', path: `${own}/historia`, value: { '\ud800': 'uno', '\ud801': 'dos' } },
+    { t: 'update', path: own, value: { 'x\udc00': 'uno' } },
+    { t: 'set', path: `${own}/\ud800`, value: 'uno' },
+    { t: 'get', path: `${own}/a\udbffb` },
+  ];
+  for (const frame of cases) {
+    const r = await c.request(frame);
+    expect(r, JSON.stringify(frame)).toMatchObject({ t: 'err' });
+    expect(['bad-request', 'bad-value']).toContain((r as { code: string }).code);
+  }
+  // A well-formed pair is one character and an ordinary key.
+  expect(
+    await c.request({ t: 'set', path: `${own}/estilo`, value: { '\ud83c\udfb8': 'rock' } }),
+  ).toMatchObject({ t: 'ok' });
+  c.close();
+});

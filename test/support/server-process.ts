@@ -38,8 +38,13 @@ const LISTENING = /SoNexa server listening on (http:\/\/\S+?):(\d+)/;
 
 export async function startServerProcess(options: StartOptions = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'sonexa-srv-'));
-  // The cheapest scrypt cost the server accepts keeps sign-ups in tests fast.
-  const baseEnv: Record<string, string> = { SONEXA_SCRYPT_N: '16384', ...options.env };
+  // The cheapest scrypt cost the server accepts keeps sign-ups in tests fast; suites
+  // sign up many members from this one address.
+  const baseEnv: Record<string, string> = {
+    SONEXA_SCRYPT_N: '16384',
+    SONEXA_SIGNUPS_PER_HOUR: '100000',
+    ...options.env,
+  };
   let child: ChildProcess;
   let port = 0;
   let url = '';

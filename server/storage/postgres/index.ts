@@ -11,6 +11,7 @@ import {
   type FileBody,
   type FileMeta,
   type OrderIndex,
+  type SessionRow,
   type StorageEngine,
   type WriteOp,
   type WriteResult,
@@ -379,52 +380,62 @@ class PostgresEngine implements StorageEngine {
   }
 
   createAccount(row: AccountRow): Promise<'ok' | 'email-in-use'> {
-    return this.records.createAccount(row);
+    return guarded(this.records.createAccount(row));
   }
 
   accountByEmail(email: string): Promise<AccountRow | null> {
-    return this.records.accountByEmail(email);
+    return guarded(this.records.accountByEmail(email));
   }
 
   accountByUid(uid: string): Promise<AccountRow | null> {
-    return this.records.accountByUid(uid);
+    return guarded(this.records.accountByUid(uid));
   }
 
   createSession(tokenHash: string, uid: string, createdAt: number): Promise<void> {
-    return this.records.createSession(tokenHash, uid, createdAt);
+    return guarded(this.records.createSession(tokenHash, uid, createdAt));
   }
 
   sessionUid(tokenHash: string): Promise<string | null> {
-    return this.records.sessionUid(tokenHash);
+    return guarded(this.records.sessionUid(tokenHash));
+  }
+
+  session(tokenHash: string): Promise<SessionRow | null> {
+    return this.records.session(tokenHash);
+  }
+
+  touchSession(tokenHash: string, usedAt: number): Promise<void> {
+    return this.records.touchSession(tokenHash, usedAt);
   }
 
   deleteSession(tokenHash: string): Promise<void> {
-    return this.records.deleteSession(
-      tokenHash,
-      REVOKE_CHANNEL,
-      revocationPayload(this.processId, tokenHash),
+    return guarded(
+      this.records.deleteSession(
+        tokenHash,
+        REVOKE_CHANNEL,
+        revocationPayload(this.processId, tokenHash),
+      ),
     );
   }
 
   putFile(meta: FileMeta, body: Buffer): Promise<string> {
-    return this.records.putFile(meta, body);
+    return guarded(this.records.putFile(meta, body));
   }
 
   fileMeta(path: string): Promise<FileMeta | null> {
-    return this.records.fileMeta(path);
+    return guarded(this.records.fileMeta(path));
   }
 
   fileBody(path: string): Promise<FileBody | null> {
-    return this.records.fileBody(path);
+    return guarded(this.records.fileBody(path));
   }
 
   deleteFile(path: string): Promise<boolean> {
-    return this.records.deleteFile(path);
+    return guarded(this.records.deleteFile(path));
   }
 
   deleteAccount(uid: string): Promise<string[] | null> {
-    return this.records.deleteAccount(uid, REVOKE_CHANNEL, (h) =>
-      revocationPayload(this.processId, h),
+    return guarded(
+      this.records.deleteAccount(uid, REVOKE_CHANNEL, (h) => revocationPayload(this.processId, h)),
     );
   }
 

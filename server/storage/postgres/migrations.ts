@@ -272,6 +272,29 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       UPDATE files SET body = NULL WHERE body IS NOT NULL;
     `,
   },
+  {
+    version: 8,
+    name: 'write functions planned once per session',
+    sql: `
+      -- Once the tables have statistics, the planner finds the generic plans of the
+      -- write functions' statements costlier than plans made for each call's values,
+      -- and plans every statement of every write anew: that planning halved write
+      -- throughput. The generic plans (index look-ups by parent and key) are the right
+      -- ones whatever the values, so they are used from the first call. tree_set runs
+      -- inside tree_apply and is planned under its setting.
+      ALTER FUNCTION tree_apply(text[], text[], text[], integer[], integer[], text[], text[],
+        jsonb[], text[], text[], integer[], text[], text[], text[], text[])
+        SET plan_cache_mode = force_generic_plan;
+    `,
+  },
+  {
+    version: 9,
+    name: 'sessions.used_at: when a session was last used, for its idle lifetime',
+    sql: `
+      -- NULL for sessions made before: their idle time counts from created_at.
+      ALTER TABLE sessions ADD COLUMN IF NOT EXISTS used_at bigint;
+    `,
+  },
 ];
 
 // Any fixed number shared by every process of the system; it names the lock only.

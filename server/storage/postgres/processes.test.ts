@@ -4,15 +4,8 @@ import { isSameOrBelow } from '../../../common/path.ts';
 import type { StorageEngine, WriteOp } from '../types.ts';
 import { openPostgresEngine, type PostgresEngine, type PostgresSettings } from './index.ts';
 import { MIGRATIONS } from './migrations.ts';
+import { until } from '../../../test/support/until.ts';
 import { createThrowawayDatabase, TEST_DATABASE_URL, type ThrowawayDatabase } from './test-db.ts';
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function sql<T extends pg.QueryResultRow>(
   url: string,
@@ -153,7 +146,7 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine: several processes on one d
     expect(revoked).toEqual([null]);
   });
 
-  it('finds a LISTEN connection that went silent within two heartbeats and catches up', async () => {
+  it('finds a LISTEN connection that went silent within two heartbeats and catches up', async (ctx) => {
     const HEARTBEAT_MS = 300;
     const a = await start();
     const b = await start(undefined, { heartbeatMs: HEARTBEAT_MS });
@@ -162,7 +155,14 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine: several processes on one d
     // The backend of B's LISTEN frozen: the connection stays open and says nothing, as
     // behind a firewall that dropped the flow.
     const pid = (b as PostgresEngine).changes.backendPid!;
-    process.kill(pid, 'SIGSTOP');
+    try {
+      process.kill(pid, 'SIGSTOP');
+    } catch (e) {
+      // A server on another host, or run by another user without root here.
+      if ((e as { code?: string }).code === 'EPERM' || (e as { code?: string }).code === 'ESRCH')
+        return ctx.skip();
+      throw e;
+    }
     let caughtUpMs: number;
     try {
       await a.applyWrites([{ kind: 'set', path: 'silent/x', value: 1 }]);

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { Readable } from 'node:stream';
-import type { AccountRow, FileBody, FileMeta } from '../types.ts';
+import type { AccountRow, FileBody, FileMeta, SessionRow } from '../types.ts';
 
 /** Size of the pieces a file body is stored in (the migration that made them says the same). */
 export const CHUNK_BYTES = 262_144;
@@ -93,6 +93,27 @@ export class Records {
       [tokenHash],
     );
     return r.rows[0]?.uid ?? null;
+  }
+
+  async session(tokenHash: string): Promise<SessionRow | null> {
+    const r = await this.pool.query<{ uid: string; created_at: string; used_at: string | null }>(
+      'SELECT uid, created_at, used_at FROM sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+    const row = r.rows[0];
+    if (!row) return null;
+    return {
+      uid: row.uid,
+      createdAt: Number(row.created_at),
+      usedAt: row.used_at === null ? null : Number(row.used_at),
+    };
+  }
+
+  async touchSession(tokenHash: string, usedAt: number): Promise<void> {
+    await this.pool.query('UPDATE sessions SET used_at = $1 WHERE token_hash = $2', [
+      usedAt,
+      tokenHash,
+    ]);
   }
 
   /** Deletes the session and, in the same statement, announces it on `channel` if it existed. */

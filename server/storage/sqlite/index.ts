@@ -60,7 +60,12 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
     insertSession: db.prepare<[string, string, number]>(
       'INSERT OR REPLACE INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)',
     ),
-    session: db.prepare<[string], { uid: string }>('SELECT uid FROM sessions WHERE token_hash = ?'),
+    session: db.prepare<[string], { uid: string; created_at: number; used_at: number | null }>(
+      'SELECT uid, created_at, used_at FROM sessions WHERE token_hash = ?',
+    ),
+    touchSession: db.prepare<[number, string]>(
+      'UPDATE sessions SET used_at = ? WHERE token_hash = ?',
+    ),
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     putFile: db.prepare<[string, string, number, string, number], { download_token: string }>(
       `INSERT INTO files (path, content_type, size, download_token, updated_at) VALUES (?, ?, ?, ?, ?)
@@ -126,6 +131,13 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
     },
     async sessionUid(tokenHash) {
       return st.session.get(tokenHash)?.uid ?? null;
+    },
+    async session(tokenHash) {
+      const r = st.session.get(tokenHash);
+      return r ? { uid: r.uid, createdAt: r.created_at, usedAt: r.used_at } : null;
+    },
+    async touchSession(tokenHash, usedAt) {
+      st.touchSession.run(usedAt, tokenHash);
     },
     async deleteSession(tokenHash) {
       st.deleteSession.run(tokenHash);

@@ -59,7 +59,8 @@ CREATE TABLE IF NOT EXISTS accounts (
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  used_at INTEGER
 );
 
 CREATE TABLE IF NOT EXISTS files (
@@ -75,9 +76,10 @@ CREATE TABLE IF NOT EXISTS files (
  * The layout version, kept in the database's user_version. 0 with a `nodes.path` column
  * is the first layout (path key plus a parent index), which is moved over on open; 2 is
  * the layout before `write_marks`, which gains the table on open; up to 3 the name index
- * escaped "%" as "%25", and its entries move to the keys of today's escape on open.
+ * escaped "%" as "%25", and its entries move to the keys of today's escape on open; 4 the
+ * layout before `sessions.used_at`, which gains the column on open.
  */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /**
  * Creates the schema in a new database, or brings one of an older layout up to date, in
@@ -99,19 +101,26 @@ export function prepareSchema(db: Database.Database, file: string): void {
     .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('nodes')")
     .all();
   const firstLayout = columns.some((c) => c.name === 'path');
+  const sessionColumns = db
+    .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('sessions')")
+    .all();
+  const sessionsWithoutUse =
+    sessionColumns.length > 0 && !sessionColumns.some((c) => c.name === 'used_at');
   db.transaction(() => {
     if (firstLayout) db.exec('ALTER TABLE nodes RENAME TO nodes_by_path');
+    if (sessionsWithoutUse) db.exec('ALTER TABLE sessions ADD COLUMN used_at INTEGER');
     db.exec(SCHEMA);
     if (firstLayout)
       db.exec(`INSERT INTO nodes (parent, name, kind, num, txt)
                  SELECT parent, name, kind, num, txt FROM nodes_by_path ORDER BY parent, name;
                DROP TABLE nodes_by_path;`);
-    moveOldNameKeys(db);
+    // From layout 4 on, "%25" in a key is a name's own text.
+    if (version < 4) moveOldNameKeys(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }
 
-/** The name index's branch; its layout is the app's (src/components/lib/paths.ts). */
+/** The name index's branch; its layout is the app's (common/layout/paths.ts). */
 const NAMES = 'tmp/names';
 
 /**

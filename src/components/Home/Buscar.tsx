@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import DataService from '../lib/DataService.ts';
-import type { NameIndexEntry } from '../lib/records.ts';
+import type { NameIndexEntry } from '../../../common/layout/records.ts';
 import { EmptyNote } from '../lib/EmptyNote.tsx';
 import { useDetach } from '../profile/mediaList.tsx';
 import { failing, whenSignedIn } from './signedInMember.ts';

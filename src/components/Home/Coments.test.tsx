@@ -9,7 +9,7 @@ import {
   readRaw,
   type HomeTestServer,
   type Peer,
-} from './homeTestKit.tsx';
+} from '../../../test/support/homeTestKit.tsx';
 
 let t: HomeTestServer;
 let autor: Peer;
@@ -22,7 +22,7 @@ const scenes = [{ key: 'Coments', screen: Coments, topBar: false }, probe('user'
 
 homeSuite(async (server) => {
   t = server;
-  autor = await t.newPeer();
+  autor = await t.newPeer({ name: 'Beto', thumbnail: 'http://x/beto.jpg' });
   const db = autor.backend.database;
   const uid = autor.member.uid;
   picturePost = `${uid}1700000000000foto`;

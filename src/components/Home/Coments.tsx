@@ -8,8 +8,8 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import DataService from '../lib/DataService.ts';
-import type { Category, CommentRecord } from '../lib/records.ts';
-import { commentPath, notificationPath, notificationsPath } from '../lib/paths.ts';
+import type { Category, CommentRecord } from '../../../common/layout/records.ts';
+import { commentPath, notificationPath, notificationsPath } from '../../../common/layout/paths.ts';
 import { push, useParams } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
@@ -41,8 +41,9 @@ interface ComentsState {
   /** Last delivered by their listeners; undefined until then. */
   name: string | undefined;
   imageUrl: string | undefined;
-  thumbnail: string;
-  Descripcion: string;
+  /** The item's picture and text; undefined until their listeners deliver. */
+  thumbnail: string | undefined;
+  Descripcion: string | undefined;
   /** What is typed; the pending comment is cleared on publish, the typed text stays. */
   texto: string;
   comentario: string;
@@ -57,8 +58,8 @@ export default function Coments() {
     uid: undefined,
     name: undefined,
     imageUrl: undefined,
-    thumbnail: '',
-    Descripcion: '',
+    thumbnail: undefined,
+    Descripcion: undefined,
     texto: '',
     comentario: '',
     lista: null,
@@ -159,14 +160,22 @@ export default function Coments() {
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <KeyboardColumn style={{ background: colors.ground, color: colors.text }}>
-        {estado.thumbnail ? (
+        {/* Until the item's picture and text have arrived, their places are kept, so the
+            field and the comments do not move down under the member's finger. */}
+        {estado.thumbnail === undefined ? (
+          <div aria-hidden="true" style={{ height: 200, background: colors.placeholder }} />
+        ) : estado.thumbnail ? (
           <img
             src={safePicture(estado.thumbnail)}
             alt={estado.Descripcion || 'Imagen de la publicacion'}
             style={{ display: 'block', width: '100%', height: 200, objectFit: 'cover' }}
           />
         ) : null}
-        {estado.Descripcion ? (
+        {estado.Descripcion === undefined ? (
+          <p aria-hidden="true" style={{ margin: 0, padding: '10px 12px', whiteSpace: 'pre-wrap' }}>
+            {' '}
+          </p>
+        ) : estado.Descripcion ? (
           <p style={{ margin: 0, padding: '10px 12px' }}>{estado.Descripcion}</p>
         ) : null}
         <div style={{ display: 'flex', gap: 8, padding: 8, alignItems: 'center' }}>
@@ -192,7 +201,12 @@ export default function Coments() {
             />
           ))}
         </div>
-        <div style={{ padding: 12, display: 'flex', justifyContent: 'center' }}>
+        {/* Apart elements for the loading text and the button: the comments come in above,
+            and the loading text should go rather than slide down. */}
+        <div
+          key={estado.lista === null ? 'loading' : 'more'}
+          style={{ padding: 12, display: 'flex', justifyContent: 'center' }}
+        >
           {estado.lista === null ? (
             <span style={{ color: colors.loading }}>CARGANDO....</span>
           ) : (

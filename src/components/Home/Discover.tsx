@@ -5,13 +5,13 @@
  */
 import { useEffect, useState } from 'react';
 import DataService from '../lib/DataService.ts';
-import type { DetailsItem } from '../lib/records.ts';
+import type { DetailsItem } from '../../../common/layout/records.ts';
 import { useDetach } from '../profile/mediaList.tsx';
 import { failing, whenSignedIn } from './signedInMember.ts';
 import { startReader } from '../lib/readStart.ts';
 import { push } from '../../platform/router.tsx';
 import { safePicture } from '../../platform/safeAddress.ts';
-import { colors } from '../../platform/ui/theme.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 
 interface DiscoverState {
   uid: string;
@@ -40,7 +40,13 @@ export default function Discover() {
       {state.Users.map((item, i) => {
         const r = item as Record<string, unknown>;
         const thumbnail = text(r.thumbnail);
-        if (!thumbnail) return <p key={i}>h</p>;
+        if (!thumbnail) {
+          return (
+            <p key={i} style={{ margin: `${sizes.margin}px`, textAlign: 'center' }}>
+              h
+            </p>
+          );
+        }
         const name = text(r.name);
         return (
           <button

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'react';
 import DataService from '../lib/DataService.ts';
-import type { NoticeRecord } from '../lib/records.ts';
+import type { NoticeRecord } from '../../../common/layout/records.ts';
 import { PostCard } from '../profile/PostCard.tsx';
 import { ListFooter, postHandlers, sharePicture, useDetach } from '../profile/mediaList.tsx';
 import { failing, whenSignedIn } from './signedInMember.ts';

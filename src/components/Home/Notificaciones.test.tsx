@@ -9,7 +9,7 @@ import {
   readRaw,
   type HomeTestServer,
   type Peer,
-} from './homeTestKit.tsx';
+} from '../../../test/support/homeTestKit.tsx';
 
 let t: HomeTestServer;
 let beto: Peer;
@@ -37,7 +37,7 @@ function notification(i: number) {
 
 homeSuite(async (server) => {
   t = server;
-  beto = await t.newPeer();
+  beto = await t.newPeer({ name: 'Beto', thumbnail: 'http://x/beto.jpg' });
   for (let i = 0; i < 40; i++) {
     await beto.backend.database.ref(`${branch()}/${BASE + i}`).set(notification(i));
   }

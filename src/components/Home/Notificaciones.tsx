@@ -11,8 +11,8 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import DataService from '../lib/DataService.ts';
-import { notificationPath } from '../lib/paths.ts';
-import type { NotificationListItem, NotificationRecord } from '../lib/records.ts';
+import { notificationPath } from '../../../common/layout/paths.ts';
+import type { NotificationListItem, NotificationRecord } from '../../../common/layout/records.ts';
 import { getDatabase } from '../../platform/backend/index.ts';
 import { push } from '../../platform/router.tsx';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';

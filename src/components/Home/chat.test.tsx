@@ -2,7 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import Chat from './chat.tsx';
-import { homeSuite, openScene, readRaw, type HomeTestServer, type Peer } from './homeTestKit.tsx';
+import {
+  homeSuite,
+  openScene,
+  readRaw,
+  type HomeTestServer,
+  type Peer,
+} from '../../../test/support/homeTestKit.tsx';
 
 let t: HomeTestServer;
 let peer: Peer;

@@ -6,7 +6,7 @@
  */
 import { useEffect, useState } from 'react';
 import DataService, { type Detach, type OnError } from '../lib/DataService.ts';
-import type { ChatMessage } from '../lib/records.ts';
+import type { ChatMessage } from '../../../common/layout/records.ts';
 import { log } from '../../platform/log.ts';
 import { useParams } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';

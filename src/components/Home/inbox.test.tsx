@@ -9,7 +9,7 @@ import {
   readRaw,
   type HomeTestServer,
   type Peer,
-} from './homeTestKit.tsx';
+} from '../../../test/support/homeTestKit.tsx';
 
 let t: HomeTestServer;
 let beto: Peer;
@@ -38,8 +38,8 @@ async function received(from: Peer, name: string, date: number, unread: boolean)
 
 homeSuite(async (server) => {
   t = server;
-  beto = await t.newPeer();
-  caro = await t.newPeer();
+  beto = await t.newPeer({ name: 'Beto', thumbnail: 'http://x/Beto.jpg' });
+  caro = await t.newPeer({ name: 'Caro', thumbnail: 'http://x/Caro.jpg' });
   // 10:00 from Beto, unread; 10:05 from Caro, already read.
   await received(beto, 'Beto', Date.UTC(2026, 0, 5, 10, 0), true);
   await received(caro, 'Caro', Date.UTC(2026, 0, 5, 10, 5), false);

@@ -6,8 +6,8 @@
  */
 import { useEffect, useState } from 'react';
 import DataService from '../lib/DataService.ts';
-import { chatThumbnailPath, conversationPath } from '../lib/paths.ts';
-import type { ChatThumbnail } from '../lib/records.ts';
+import { chatThumbnailPath, conversationPath } from '../../../common/layout/paths.ts';
+import type { ChatThumbnail } from '../../../common/layout/records.ts';
 import { getAuth, getDatabase } from '../../platform/backend/index.ts';
 import { push } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';

@@ -8,7 +8,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentType } from 'react';
-import { settle } from '../lib/testBackend.ts';
+import { settle } from '../../../test/support/testBackend.ts';
 import MyMusic from '../profile/MyMusic.tsx';
 import UserGallery from '../profile/UserGallery.tsx';
 import UserScreen from '../profile/user.tsx';
@@ -16,7 +16,7 @@ import Chat from './chat.tsx';
 import Coments from './Coments.tsx';
 import Notices from './Notices.tsx';
 import Notificaciones from './Notificaciones.tsx';
-import { homeSuite, openScene, type HomeTestServer } from './homeTestKit.tsx';
+import { homeSuite, openScene, type HomeTestServer } from '../../../test/support/homeTestKit.tsx';
 
 let t: HomeTestServer;
 homeSuite(async (server) => {

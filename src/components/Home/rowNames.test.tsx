@@ -6,7 +6,7 @@ import type { ComponentType } from 'react';
 import Coments from './Coments.tsx';
 import Inbox from './inbox.tsx';
 import Notificaciones from './Notificaciones.tsx';
-import { homeSuite, openScene, type HomeTestServer } from './homeTestKit.tsx';
+import { homeSuite, openScene, type HomeTestServer } from '../../../test/support/homeTestKit.tsx';
 
 let t: HomeTestServer;
 let post = '';

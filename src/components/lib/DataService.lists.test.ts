@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataService, type Detach, type ListRoutine, type OnError } from './DataService.ts';
-import { makePostId } from './postId.ts';
-import type { CommentRecord } from './records.ts';
-import { recorder, startTestBackend, type TestBackend, type TestMember } from './testBackend.ts';
+import { makePostId } from '../../../common/layout/postId.ts';
+import type { CommentRecord } from '../../../common/layout/records.ts';
+import {
+  recorder,
+  startTestBackend,
+  type TestBackend,
+  type TestMember,
+} from '../../../test/support/testBackend.ts';
 
 let tb: TestBackend;
 let a: TestMember;
@@ -22,6 +27,8 @@ const ms = () => new Promise((r) => setTimeout(r, 3));
 beforeAll(async () => {
   tb = await startTestBackend();
   b = await tb.newMember();
+  // Comments and notifications carry their writer's name and picture as the profile has them.
+  await DataService.createNewDetails(b.uid, { name: 'Bea', thumbnail: 'http://pic/b' });
   post.b1 = makePostId(b.uid, BASE + 15);
   await DataService.estado(null, post.b1, { key: b.uid, com: post.b1, date: BASE + 15 });
   a = await tb.newMember();
@@ -231,12 +238,18 @@ describe('name index', () => {
       (e) => `${e.name}@${e.key === a.uid ? 'a' : 'b'}`,
     );
 
+  // An entry is written as the member's profile has the name and picture at that moment.
+  const indexAs = async (m: TestMember, name: string) => {
+    await tb.signInAs(m);
+    await DataService.createNewDetails(m.uid, { name, thumbnail: `http://pic/${m.uid}` });
+    await DataService.search(m.uid, name.toLowerCase(), entry(m, name));
+  };
+
   it('search indexes by the escaped lower-case name; Buscar finds exactly that term', async () => {
-    await tb.signInAs(a);
-    await DataService.search(a.uid, 'dr. who', entry(a, 'Dr. Who'));
-    await DataService.search(a.uid, 'ana', entry(a, 'ANA'));
-    await DataService.search(b.uid, 'ana', entry(b, 'ana'));
-    await DataService.search(a.uid, 'a/b', entry(a, 'A/B'));
+    await indexAs(b, 'ana');
+    await indexAs(a, 'Dr. Who');
+    await indexAs(a, 'ANA');
+    await indexAs(a, 'A/B');
     const ab = [a.uid, b.uid].sort();
     const byUid = (x: string) => (x === a.uid ? 'ANA@a' : 'ana@b');
     const cases: [string, string[]][] = [

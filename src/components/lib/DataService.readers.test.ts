@@ -7,8 +7,13 @@ import {
   type RawRoutine,
   type TextRoutine,
 } from './DataService.ts';
-import { makePostId } from './postId.ts';
-import { recorder, startTestBackend, type TestBackend, type TestMember } from './testBackend.ts';
+import { makePostId } from '../../../common/layout/postId.ts';
+import {
+  recorder,
+  startTestBackend,
+  type TestBackend,
+  type TestMember,
+} from '../../../test/support/testBackend.ts';
 
 let tb: TestBackend;
 let a: TestMember;

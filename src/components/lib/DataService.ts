@@ -19,8 +19,8 @@
 import { getDatabase, type Ref, type Snapshot } from '../../platform/backend/index.ts';
 import type { TreeValue } from '../../../common/value.ts';
 import { isRecord } from '../../../common/value.ts';
-import * as P from './paths.ts';
-import { nameKey } from './nameKey.ts';
+import * as P from '../../../common/layout/paths.ts';
+import { nameKey } from '../../../common/layout/nameKey.ts';
 import type {
   Category,
   ChatMessage,
@@ -31,7 +31,7 @@ import type {
   NameIndexEntry,
   NoticeRecord,
   NotificationListItem,
-} from './records.ts';
+} from '../../../common/layout/records.ts';
 
 export type Detach = () => void;
 export type OnError = (err: Error) => void;
@@ -51,6 +51,9 @@ export type InformationRoutine = (
 type Fields = object;
 
 const detached: Detach = () => {};
+
+/** A page of a large shared branch: load-more grows it up to the limit the server allows. */
+const page = (n: number): number => Math.min(n, P.PAGE_LIMIT);
 
 function toError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
@@ -260,7 +263,7 @@ export class DataService {
         .ref(P.NOTICES)
         .orderByChild('key')
         .equalTo(P.segment(uid, 'uid'))
-        .limitToLast(n);
+        .limitToLast(page(n));
     return listReader(q, true, routine, onError);
   }
   /** The member's last N songs, ascending song key. */
@@ -271,7 +274,11 @@ export class DataService {
     onError?: OnError,
   ): Detach {
     const q = () =>
-      getDatabase().ref(P.MUSICA).orderByChild('key').equalTo(P.segment(uid, 'uid')).limitToLast(n);
+      getDatabase()
+        .ref(P.MUSICA)
+        .orderByChild('key')
+        .equalTo(P.segment(uid, 'uid'))
+        .limitToLast(page(n));
     return listReader(q, false, routine, onError);
   }
   /** The first N songs of all members in key order. */
@@ -281,7 +288,12 @@ export class DataService {
     routine: ListRoutine<MusicRecord>,
     onError?: OnError,
   ): Detach {
-    return listReader(() => getDatabase().ref(P.MUSICA).limitToFirst(n), false, routine, onError);
+    return listReader(
+      () => getDatabase().ref(P.MUSICA).limitToFirst(page(n)),
+      false,
+      routine,
+      onError,
+    );
   }
   /** The N posts with the smallest `date`, newest of them first. */
   static noticesUsers(
@@ -291,7 +303,7 @@ export class DataService {
     onError?: OnError,
   ): Detach {
     return listReader(
-      () => getDatabase().ref(P.NOTICES).orderByChild('date').limitToFirst(n),
+      () => getDatabase().ref(P.NOTICES).orderByChild('date').limitToFirst(page(n)),
       true,
       routine,
       onError,

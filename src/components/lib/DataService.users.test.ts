@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataService } from './DataService.ts';
-import type { DetailsItem } from './records.ts';
+import type { DetailsItem } from '../../../common/layout/records.ts';
 import {
   recorder,
   startTestBackend,
-  waitFor,
   type TestBackend,
   type TestMember,
-} from './testBackend.ts';
+} from '../../../test/support/testBackend.ts';
+import { until } from '../../../test/support/until.ts';
 
 let tb: TestBackend;
 let a: TestMember;
@@ -54,7 +54,7 @@ describe('Users', () => {
     detach();
     const other = recorder<[DetailsItem[]]>();
     DataService.Users(null, other.routine);
-    await waitFor(() => other.calls.length === 2, 'the second call');
+    await until(() => other.calls.length === 2, 'the second call', 5000);
     expect(r.calls).toHaveLength(0);
   });
 });

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TreeInputError } from '../../../common/path.ts';
 import { DataService } from './DataService.ts';
-import { makePostId } from './postId.ts';
-import { startTestBackend, type TestBackend, type TestMember } from './testBackend.ts';
+import { makePostId } from '../../../common/layout/postId.ts';
+import {
+  startTestBackend,
+  type TestBackend,
+  type TestMember,
+} from '../../../test/support/testBackend.ts';
 
 let tb: TestBackend;
 let a: TestMember;
@@ -12,6 +16,8 @@ const TS = 1766450000123;
 beforeAll(async () => {
   tb = await startTestBackend();
   b = await tb.newMember();
+  // What b writes into a's branches carries b's name and picture as b's profile has them.
+  await DataService.createNewDetails(b.uid, { name: 'Bea', thumbnail: 'http://pic/b' });
   a = await tb.newMember();
 });
 afterAll(async () => {

@@ -7,7 +7,11 @@ import {
   uploadImagePerfil,
 } from './MediaUploader.ts';
 import { isCancel, Upload, uploadProblem } from './uploadProgress.ts';
-import { startTestBackend, type TestBackend, type TestMember } from './testBackend.ts';
+import {
+  startTestBackend,
+  type TestBackend,
+  type TestMember,
+} from '../../../test/support/testBackend.ts';
 
 let tb: TestBackend;
 let a: TestMember;

@@ -14,7 +14,11 @@
  * but then not wanted (its post was cancelled or refused) is taken back with `takeBack`.
  */
 import { getAuth, getStorage, type PutOptions } from '../../platform/backend/index.ts';
-import { fileSegment, postPictureObject, profilePictureObject } from './paths.ts';
+import {
+  fileSegment,
+  postPictureObject,
+  profilePictureObject,
+} from '../../../common/layout/paths.ts';
 
 export const PICTURE_TYPE = 'image/jpg';
 

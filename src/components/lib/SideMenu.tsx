@@ -12,7 +12,7 @@ import { alert } from '../../platform/ui/alert.tsx';
 import { Icon, type IconName } from '../../platform/ui/Icon.tsx';
 import { log } from '../../platform/log.ts';
 import { DataService } from './DataService.ts';
-import { chatFlagPath } from './paths.ts';
+import { chatFlagPath } from '../../../common/layout/paths.ts';
 import { messageOf } from './messageOf.ts';
 import { useStateRecord } from '../profile/useStateRecord.ts';
 import { DetachBag } from '../profile/detachBag.ts';

@@ -5,10 +5,10 @@ import { startReader } from './readStart.ts';
 import {
   settle,
   startTestBackend,
-  waitFor,
   type TestBackend,
   type TestMember,
-} from './testBackend.ts';
+} from '../../../test/support/testBackend.ts';
+import { until } from '../../../test/support/until.ts';
 
 let tb: TestBackend;
 let other: TestMember;
@@ -41,7 +41,7 @@ describe('startReader', () => {
     // Another member's notifications are private to that member.
     startReader((onError) => DataService.GetNotification(other.uid, 5, routine, onError), refused);
     expect(refused).not.toHaveBeenCalled();
-    await waitFor(() => refused.mock.calls.length > 0, 'the refusal');
+    await until(() => refused.mock.calls.length > 0, 'the refusal', 5000);
     expect(refused).toHaveBeenCalledTimes(1);
     expect(String(refused.mock.calls[0][0])).toMatch(/Notificaciones/);
     expect(routine).not.toHaveBeenCalled();
@@ -51,7 +51,7 @@ describe('startReader', () => {
     const routine = vi.fn();
     const refused = vi.fn();
     startReader((onError) => DataService.GetNotification(me.uid, 5, routine, onError), refused);
-    await waitFor(() => routine.mock.calls.length > 0, 'the delivery');
+    await until(() => routine.mock.calls.length > 0, 'the delivery', 5000);
     expect(routine).toHaveBeenCalledWith([]);
     expect(refused).not.toHaveBeenCalled();
   });

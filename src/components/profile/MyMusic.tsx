@@ -3,8 +3,8 @@
  * cover can be neither deleted nor played from here: both controls hang on `portada`.
  */
 import DataService from '../lib/DataService.ts';
-import { songPath } from '../lib/paths.ts';
-import type { MusicRecord } from '../lib/records.ts';
+import { songPath } from '../../../common/layout/paths.ts';
+import type { MusicRecord } from '../../../common/layout/records.ts';
 import { push } from '../../platform/router.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { DEFAULT_USER_PICTURE, PostCard, type PostCardVariant } from './PostCard.tsx';
-import type { NoticeRecord } from '../lib/records.ts';
+import type { NoticeRecord } from '../../../common/layout/records.ts';
 
 afterEach(cleanup);
 

@@ -5,7 +5,7 @@
  * picture lists) draw nothing for a post that lacks their field, but still take their slot.
  */
 import type { CSSProperties } from 'react';
-import type { NoticeRecord } from '../lib/records.ts';
+import type { NoticeRecord } from '../../../common/layout/records.ts';
 import { Icon } from '../../platform/ui/Icon.tsx';
 import { PictureButton } from '../../platform/ui/PictureButton.tsx';
 import { VideoPreview } from '../../platform/ui/VideoPreview.tsx';

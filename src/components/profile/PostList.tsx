@@ -6,8 +6,8 @@
  */
 import type { CSSProperties, ReactNode } from 'react';
 import DataService from '../lib/DataService.ts';
-import { noticePath } from '../lib/paths.ts';
-import type { NoticeRecord } from '../lib/records.ts';
+import { noticePath } from '../../../common/layout/paths.ts';
+import type { NoticeRecord } from '../../../common/layout/records.ts';
 import { PostCard, type PostCardVariant } from './PostCard.tsx';
 import { DeleteBox, ListColumn, postHandlers } from './mediaList.tsx';
 import { useDeleteBox } from './useDeleteBox.ts';

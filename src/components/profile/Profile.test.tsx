@@ -10,8 +10,13 @@ import type { ReactNode } from 'react';
 import { Router, type SceneDef } from '../../platform/router.tsx';
 import { AlertHost } from '../../platform/ui/alert.tsx';
 import { DataService } from '../lib/DataService.ts';
-import { makePostId } from '../lib/postId.ts';
-import { startTestBackend, settle, type TestBackend, type TestMember } from '../lib/testBackend.ts';
+import { makePostId } from '../../../common/layout/postId.ts';
+import {
+  startTestBackend,
+  settle,
+  type TestBackend,
+  type TestMember,
+} from '../../../test/support/testBackend.ts';
 import { nodeClient } from '../../platform/backend/node.ts';
 import Profile, { NO_PROFILE_GRACE_MS } from './Profile.tsx';
 import UserScreen from './user.tsx';

@@ -45,8 +45,8 @@ import {
 import { isCancel, Upload, uploadProblem } from '../lib/uploadProgress.ts';
 import { UploadProgress } from '../lib/UploadProgress.tsx';
 import { PendingPost } from './PendingPost.tsx';
-import { noticePath, notificationFlagPath } from '../lib/paths.ts';
-import type { MusicRecord, NoticeRecord } from '../lib/records.ts';
+import { noticePath, notificationFlagPath } from '../../../common/layout/paths.ts';
+import type { MusicRecord, NoticeRecord } from '../../../common/layout/records.ts';
 import { SideMenu } from '../lib/SideMenu.tsx';
 import { ConnectionNotice } from '../lib/ConnectionNotice.tsx';
 import { ProfilePosts } from './ProfilePosts.tsx';

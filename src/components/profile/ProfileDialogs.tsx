@@ -3,7 +3,7 @@
  * confirmation (which the side menu's sign-out asks with too). They draw from the
  * screen's state and call its operations.
  */
-import type { MusicRecord } from '../lib/records.ts';
+import type { MusicRecord } from '../../../common/layout/records.ts';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { TextField } from '../../platform/ui/TextField.tsx';

@@ -2,7 +2,7 @@
  * The posts of a profile (own or another member's) under its head: one card each, then
  * "Cargar Mas" once the posts read has answered ("CARGANDO...." before), then the ad.
  */
-import type { NoticeRecord } from '../lib/records.ts';
+import type { NoticeRecord } from '../../../common/layout/records.ts';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { PostCard, type PostCardHandlers } from './PostCard.tsx';

@@ -2,7 +2,7 @@
  * One song in the songs dialog of the own and the member profile: a list row leading to
  * the owner's profile, the cover leading to the player, and a comment icon.
  */
-import type { MusicRecord } from '../lib/records.ts';
+import type { MusicRecord } from '../../../common/layout/records.ts';
 import { push } from '../../platform/router.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';

@@ -22,7 +22,7 @@ export function ListFooter({ loaded, onMore }: { loaded: boolean; onMore: () => 
     );
   }
   return (
-    <div style={{ padding: 12, flexShrink: 0 }}>
+    <div style={{ padding: 12, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
       <RaisedButton title="Cargar Mas" icon="refresh" onPress={onMore} />
     </div>
   );

@@ -7,15 +7,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { Backend } from '../../platform/backend/client.ts';
 import { nodeClient } from '../../platform/backend/node.ts';
-import { makePostId } from '../lib/postId.ts';
-import type { MusicRecord, NoticeRecord } from '../lib/records.ts';
+import { makePostId } from '../../../common/layout/postId.ts';
+import type { MusicRecord, NoticeRecord } from '../../../common/layout/records.ts';
 import {
   openScene,
   probe,
   readRaw,
   startHomeTest,
   type HomeTestServer,
-} from '../Home/homeTestKit.tsx';
+} from '../../../test/support/homeTestKit.tsx';
 import Gallery from './Gallery.tsx';
 import MyMusic from './MyMusic.tsx';
 import MyVideos from './MyVideos.tsx';
@@ -45,6 +45,8 @@ type Kind = 'picture' | 'video' | 'text';
 /** Writes `kinds.length` posts of the member as `backend`, oldest first; returns their ids. */
 async function publish(backend: Backend, uid: string, kinds: Kind[], t0 = T0): Promise<string[]> {
   const ids: string[] = [];
+  // A post carries its author's name as the author's profile holds it.
+  await backend.database.ref(`tmp/user/${uid}/details/profile`).update({ name: 'Yo' });
   for (const [i, kind] of kinds.entries()) {
     const date = t0 + i * 1000;
     const com = makePostId(uid, date);

@@ -8,7 +8,7 @@ import { push } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { log } from '../../platform/log.ts';
 import { DataService, type Detach, type TextRoutine } from '../lib/DataService.ts';
-import type { AccountType } from '../lib/records.ts';
+import type { AccountType } from '../../../common/layout/records.ts';
 import { failing, withCurrentMember } from '../Home/signedInMember.ts';
 import { messageOf } from '../lib/messageOf.ts';
 import { DetachBag } from './detachBag.ts';

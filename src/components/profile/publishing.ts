@@ -8,7 +8,7 @@ import { alert } from '../../platform/ui/alert.tsx';
 import { pickImage } from '../../platform/device/imagePicker.ts';
 import { resizeToJpeg, type LocalImage } from '../../platform/device/imageResizer.ts';
 import { DataService } from '../lib/DataService.ts';
-import { makePostId } from '../lib/postId.ts';
+import { makePostId } from '../../../common/layout/postId.ts';
 import { messageOf } from '../lib/messageOf.ts';
 
 // The profile screens take it from here with the publishing steps.

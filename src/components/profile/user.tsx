@@ -15,7 +15,7 @@ import { ModalBox } from '../../platform/ui/ModalBox.tsx';
 import { DropDown } from '../../platform/ui/DropDown.tsx';
 import { Stars } from '../../platform/ui/Stars.tsx';
 import { DataService } from '../lib/DataService.ts';
-import type { MusicRecord, NoticeRecord, RatingScore } from '../lib/records.ts';
+import type { MusicRecord, NoticeRecord, RatingScore } from '../../../common/layout/records.ts';
 import { ProfilePosts } from './ProfilePosts.tsx';
 import { SongsDialog } from './ProfileDialogs.tsx';
 import { DetachBag } from './detachBag.ts';

@@ -23,6 +23,8 @@ import { BackendError, type Auth, type Member } from './types.ts';
 export interface TokenStore {
   get(): StoredSession | null;
   set(session: StoredSession | null): void;
+  /** Reports sessions set or cleared by others sharing the store (other tabs). */
+  watch?(listener: (session: StoredSession | null) => void): void;
 }
 
 export interface StoredSession {
@@ -40,9 +42,14 @@ export function memoryTokenStore(initial: StoredSession | null = null): TokenSto
 /**
  * A token store in localStorage under one key, read once and then kept in memory: a
  * browser that refuses storage (private mode, full quota) only loses the sign-in across
- * runs, never within the run.
+ * runs, never within the run. The other tabs of the browser share it: a sign-in or
+ * sign-out there arrives as a `storage` event on `events` (the window), and is reported.
  */
-export function localTokenStore(storage: globalThis.Storage, key = 'sonexa.session'): TokenStore {
+export function localTokenStore(
+  storage: globalThis.Storage,
+  key = 'sonexa.session',
+  events: Pick<EventTarget, 'addEventListener'> | undefined = globalThis.window,
+): TokenStore {
   let cached: StoredSession | null | undefined;
   const read = (): StoredSession | null => {
     try {
@@ -68,6 +75,15 @@ export function localTokenStore(storage: globalThis.Storage, key = 'sonexa.sessi
       } catch {
         // kept in memory only
       }
+    },
+    watch(listener) {
+      events?.addEventListener('storage', (e) => {
+        const ev = e as StorageEvent;
+        // key null: the other tab cleared the whole storage.
+        if (ev.storageArea !== storage || (ev.key !== key && ev.key !== null)) return;
+        cached = read();
+        listener(cached);
+      });
     },
   };
 }
@@ -111,6 +127,16 @@ export interface AuthService extends Auth {
 
 export function createAuth(options: AuthOptions): AuthService {
   const observers = new Set<(m: Member | null) => void>();
+  const endObservers = new Set<() => void>();
+  const ended = () => {
+    for (const o of [...endObservers]) {
+      try {
+        o();
+      } catch (e) {
+        options.log(`sign-out observer failed: ${(e as Error).message}`);
+      }
+    }
+  };
   let member: Member | null = null;
   let known = false;
 
@@ -146,6 +172,19 @@ export function createAuth(options: AuthOptions): AuthService {
     settle(m);
     return m;
   };
+
+  // Another tab signed out or in: this one follows at once, socket first.
+  options.store.watch?.((s) => {
+    if (!s) {
+      if (!member) return;
+      options.authenticate(null);
+      settle(null);
+      ended();
+    } else if (s.uid !== member?.uid) {
+      options.authenticate(s.token);
+      settle({ uid: s.uid, email: s.email });
+    } else options.authenticate(s.token);
+  });
 
   const stored = options.store.get();
   if (!stored) {
@@ -207,11 +246,17 @@ export function createAuth(options: AuthOptions): AuthService {
       }
       return () => observers.delete(observer);
     },
+    onEnded(observer) {
+      endObservers.add(observer);
+      return () => endObservers.delete(observer);
+    },
     sessionRefused(token) {
       if (options.store.get()?.token !== token) return;
       options.store.set(null);
       options.authenticate(null);
+      const was = member;
       settle(null);
+      if (was) ended();
     },
   };
 }

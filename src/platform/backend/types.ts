@@ -27,6 +27,12 @@ export interface Auth {
   signOut(): Promise<void>;
   /** Called at once with the current state and again on every change; returns a detach. */
   onChange(observer: (member: Member | null) => void): () => void;
+  /**
+   * Called when the session ends without this run signing out: another tab of the same
+   * browser signed out, or the server no longer knows the session (it expired or was
+   * revoked). Returns a detach.
+   */
+  onEnded(observer: () => void): () => void;
 }
 
 /** One node of the tree as delivered: its key, its value, and its children in order. */

@@ -138,7 +138,12 @@ export function ChatView({
           }}
           style={input}
         />
-        <button type="submit" disabled={!draft.trim()} style={sendButton}>
+        <button
+          type="submit"
+          disabled={!draft.trim()}
+          // Dimmed while there is nothing to send.
+          style={{ ...sendButton, opacity: draft.trim() ? 1 : 0.5 }}
+        >
           Enviar
         </button>
       </form>

@@ -9,7 +9,7 @@
  * would silently address another member's or a parent node. `segment` refuses those,
  * and every builder passes its arguments through it.
  */
-import { keyProblem, TreeInputError } from '../../../common/path.ts';
+import { keyProblem, TreeInputError } from '../path.ts';
 import type { Category } from './records.ts';
 
 /** Returns the argument as one path segment, or throws a TreeInputError naming it. */
@@ -29,6 +29,12 @@ export function category(value: unknown): Category {
   }
   return value;
 }
+
+/**
+ * The most children one read of `tmp/notices` or `tmp/musica` may ask for: the server's
+ * rules refuse longer pages (and whole reads) of those large shared branches.
+ */
+export const PAGE_LIMIT = 200;
 
 export const USERS = 'tmp/user';
 export const NOTICES = 'tmp/notices';

@@ -4,10 +4,10 @@
  * signing one in through `LoginScreen`, and the ways into the screens from `Profile`.
  */
 import type { Page } from '@playwright/test';
-import type { Backend } from '../src/platform/backend/client.ts';
-import { makePostId } from '../src/components/lib/postId.ts';
-import { nameKey } from '../src/components/lib/nameKey.ts';
-import { expect, top, topScene, type E2EServer } from './support/fixtures.ts';
+import type { Backend } from '../../src/platform/backend/client.ts';
+import { makePostId } from '../../common/layout/postId.ts';
+import { nameKey } from '../../common/layout/nameKey.ts';
+import { expect, top, topScene, type E2EServer } from './fixtures.ts';
 
 export interface FeedMember {
   uid: string;
@@ -70,16 +70,6 @@ export async function post(
   }
   await m.client.database.ref(`tmp/notices/${com}`).update(record);
   return com;
-}
-
-/** Signs the member in through LoginScreen and waits for `Profile`. */
-export async function signIn(page: Page, m: FeedMember): Promise<void> {
-  await page.goto('/');
-  await expect.poll(() => topScene(page)).toBe('LoginScreen');
-  await top(page).getByRole('textbox', { name: 'Email' }).fill(m.email);
-  await top(page).getByLabel('Password', { exact: true }).fill(m.password);
-  await top(page).getByRole('button', { name: 'Login', exact: true }).tap();
-  await expect.poll(() => topScene(page)).toBe('Profile');
 }
 
 /** Opens a side-menu entry of `Profile` ("Buscar", "Mi Galería", ...). */

@@ -1,7 +1,8 @@
 /** Steps the messaging journeys share. */
 import type { BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
-import { expect, top, topScene, type E2EServer } from './support/fixtures.ts';
-import { memberWithProfile, signIn } from './profile-helpers.ts';
+import { expect, top, topScene, type E2EServer } from './fixtures.ts';
+import { memberWithProfile } from './profile.ts';
+import { signIn } from './signIn.ts';
 
 /** A member with a complete profile, signed in on a phone of its own, on `Profile`. */
 export async function memberOnPhone(
@@ -12,7 +13,7 @@ export async function memberOnPhone(
   const member = await memberWithProfile(server, name);
   const context = await newPhone({ permissions: ['notifications'] });
   const page = await context.newPage();
-  await signIn(page, member.email, member.password);
+  await signIn(page, member);
   // Local notifications go through the service worker once it is active.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

@@ -5,11 +5,12 @@
  * reading paths back raw, whoever owns them.
  */
 import WebSocket from 'ws';
-import { startServerProcess, type ServerProcess } from '../../../test/support/server-process.ts';
-import { initializeBackend, type Backend } from '../../platform/backend/client.ts';
-import type { WebSocketConstructor } from '../../platform/backend/connection.ts';
-import { BLANK_SETTINGS, nodeClient } from '../../platform/backend/node.ts';
-import type { TreeValue } from '../../../common/value.ts';
+import { until } from './until.ts';
+import { startServerProcess, type ServerProcess } from './server-process.ts';
+import { initializeBackend, type Backend } from '../../src/platform/backend/client.ts';
+import type { WebSocketConstructor } from '../../src/platform/backend/connection.ts';
+import { BLANK_SETTINGS, nodeClient } from '../../src/platform/backend/node.ts';
+import type { TreeValue } from '../../common/value.ts';
 
 export interface TestMember {
   uid: string;
@@ -67,19 +68,6 @@ export async function startTestBackend(env: Record<string, string> = {}): Promis
   };
 }
 
-/** Waits until the condition holds, polling; fails with the message after the timeout. */
-export async function waitFor(
-  cond: () => boolean,
-  what = 'condition',
-  timeoutMs = 5000,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** A routine that keeps every delivery, with a wait for the n-th. */
 export function recorder<T extends unknown[]>() {
   const calls: T[] = [];
@@ -89,7 +77,7 @@ export function recorder<T extends unknown[]>() {
       calls.push(args);
     },
     async nth(n: number): Promise<T> {
-      await waitFor(() => calls.length >= n, `delivery ${n}`);
+      await until(() => calls.length >= n, `delivery ${n}`, 5000);
       return calls[n - 1];
     },
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TreeInputError } from '../../../common/path.ts';
+import { TreeInputError } from '../path.ts';
 import * as P from './paths.ts';
 
 describe('path builders', () => {

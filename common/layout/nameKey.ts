@@ -1,5 +1,6 @@
 /**
- * The key of a name in the name index (`tmp/names/<name key>`).
+ * The key of a name in the name index (`tmp/names/<name key>`). The server's rules check
+ * index entries with it too, so it lives here.
  *
  * A name may hold characters that a tree key cannot (`. # $ [ ] /` and control
  * characters); put into a path unchanged, "/" would address a deeper node and the others
@@ -11,7 +12,7 @@
  * a key ("a.b" and "a%2Eb"): harmless, since each member's entry sits beneath it under
  * the member's uid and carries the name as typed.
  *
- * Data folders of an older layout, whose escape also turned "%" into "%25", are brought
+ * Data folders of an older layout , whose escape also turned "%" into "%25", are brought
  * to these keys when the server opens them.
  */
 

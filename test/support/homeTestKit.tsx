@@ -8,13 +8,13 @@ import { useEffect } from 'react';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import WebSocket from 'ws';
-import { startServerProcess, type ServerProcess } from '../../../test/support/server-process.ts';
-import { memoryTokenStore } from '../../platform/backend/auth.ts';
-import { initializeBackend, type Backend } from '../../platform/backend/client.ts';
-import { nodeClient } from '../../platform/backend/node.ts';
-import type { BackendSettings, Member } from '../../platform/backend/index.ts';
-import { push, Router, useParams, type SceneDef } from '../../platform/router.tsx';
-import { AlertHost } from '../../platform/ui/alert.tsx';
+import { startServerProcess, type ServerProcess } from './server-process.ts';
+import { memoryTokenStore } from '../../src/platform/backend/auth.ts';
+import { initializeBackend, type Backend } from '../../src/platform/backend/client.ts';
+import { nodeClient } from '../../src/platform/backend/node.ts';
+import type { BackendSettings, Member } from '../../src/platform/backend/index.ts';
+import { push, Router, useParams, type SceneDef } from '../../src/platform/router.tsx';
+import { AlertHost } from '../../src/platform/ui/alert.tsx';
 
 export interface Peer {
   member: Member;
@@ -27,7 +27,8 @@ export interface HomeTestServer {
   app: Backend;
   me: Member;
   /** Another member with a client of its own. */
-  newPeer(): Promise<Peer>;
+  /** A new member on a client of its own; with `profile`, written as its profile first. */
+  newPeer(profile?: Record<string, string>): Promise<Peer>;
   stop(): Promise<void>;
 }
 
@@ -59,9 +60,12 @@ export async function startHomeTest(): Promise<HomeTestServer> {
     server,
     app,
     me,
-    async newPeer() {
+    async newPeer(profile) {
       const backend = nodeClient(server.url, { settings: settingsFor(server.url) });
       const member = await backend.auth.createAccount(email(), 'secreto1');
+      // What a member writes into shared records carries the name and picture of its profile.
+      if (profile)
+        await backend.database.ref(`tmp/user/${member.uid}/details/profile`).update(profile);
       const peer = { member, backend };
       peers.push(peer);
       return peer;

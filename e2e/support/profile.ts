@@ -1,6 +1,6 @@
 /** Steps the profile journeys share. */
 import type { Page } from '@playwright/test';
-import { expect, top, topScene, type E2EServer } from './support/fixtures.ts';
+import { expect, type E2EServer } from './fixtures.ts';
 
 /** Waits for the alert holding the text and closes it. */
 export async function closeAlert(page: Page, text: string): Promise<void> {
@@ -16,16 +16,6 @@ export async function closeAlerts(page: Page): Promise<void> {
   while ((await dialogs.count()) > 0) {
     await dialogs.first().getByRole('button', { name: 'OK' }).tap();
   }
-}
-
-/** Signs an existing member in through LoginScreen and waits for Profile. */
-export async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await expect.poll(() => topScene(page)).toBe('LoginScreen');
-  await top(page).getByRole('textbox', { name: 'Email' }).fill(email);
-  await top(page).getByLabel('Password', { exact: true }).fill(password);
-  await top(page).getByRole('button', { name: 'Login' }).tap();
-  await expect.poll(() => topScene(page)).toBe('Profile');
 }
 
 /** An account made from Node with a complete band profile (name and picture). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keyProblem } from '../../../common/path.ts';
+import { keyProblem } from '../path.ts';
 import { nameKey } from './nameKey.ts';
 
 describe('nameKey', () => {

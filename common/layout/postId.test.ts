@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { compareKeys } from '../../../common/order.ts';
-import { keyProblem } from '../../../common/path.ts';
+import { compareKeys } from '../order.ts';
+import { keyProblem } from '../path.ts';
 import { makePostId } from './postId.ts';
 
 const UID = 'Xy9uidOfAMember';
