@@ -99,23 +99,27 @@ test('a picture post on a slow network shows its progress and can be cancelled',
   await expect(ana.client.storage.ref(cancelledPath).downloadURL()).rejects.toThrow();
   expect(await notices()).toEqual([]);
 
-  // Published: the percentage climbs to 100, then the post shows in the list.
+  // Published: the percentage climbs to 100, then the post shows in the list. Every
+  // percentage painted is noted in the page, however briefly it showed.
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { shown: number[] };
+    w.shown = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid="upload-percent"]')) {
+        const p = Number((el.textContent ?? '').replace(/\D/g, ''));
+        if (w.shown.at(-1) !== p) w.shown.push(p);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await home.getByRole('button', { name: 'Publicar', exact: true }).tap();
   await closeAlert(page, 'espere por favor....');
-  const seen: number[] = [];
-  await expect
-    .poll(
-      async () => {
-        const p = await percentShown(page);
-        if (p >= 0) seen.push(p);
-        return p;
-      },
-      { timeout: 30_000, intervals: [250] },
-    )
-    .toBe(100);
+  await expect(home.getByRole('img', { name: 'Imagen: Ensayo del sábado' })).toBeVisible({
+    timeout: 40_000,
+  });
+  const seen = await page.evaluate(() => (globalThis as unknown as { shown: number[] }).shown);
+  expect(seen.at(-1)).toBe(100);
   expect(seen.some((p) => p > 0 && p < 100)).toBe(true);
   expect([...seen].sort((a, b) => a - b)).toEqual(seen);
-  await expect(home.getByRole('img', { name: 'Imagen: Ensayo del sábado' })).toBeVisible();
   await expect(pending).toHaveCount(0);
   const posts = (await notices()) as { thumbnail?: string; key?: string }[];
   expect(posts).toHaveLength(1);

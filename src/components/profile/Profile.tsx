@@ -567,52 +567,54 @@ export function Profile() {
       style={{ flex: 1, overflowY: 'auto', minHeight: 0, color: colors.text, padding: '8px 0' }}
     >
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-        <div style={{ position: 'relative' }}>
-          {state.Perfil === undefined || (!state.Perfil && state.subidaPerfil) ? (
-            <div aria-hidden="true" style={pictureSpace} />
-          ) : state.Perfil ? (
-            <img
-              src={safePicture(state.Perfil)}
-              alt="Tu foto de perfil"
-              width={250}
-              height={250}
-              style={bigPicture}
-            />
-          ) : null}
-          {state.subidaPerfil ? (
-            <div
-              role="group"
-              aria-label="Subiendo la foto de perfil"
-              style={{
-                position: 'absolute',
-                left: 0,
-                right: 0,
-                bottom: 0,
-                padding: 8,
-                display: 'flex',
-                flexDirection: 'column',
-                gap: 4,
-                background: colors.scrim,
-                color: colors.text,
-                borderRadius: '0 0 12px 12px',
-              }}
-            >
-              <span style={{ fontSize: type.small }}>Subiendo la nueva foto…</span>
-              <UploadProgress
-                upload={state.subidaPerfil}
-                label="Subida de la foto de perfil"
-                overPicture
+        {state.Perfil === '' && !state.subidaPerfil ? null : (
+          <div style={{ position: 'relative', display: 'flex' }}>
+            {state.Perfil === undefined || (!state.Perfil && state.subidaPerfil) ? (
+              <div aria-hidden="true" style={pictureSpace} />
+            ) : state.Perfil ? (
+              <img
+                src={safePicture(state.Perfil)}
+                alt="Tu foto de perfil"
+                width={250}
+                height={250}
+                style={bigPicture}
               />
-              <button
-                type="button"
-                onClick={() => state.subidaPerfil?.cancel()}
-                style={{ ...linkButton, alignSelf: 'flex-end', minHeight: 36 }}
+            ) : null}
+            {state.subidaPerfil ? (
+              <div
+                role="group"
+                aria-label="Subiendo la foto de perfil"
+                style={{
+                  position: 'absolute',
+                  left: 0,
+                  right: 0,
+                  bottom: 0,
+                  padding: 8,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  gap: 4,
+                  background: colors.scrim,
+                  color: colors.text,
+                  borderRadius: '0 0 12px 12px',
+                }}
               >
-                Cancelar
-              </button>
-            </div>
-          ) : null}
-        </div>
+                <span style={{ fontSize: type.small }}>Subiendo la nueva foto…</span>
+                <UploadProgress
+                  upload={state.subidaPerfil}
+                  label="Subida de la foto de perfil"
+                  overPicture
+                />
+                <button
+                  type="button"
+                  onClick={() => state.subidaPerfil?.cancel()}
+                  style={{ ...linkButton, alignSelf: 'flex-end', minHeight: 36 }}
+                >
+                  Cancelar
+                </button>
+              </div>
+            ) : null}
+          </div>
+        )}
         <button type="button" onClick={saveProfilePicture} style={linkButton}>
           cargar foto de perfíl
         </button>
