@@ -6,16 +6,20 @@ export function compareKeys(a: string, b: string): number {
 }
 
 /**
- * Rank of a value when children are ordered by one of their fields: missing first,
- * then false, true, numbers, texts, records.
+ * The rank of each kind of value when children are ordered by one of their fields:
+ * missing first, then false, true, numbers, texts, records. Stored by the engines (the
+ * SQLite rows' `kind`, PostgreSQL's `rank`), so the numbers are part of the format.
  */
+export const RANK = { missing: 0, false: 1, true: 2, number: 3, text: 4, record: 5 } as const;
+
+/** The rank of a value in child order (see RANK). */
 export function valueRank(v: TreeValue | null | undefined): number {
-  if (v === null || v === undefined) return 0;
-  if (v === false) return 1;
-  if (v === true) return 2;
-  if (typeof v === 'number') return 3;
-  if (typeof v === 'string') return 4;
-  return 5;
+  if (v === null || v === undefined) return RANK.missing;
+  if (v === false) return RANK.false;
+  if (v === true) return RANK.true;
+  if (typeof v === 'number') return RANK.number;
+  if (typeof v === 'string') return RANK.text;
+  return RANK.record;
 }
 
 /** Compares two ordering values by rank, then numbers and texts by value; records tie. */
@@ -26,8 +30,8 @@ export function compareValues(
   const ra = valueRank(a);
   const rb = valueRank(b);
   if (ra !== rb) return ra - rb;
-  if (ra === 3) return (a as number) - (b as number);
-  if (ra === 4) return compareKeys(a as string, b as string);
+  if (ra === RANK.number) return (a as number) - (b as number);
+  if (ra === RANK.text) return compareKeys(a as string, b as string);
   return 0;
 }
 

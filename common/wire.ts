@@ -8,6 +8,10 @@ import { isRecord, type TreeValue } from './value.ts';
  *    Later, still 1: set, update and remove may carry the writer's id and sequence number
  *    (`cid`, `seq`), so a write re-sent after a reconnect is applied at most once; a write
  *    without them is applied as before, and a server that ignores them still works.
+ *    Later, still 1: a listen refused, or a listener ended, for going past a limit (the
+ *    member's listener budget, the listeners of one connection) says `limit-exceeded`
+ *    instead of `unavailable`, which clients ask again; a client that does not know the
+ *    code ends the listener, as it ends one refused for any reason but `unavailable`.
  */
 export const PROTOCOL_VERSION = 1;
 
@@ -64,6 +68,8 @@ export type ErrorCode =
   | 'too-large'
   | 'unauthenticated'
   | 'unavailable'
+  /** Past a limit of what one member or connection may hold: asking again will not help. */
+  | 'limit-exceeded'
   | 'disk-full'
   | 'internal';
 

@@ -1,6 +1,6 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { OPERATOR_HEADER } from '../common/http-api.ts';
+import { sameSecret } from './secrets.ts';
 
 /** A refused HTTP request with the status and the message its answer carries. */
 export class HttpError extends Error {
@@ -129,8 +129,5 @@ export function clientAddress(
 export function carriesOperatorKey(req: IncomingMessage, operatorKey: string): boolean {
   const given = req.headers[OPERATOR_HEADER];
   if (typeof given !== 'string' || operatorKey === '') return false;
-  // Compared as hashes, so neither the length nor the bytes leak through timing.
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(operatorKey).digest();
-  return timingSafeEqual(a, b);
+  return sameSecret(given, operatorKey);
 }

@@ -121,6 +121,14 @@ export interface ChatThumbnail {
   nuevoMsj?: Flag;
 }
 
+/**
+ * `tmp/user/<uid>/Notificaciones` and `tmp/user/<uid>/chat`: `notificar` is "si" while
+ * something new waits there.
+ */
+export interface NewFlag {
+  notificar: Flag;
+}
+
 /** `tmp/names/<name key>/<uid>` */
 export interface NameIndexEntry {
   key: string;

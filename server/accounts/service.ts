@@ -1,4 +1,5 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
+import { hashToken } from '../secrets.ts';
 import { AUTH_MESSAGES, type MemberInfo, type SessionInfo } from '../../common/http-api.ts';
 import type { StorageEngine } from '../storage/types.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -28,8 +29,7 @@ export function newUid(): string {
   return s;
 }
 
-export const hashToken = (token: string): string =>
-  createHash('sha256').update(token).digest('hex');
+export { hashToken };
 
 export interface AccountOptions {
   scryptN: number;

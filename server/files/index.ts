@@ -1,6 +1,7 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
+import { sameSecret } from '../secrets.ts';
 import {
   FILES_DOWNLOAD,
   FILES_LIMITS,
@@ -262,10 +263,4 @@ export class FileService {
         this.o.log?.(`file read failed at ${path}: ${(e as Error).message}`);
     }
   }
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
 }

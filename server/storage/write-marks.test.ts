@@ -127,8 +127,12 @@ describe.each(engines)('write marks on %s', (_, makeStore, skip) => {
     await engine.applyWrites([set('b', 1)]);
     await engine.close();
     engine = undefined;
-    expect(await store.sql('SELECT client FROM write_marks ORDER BY client', [])).toEqual([
-      { client: 'recent' },
-    ]);
+    // Clients' marks only: PostgreSQL engines keep a proof of their own commits there too.
+    expect(
+      await store.sql(
+        "SELECT client FROM write_marks WHERE client NOT LIKE '!commit:%' ORDER BY client",
+        [],
+      ),
+    ).toEqual([{ client: 'recent' }]);
   });
 });

@@ -1,15 +1,7 @@
-import { timingSafeEqual, createHash } from 'node:crypto';
-import {
-  FieldOverlap,
-  joinPath,
-  MAX_DEPTH,
-  MAX_WRITE_BYTES,
-  normalizeValue,
-  splitPath,
-  TreeInputError,
-} from '../../common/path.ts';
+import { normalizeValue, TreeInputError } from '../../common/path.ts';
 import { isQuery, type QuerySpec } from '../../common/query.ts';
 import { putField, type TreeValue } from '../../common/value.ts';
+import { updateFields, writeSizeProblem } from '../../common/writeChecks.ts';
 import {
   parseClientMessage,
   PROTOCOL_VERSION,
@@ -18,6 +10,7 @@ import {
   type ErrorCode,
 } from '../../common/wire.ts';
 import type { Auth, ReadKind, RuleSet, WriteCheck } from '../rules/index.ts';
+import { hashToken, sameSecret } from '../secrets.ts';
 import { StorageUnavailable, type WriteOp } from '../storage/types.ts';
 import type { EventFrame } from './event-frame.ts';
 import type { MemberBudgets } from './budgets.ts';
@@ -260,7 +253,7 @@ export class TreeConnection {
   // member signed in; the session's hash is known at once, so a revocation that lands
   // meanwhile finds the connection and is not undone by the answer.
   private async signIn(token: string | null): Promise<void> {
-    this.tokenHash = token ? createHash('sha256').update(token).digest('hex') : null;
+    this.tokenHash = token ? hashToken(token) : null;
     this.auth = { uid: null, operator: this.auth.operator };
     const revocations = this.revocations;
     const uid = token ? await this.opts.sessionUid(token) : null;
@@ -332,9 +325,10 @@ export class TreeConnection {
     this.mayRead(path, { shallow: false, listen: true, query });
     if (this.listens.has(id))
       throw new RequestError('bad-request', `listen id ${id} is already in use`);
+    // Refusals over a limit say so: they are no outage, and the client does not ask again.
     if (this.listens.size >= MAX_LISTENS) {
       throw new RequestError(
-        'unavailable',
+        'limit-exceeded',
         `more than ${MAX_LISTENS} listeners on one connection`,
         path,
       );
@@ -344,7 +338,7 @@ export class TreeConnection {
     // A member with nothing left is refused before anything is read.
     if (budgets && uid && budgets.exhausted(uid))
       throw new RequestError(
-        'unavailable',
+        'limit-exceeded',
         budgets.refusal(uid, 1) ?? 'listeners of one member keep all the bytes they may',
         path,
       );
@@ -366,7 +360,7 @@ export class TreeConnection {
         state.charged.bytes += delta;
         budgets.add(state.charged.uid, 0, delta);
         // A listener whose value grew past its member's budget ends, as a refused one.
-        if (delta > 0 && budgets.over(state.charged.uid)) this.cancel(id, 'unavailable', path);
+        if (delta > 0 && budgets.over(state.charged.uid)) this.cancel(id, 'limit-exceeded', path);
       },
     };
     // Charged under the subscription lock, before it is attached, so listens sent at once
@@ -384,7 +378,7 @@ export class TreeConnection {
     try {
       attached = await this.service.listen(path, query, sink, charge);
     } catch (e) {
-      if (e instanceof BudgetError) throw new RequestError('unavailable', e.message, path);
+      if (e instanceof BudgetError) throw new RequestError(e.code, e.message, path);
       throw e;
     }
     state.detach = attached.detach;
@@ -425,7 +419,7 @@ export class TreeConnection {
   }
 
   /** Ends a listener from the server's side and tells the client why. */
-  private cancel(id: number, code: 'permission-denied' | 'unavailable', path: string): void {
+  private cancel(id: number, code: 'permission-denied' | 'limit-exceeded', path: string): void {
     const l = this.listens.get(id);
     if (!l) return;
     this.drop(l);
@@ -489,12 +483,6 @@ function errFrame(id: number, code: ErrorCode, message: string, path?: string): 
   return JSON.stringify({ t: 'err', id, code, message, ...(path !== undefined ? { path } : {}) });
 }
 
-function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
-
 /** Checks a write frame and turns it into the engine's write and the rules' view of it. */
 export function prepareWrite(m: Extract<ClientMessage, { t: 'set' | 'update' | 'remove' }>): {
   op: WriteOp;
@@ -511,20 +499,10 @@ export function prepareWrite(m: Extract<ClientMessage, { t: 'set' | 'update' | '
   }
   const fields: Record<string, TreeValue | null> = {};
   const checks: WriteCheck[] = [];
-  const seen = new FieldOverlap();
-  for (const [rel, raw] of Object.entries(m.value)) {
-    const relPath = relativePath(rel, m.path);
-    const full = joinPath(m.path, relPath);
-    const value = normalizeValue(raw, full);
-    const clash = seen.add(relPath.split('/'));
-    if (clash !== null)
-      throw new RequestError(
-        'bad-value',
-        `update fields "${joinPath(m.path, clash)}" and "${full}" overlap`,
-        full,
-      );
-    putField(fields, relPath, value);
-    checks.push({ path: full, value });
+  for (const f of updateFields(m.path, m.value)) {
+    const value = normalizeValue(f.value, f.full);
+    putField(fields, f.rel, value);
+    checks.push({ path: f.full, value });
   }
   checkSize(fields, m.path);
   return { op: { kind: 'update', path: m.path, value: fields }, checks };
@@ -542,29 +520,6 @@ function restamp(op: WriteOp, checks: WriteCheck[]): void {
 }
 
 function checkSize(value: unknown, path: string): void {
-  const size = Buffer.byteLength(JSON.stringify(value) ?? '');
-  if (size > MAX_WRITE_BYTES) {
-    throw new RequestError(
-      'too-large',
-      `write of ${size} bytes is larger than the limit of ${MAX_WRITE_BYTES}`,
-      path,
-    );
-  }
-}
-
-function relativePath(rel: string, base: string): string {
-  let segs: string[];
-  try {
-    segs = splitPath(rel);
-  } catch (e) {
-    throw new TreeInputError(
-      `bad update field "${rel.slice(0, 80)}": ${(e as Error).message}`,
-      joinPath(base, rel),
-    );
-  }
-  if (segs.length === 0) throw new TreeInputError('update field must not be empty', base);
-  const depth = (base === '' ? 0 : base.split('/').length) + segs.length;
-  if (depth > MAX_DEPTH)
-    throw new TreeInputError(`path deeper than ${MAX_DEPTH} levels`, joinPath(base, rel));
-  return segs.join('/');
+  const problem = writeSizeProblem(Buffer.byteLength(JSON.stringify(value) ?? ''));
+  if (problem) throw new RequestError('too-large', problem, path);
 }

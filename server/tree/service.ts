@@ -7,7 +7,18 @@ import { EventFrame } from './event-frame.ts';
 import { keptBytes, SubscriptionIndex, type Sink, type Subscription } from './subscriptions.ts';
 
 /** A listener refused because it would take the server or its member past a budget. */
-export class BudgetError extends Error {}
+/**
+ * A listen refused for what it would keep: `limit-exceeded` past the caller's own budget,
+ * `unavailable` while the server as a whole holds all it may (others may let go).
+ */
+export class BudgetError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'limit-exceeded' | 'unavailable',
+  ) {
+    super(message);
+  }
+}
 
 /** Most writes one commit takes; the rest wait for the next, so no commit stalls the loop for long. */
 const MAX_BATCH = 5000;
@@ -130,12 +141,15 @@ export class TreeService {
         }
         const bytes = keptBytes(query, lastJson);
         if (this.held + bytes > this.maxHeldBytes)
-          throw new BudgetError('the server holds as many listeners as it can; try again later');
+          throw new BudgetError(
+            'the server holds as many listeners as it can; try again later',
+            'unavailable',
+          );
         sub = { key, path, query, value, lastJson, sinks: new Set(), bytes };
         fresh = true;
       }
       const refused = mayKeep(sub.bytes);
-      if (refused !== null) throw new BudgetError(refused);
+      if (refused !== null) throw new BudgetError(refused, 'limit-exceeded');
       if (fresh) {
         this.subs.add(sub);
         this.held += sub.bytes;

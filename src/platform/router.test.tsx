@@ -132,6 +132,21 @@ describe('router', () => {
     expect(screen.queryByText(/^Detail/)).toBeNull();
   });
 
+  it('keeps the scenes pushed while the rewind after a reload is still under way', async () => {
+    const old = { sonexaRun: 'earlier', params: {} };
+    history.replaceState({ ...old, depth: 0, key: 'Home' }, '');
+    history.pushState({ ...old, depth: 1, key: 'Detail' }, '');
+    const popped = new Promise((res) => window.addEventListener('popstate', res, { once: true }));
+    render(<Router scenes={scenes} first="Home" />);
+    act(() => push('Detail', { gen: 'early' }));
+    await act(async () => void (await popped));
+    expect(history.state).toMatchObject({ depth: 1, key: 'Detail', params: { gen: 'early' } });
+    expect(screen.getByText('Detail early top 0')).toBeTruthy();
+    await back();
+    expect(screen.getByText('Home - top 0')).toBeTruthy();
+    expect(history.state).toMatchObject({ depth: 0, key: 'Home' });
+  });
+
   it('refuses a scene key that is not in the table, and a push before any router is shown', () => {
     expect(() => push('Home')).toThrow(/router/);
     render(<Router scenes={scenes} first="Home" />);

@@ -116,14 +116,18 @@ class SceneStack {
   push(key: string, params: Record<string, unknown>): void {
     if (!this.scenes.has(key)) throw new Error(`unknown scene "${key}"`);
     this.entries = [...this.entries, { id: this.nextId++, key, params }];
-    this.mark(this.entries.length - 1, key, params, 'push');
+    // A history entry pushed while the rewind is still travelling would be lost or taken
+    // for it: the rewind's end writes the entries of the scenes pushed meanwhile.
+    if (!this.rewinding) this.mark(this.entries.length - 1, key, params, 'push');
     this.changed();
   }
 
   private readonly endRewind = (event: PopStateEvent): void => {
     this.rewinding = false;
     this.rewindEvent = event;
-    this.mark(0, this.entries[0].key, {}, 'replace');
+    this.entries.forEach((e, depth) =>
+      this.mark(depth, e.key, e.params, depth ? 'push' : 'replace'),
+    );
   };
 
   onPopState = (event: PopStateEvent): void => {

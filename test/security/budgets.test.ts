@@ -1,7 +1,10 @@
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionInfo } from '../../common/http-api.ts';
-import { percentile } from '../reliability/support.ts';
+import { memoryTokenStore } from '../../src/platform/backend/auth.ts';
+import { nodeClient } from '../../src/platform/backend/node.ts';
+import { Recorder, until } from '../contract/helpers.ts';
+import { percentile, sleep } from '../reliability/support.ts';
 import { RawClient, signUp } from '../support/raw-client.ts';
 import { startServerProcess, type ServerProcess } from '../support/server-process.ts';
 
@@ -89,6 +92,8 @@ async function witnessWhile(
 }
 
 function expectWitnessUnharmed(rounds: number[]): void {
+  const ms = (p: number) => percentile(rounds, p).toFixed(1);
+  console.log(`witness: ${rounds.length} rounds, p50 ${ms(50)} ms, p99 ${ms(99)} ms`);
   expect(rounds.length).toBeGreaterThan(5);
   expect(percentile(rounds, 99)).toBeLessThan(WITNESS_P99_MS);
 }
@@ -122,7 +127,7 @@ describe('listener budgets', { timeout: 120_000 }, () => {
       // Each listener keeps up to 600 KB: a few hundred small ones and a handful of the
       // largest fit in 2 MB; every later one is refused without being read.
       expect(t.ok).toBeLessThan(LISTENERS);
-      expect(t.unavailable).toBe(9000 - t.ok);
+      expect(t['limit-exceeded']).toBe(9000 - t.ok);
       c.close();
     });
     expectWitnessUnharmed(rounds);
@@ -167,7 +172,7 @@ describe('listener budgets', { timeout: 120_000 }, () => {
         ),
       ),
     );
-    expect(tally(answers.flat())).toEqual({ ok: LISTENERS, unavailable: 300 - LISTENERS });
+    expect(tally(answers.flat())).toEqual({ ok: LISTENERS, 'limit-exceeded': 300 - LISTENERS });
     // Closing a connection gives its listeners back.
     sockets[0].close();
     await sockets[0].closed;
@@ -183,6 +188,36 @@ describe('listener budgets', { timeout: 120_000 }, () => {
       })
       .toBe('ok');
     for (const c of sockets.slice(1)) c.close();
+  });
+
+  it("the app's client ends a listener refused over the budget and does not ask again", async () => {
+    const member = await signUp(proc.url);
+    const client = nodeClient(proc.url, {
+      tokenStore: memoryTokenStore({ token: member.token, uid: member.uid, email: member.email }),
+      backoffStartMs: 50,
+      backoffMaxMs: 200,
+    });
+    try {
+      const profile = `tmp/user/${member.uid}/details/profile`;
+      const held = Array.from(
+        { length: LISTENERS },
+        (_, i) => new Recorder(client.database.ref(`${profile}/h${i}`)),
+      );
+      await until(() => held.every((r) => r.snaps.length === 1), 'the listeners within budget');
+      const over = new Recorder(client.database.ref(`${profile}/over`));
+      expect(await over.error()).toMatchObject({ code: 'limit-exceeded' });
+
+      // A listener let go frees a place: a refused listen asked again would take it.
+      held[0].detach();
+      await sleep(1500);
+      expect(over.snaps).toEqual([]);
+      const later = new Recorder(client.database.ref(`${profile}/later`));
+      expect(await later.nth(1)).toBeNull();
+      expect(later.errors).toEqual([]);
+      expect(over.errors).toHaveLength(1);
+    } finally {
+      client.close();
+    }
   });
 });
 
@@ -212,7 +247,7 @@ describe('queued bytes', { timeout: 180_000 }, () => {
           }
           const writer = await RawClient.connect(own.url, { token: him.token });
           const probe = () => writer.request({ t: 'listen', path: `${profile}/probe` });
-          expect(await probe()).toMatchObject({ code: 'unavailable' });
+          expect(await probe()).toMatchObject({ code: 'limit-exceeded' });
           // Up to 27 MB for each socket, below its own limit of 32 MiB.
           let freed = false;
           for (let round = 0; round < 30 && !freed; round++) {

@@ -21,6 +21,7 @@ const CODES = new Set([
   'too-large',
   'unauthenticated',
   'unavailable',
+  'limit-exceeded',
   'disk-full',
 ]);
 

@@ -40,7 +40,8 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+/** `settings`: more server settings (`name=value`), on top of the ones every cluster has. */
+export async function startPgCluster(settings: string[] = []): Promise<PgCluster> {
   const bin = binDir();
   const dir = mkdtempSync(join(tmpdir(), 'sonexa-pgc-'));
   const root = process.getuid?.() === 0;
@@ -53,7 +54,10 @@ export async function startPgCluster(): Promise<PgCluster> {
   if (root) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), 0);
   run('initdb', ['-D', join(dir, 'data'), '-A', 'trust', '-U', 'postgres', '--no-sync']);
   const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=on`;
+  const options = [
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=on`,
+    ...settings.map((s) => `-c ${s}`),
+  ].join(' ');
   const start = () =>
     run('pg_ctl', ['-D', join(dir, 'data'), '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   const stop = (mode: 'fast' | 'immediate' = 'fast') =>

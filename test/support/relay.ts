@@ -8,6 +8,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 export class Relay {
   private held = false;
   private readonly pairs = new Set<[Socket, Socket]>();
+  private watch: { pattern: Buffer; then: 'drop' | 'hold'; seen: () => void } | null = null;
 
   private constructor(private readonly server: Server) {}
 
@@ -23,7 +24,18 @@ export class Relay {
         client.destroy();
         upstream.destroy();
       };
-      client.on('data', (d) => upstream.write(d));
+      let dropping = false;
+      client.on('data', (d) => {
+        const w = relay.watch;
+        if (!dropping && w && d.includes(w.pattern)) {
+          relay.watch = null;
+          // Held before the server can answer what passes now.
+          if (w.then === 'hold') relay.held = true;
+          else dropping = true;
+          w.seen();
+        }
+        if (!dropping) upstream.write(d);
+      });
       upstream.on('data', (d) => {
         if (!relay.held) client.write(d);
       });
@@ -45,6 +57,18 @@ export class Relay {
   /** From now on the server's bytes are dropped: answers and events never arrive. */
   hold(): void {
     this.held = true;
+  }
+
+  /**
+   * Watches for the first chunk a client sends holding `pattern` (on any connection), and
+   * resolves when it comes. `drop`: that chunk and everything after it on its connection
+   * never reach the server, a request lost on its way. `hold`: the chunk reaches the
+   * server, and from then on the server's bytes are dropped (as `hold()`), its answer lost.
+   */
+  at(pattern: Buffer, then: 'drop' | 'hold'): Promise<void> {
+    return new Promise((seen) => {
+      this.watch = { pattern, then, seen };
+    });
   }
 
   /** Cuts every connection; the ones made after pass everything again. */

@@ -72,11 +72,13 @@ export function settingsFromEnv(): PostgresSettings {
 
 /**
  * A commit whose COMMIT got no answer (the connection broke): it may or may not have
- * taken effect. `xid` tells which once the database answers again.
+ * taken effect. Once the database answers again, `xid` tells whether the transaction is
+ * still running and the attempt's proof whether it committed.
  */
 class UncertainCommit extends Error {
   constructor(
     readonly xid: string,
+    readonly attempt: number,
     readonly outcome: BatchOutcome,
     cause: unknown,
   ) {
@@ -108,6 +110,13 @@ class PostgresEngine implements StorageEngine {
   private writeChain: Promise<unknown> = Promise.resolve();
   private closed = false;
   private prunedAt = 0;
+  /** Numbers this engine's attempts at a commit, for their proofs. */
+  private attempts = 0;
+  /**
+   * Every commit of this engine stores its attempt's number in its own row of
+   * write_marks, under a name no client's mark can have (those all hold a "/").
+   */
+  private readonly proofClient: string;
   readonly changes: ChangeListener;
   private readonly records: Records;
 
@@ -121,6 +130,7 @@ class PostgresEngine implements StorageEngine {
     private readonly settings: PostgresSettings,
   ) {
     this.records = new Records(pool, settings.poolSize);
+    this.proofClient = `!commit:${this.processId}`;
     // Per transaction, so the start-up lock and the index builds may wait as long as
     // they need. An acknowledged write must survive a crash whatever the server's
     // default synchronous_commit says.
@@ -184,7 +194,7 @@ class PostgresEngine implements StorageEngine {
         err = e;
       }
       if (err instanceof UncertainCommit) {
-        const status = await this.commitStatus(err.xid, deadline);
+        const status = await this.commitStatus(err.xid, err.attempt, deadline);
         // Taken effect: the writes are stored; what this process holds in memory may
         // lack commits of others announced meanwhile, so its listeners read again.
         if (status === 'committed') return { ...err.outcome, behind: true };
@@ -219,18 +229,39 @@ class PostgresEngine implements StorageEngine {
     return fast ?? (await this.runBatch(batch, plans, true))!;
   }
 
-  /** Whether the transaction `xid` committed, asked until the database answers or time is up. */
+  /**
+   * Whether the attempt `attempt` (transaction `xid`) committed, asked until the database
+   * answers or time is up. The transaction's status alone cannot say: a crash loses an
+   * uncommitted transaction's id with it when none of its WAL reached the disk, and
+   * PostgreSQL gives that id to the next transaction after the recovery, whose commit
+   * txid_status then reports. It does tell when the transaction still runs (the
+   * connection broke, not the server), which its proof would not show yet.
+   */
   private async commitStatus(
     xid: string,
+    attempt: number,
     deadline: number,
   ): Promise<'committed' | 'aborted' | 'unknown'> {
     for (let wait = RETRY_FIRST_MS; ; wait = Math.min(wait * 2, RETRY_MAX_MS)) {
       try {
-        const r = await this.pool.query<{ s: string | null }>('SELECT txid_status($1) AS s', [xid]);
-        const s = r.rows[0]?.s;
-        if (s === 'committed') return 'committed';
-        // Null: too old to be known, which a commit of a moment ago is not; treated as not done.
-        if (s !== 'in progress') return 'aborted';
+        let status: string | null = null;
+        try {
+          const r = await this.pool.query<{ s: string | null }>('SELECT txid_status($1) AS s', [
+            xid,
+          ]);
+          status = r.rows[0]?.s ?? null;
+        } catch (e) {
+          // An id past the latest one given out was lost in a crash: not running.
+          if (isTransient(e)) throw e;
+        }
+        if (status !== 'in progress') {
+          // Read after the transaction ended, so its proof shows if it committed.
+          const r = await this.pool.query<{ seq: string }>(
+            'SELECT seq FROM write_marks WHERE client = $1',
+            [this.proofClient],
+          );
+          return Number(r.rows[0]?.seq ?? 0) >= attempt ? 'committed' : 'aborted';
+        }
       } catch {
         // Still unreachable: ask again.
       }
@@ -251,6 +282,7 @@ class PostgresEngine implements StorageEngine {
   ): Promise<BatchOutcome | null> {
     const c = await this.pool.connect();
     let broken: Error | undefined;
+    const attempt = ++this.attempts;
     let xid = '';
     let outcome: BatchOutcome | null = null;
     try {
@@ -309,7 +341,7 @@ class PostgresEngine implements StorageEngine {
           }
         }
       }
-      await this.storeMarks(c, marks);
+      await this.storeMarks(c, marks, attempt);
       // Sent inside the transaction, so they go out exactly when it commits, and in
       // commit order with the notifications of the other processes. A commit that
       // changed nothing takes no number and announces nothing.
@@ -329,7 +361,7 @@ class PostgresEngine implements StorageEngine {
       return { results, behind: this.changes.heard.ownCommit(seq) };
     } catch (e) {
       broken = e as Error;
-      if (outcome && isTransient(e)) throw new UncertainCommit(xid, outcome, e);
+      if (outcome && isTransient(e)) throw new UncertainCommit(xid, attempt, outcome, e);
       await c.query('ROLLBACK').catch(() => {});
       if (isTransient(e)) throw e;
       const f = failure(e);
@@ -349,18 +381,22 @@ class PostgresEngine implements StorageEngine {
     return new MarkTracker(new Map(r.rows.map((m) => [m.client, Number(m.seq)])));
   }
 
-  // One statement for every client of the batch; the old marks go about once an hour.
-  private async storeMarks(c: pg.ClientBase, marks: MarkTracker | null): Promise<void> {
+  // One statement for every client of the batch and the attempt's proof; the old marks
+  // (the proofs of engines closed a day ago too) go about once an hour.
+  private async storeMarks(
+    c: pg.ClientBase,
+    marks: MarkTracker | null,
+    attempt: number,
+  ): Promise<void> {
     const now = Date.now();
-    const changes = marks?.changes ?? [];
-    if (changes.length > 0)
-      await c.query(
-        `INSERT INTO write_marks (client, seq, used_at)
+    const changes: [string, number][] = [...(marks?.changes ?? []), [this.proofClient, attempt]];
+    await c.query(
+      `INSERT INTO write_marks (client, seq, used_at)
            SELECT m.client, m.seq, $3 FROM unnest($1::text[], $2::bigint[]) AS m(client, seq)
          ON CONFLICT (client) DO UPDATE
            SET seq = GREATEST(write_marks.seq, EXCLUDED.seq), used_at = EXCLUDED.used_at`,
-        [changes.map(([client]) => client), changes.map(([, seq]) => seq), now],
-      );
+      [changes.map(([client]) => client), changes.map(([, seq]) => seq), now],
+    );
     if (now - this.prunedAt > MARK_PRUNE_EVERY_MS) {
       this.prunedAt = now;
       await c.query('DELETE FROM write_marks WHERE used_at < $1', [now - MARK_TTL_MS]);

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { joinPath, lastSegment, parentPath } from '../../../common/path.ts';
 import { evaluateQuery, isQuery, type Entry, type QuerySpec } from '../../../common/query.ts';
+import { RANK, valueRank } from '../../../common/order.ts';
 import { isRecord, putField, type TreeRecord, type TreeValue } from '../../../common/value.ts';
 import type { OrderIndex, WriteOp } from '../types.ts';
 
@@ -14,7 +15,7 @@ interface NodeRow {
 
 type LeafRow = Pick<NodeRow, 'kind' | 'num' | 'txt'>;
 
-const RECORD = 5;
+const RECORD = RANK.record;
 
 /** A path a write set, and whether it set null there. */
 type Written = [path: string, removed: boolean];
@@ -66,7 +67,7 @@ export class SqliteTree {
         'INSERT INTO nodes (parent, name, kind, num, txt) VALUES (?, ?, ?, ?, ?)',
       ),
       toRecord: db.prepare<[string, string]>(
-        'UPDATE nodes SET kind = 5, num = NULL, txt = NULL WHERE parent = ? AND name = ?',
+        `UPDATE nodes SET kind = ${RECORD}, num = NULL, txt = NULL WHERE parent = ? AND name = ?`,
       ),
       hasChild: db.prepare<[string], { one: number }>(
         'SELECT 1 AS one FROM nodes WHERE parent = ? LIMIT 1',
@@ -270,8 +271,8 @@ export class SqliteTree {
       return;
     }
     const f = this.st.get.get(joinPath(parent, name), field);
-    const rank = f ? f.kind : 0;
-    const v = rank === 3 ? f!.num : rank === 4 ? f!.txt : null;
+    const rank = f ? f.kind : RANK.missing;
+    const v = rank === RANK.number ? f!.num : rank === RANK.text ? f!.txt : null;
     // Most writes under a child (a comment, a like) leave its ordered field as it was;
     // rewriting the same row would dirty two more pages per write for nothing.
     const had = this.st.idxGet.get(parent, field, name);
@@ -336,7 +337,7 @@ export class SqliteTree {
       const all = Number.MAX_SAFE_INTEGER;
       if (q.equalTo !== undefined) {
         const eq = q.equalTo;
-        const rank = typeof eq === 'boolean' ? (eq ? 2 : 1) : typeof eq === 'number' ? 3 : 4;
+        const rank = valueRank(eq);
         const v = typeof eq === 'boolean' ? null : eq;
         if (q.limitLast !== undefined) {
           names = this.st.idxEqLast.all(path, field, rank, v, q.limitLast).map((r) => r.name);
@@ -384,9 +385,9 @@ function collectRows(
     args.push(parent, name, RECORD, null, null);
     const path = joinPath(parent, name);
     for (const [k, v] of Object.entries(value)) collectRows(path, k, v, args);
-  } else if (typeof value === 'number') args.push(parent, name, 3, value, null);
-  else if (typeof value === 'string') args.push(parent, name, 4, null, value);
-  else args.push(parent, name, value ? 2 : 1, null, null);
+  } else if (typeof value === 'number') args.push(parent, name, RANK.number, value, null);
+  else if (typeof value === 'string') args.push(parent, name, RANK.text, null, value);
+  else args.push(parent, name, valueRank(value), null, null);
 }
 
 function matches(pattern: string[], segs: string[], n: number): boolean {
@@ -396,11 +397,11 @@ function matches(pattern: string[], segs: string[], n: number): boolean {
 
 function leafValue(row: LeafRow): TreeValue {
   switch (row.kind) {
-    case 1:
+    case RANK.false:
       return false;
-    case 2:
+    case RANK.true:
       return true;
-    case 3:
+    case RANK.number:
       return row.num as number;
     default:
       return row.txt as string;

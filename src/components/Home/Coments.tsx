@@ -128,7 +128,7 @@ export default function Coments() {
       notificationPath(use, date);
       notificationsPath(use);
       const { uid, name, imageUrl, comentario } = estado;
-      const record = {
+      const record: Partial<CommentRecord> = {
         date,
         key: uid,
         name,

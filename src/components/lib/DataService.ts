@@ -25,12 +25,17 @@ import type {
   Category,
   ChatMessage,
   ChatThumbnail,
+  ChatUser,
   CommentRecord,
   DetailsItem,
   MusicRecord,
   NameIndexEntry,
+  NewFlag,
   NoticeRecord,
   NotificationListItem,
+  NotificationRecord,
+  RatingRecord,
+  UserProfile,
 } from '../../../common/layout/records.ts';
 
 export type Detach = () => void;
@@ -47,8 +52,8 @@ export type InformationRoutine = (
   historia: string | undefined,
   titulo: string | undefined,
 ) => void;
-/** The fields of a write: any record, typed records of records.ts included. */
-type Fields = object;
+/** The fields a write merges: a part of its record, so a misspelt field does not compile. */
+type Fields<T> = Partial<T>;
 
 const detached: Detach = () => {};
 
@@ -76,7 +81,7 @@ function write(make: () => string, op: (ref: Ref) => Promise<void>): Promise<voi
 }
 
 /** Merges `fields` into the node at the path. */
-function update(make: () => string, fields: Fields): Promise<void> {
+function update<T>(make: () => string, fields: Fields<T>): Promise<void> {
   return write(make, (ref) => ref.update(fields as Record<string, unknown>));
 }
 
@@ -412,35 +417,43 @@ export class DataService {
   }
 
   // Writes.
-  static createNewDetails(uid: string, fields: Fields): Promise<void> {
+  static createNewDetails(uid: string, fields: Fields<UserProfile>): Promise<void> {
     return update(() => P.profilePath(uid), fields);
   }
-  static setImageUrl(uid: string, fields: Fields): Promise<void> {
+  static setImageUrl(uid: string, fields: Fields<UserProfile>): Promise<void> {
     return update(() => P.profilePath(uid), fields);
   }
-  static estado(_ignored: unknown, postId: string, fields: Fields): Promise<void> {
+  static estado(_ignored: unknown, postId: string, fields: Fields<NoticeRecord>): Promise<void> {
     return update(() => P.noticePath(postId), fields);
   }
   /** The name-index entry; a name that is blank after trimming is not indexed. */
-  static search(uid: string, lowerName: string, fields: Fields): Promise<void> {
+  static search(uid: string, lowerName: string, fields: Fields<NameIndexEntry>): Promise<void> {
     if (typeof lowerName === 'string' && lowerName.trim() === '') return Promise.resolve();
     return update(() => P.nameEntryPath(nameKey(lowerName.toLowerCase()), uid), fields);
   }
-  static setRating(ratedUid: string, raterUid: string, fields: Fields): Promise<void> {
+  static setRating(
+    ratedUid: string,
+    raterUid: string,
+    fields: Fields<RatingRecord>,
+  ): Promise<void> {
     return update(() => P.ratingPath(ratedUid, raterUid), fields);
   }
   /** Keyed by the clock when the write is issued, which may differ from the comment's `date`. */
-  static setComment(itemId: string, cat: Category, fields: Fields): Promise<void> {
+  static setComment(itemId: string, cat: Category, fields: Fields<CommentRecord>): Promise<void> {
     return update(() => P.commentPath(cat, itemId, Date.now()), fields);
   }
-  static Notificaciones(ownerUid: string, ts: number | string, fields: Fields): Promise<void> {
+  static Notificaciones(
+    ownerUid: string,
+    ts: number | string,
+    fields: Fields<NotificationRecord>,
+  ): Promise<void> {
     return write(
       () => P.notificationPath(ownerUid, ts),
       (ref) => ref.set(fields),
     );
   }
   /** Callers pass { notificar: "si" }, which sets the new-notification flag. */
-  static notificacion(ownerUid: string, fields: Fields): Promise<void> {
+  static notificacion(ownerUid: string, fields: NewFlag): Promise<void> {
     return update(() => P.notificationsPath(ownerUid), fields);
   }
   /** The sender's copy, keyed by the clock now. */
@@ -470,19 +483,27 @@ export class DataService {
     peerUid: string,
     uid: string,
     ts: number | string,
-    fields: Fields,
+    fields: Fields<ChatUser>,
   ): Promise<void> {
     return update(() => `${P.messagePath(peerUid, uid, ts)}/user`, fields);
   }
   /** Callers pass { notificar: "si" }, which sets the new-message flag. */
-  static notificar(peerUid: string, fields: Fields): Promise<void> {
+  static notificar(peerUid: string, fields: NewFlag): Promise<void> {
     return update(() => P.chatPath(peerUid), fields);
   }
-  static setThumbnail(ownerUid: string, peerUid: string, fields: Fields): Promise<void> {
+  static setThumbnail(
+    ownerUid: string,
+    peerUid: string,
+    fields: Fields<ChatThumbnail>,
+  ): Promise<void> {
     return update(() => P.chatThumbnailPath(ownerUid, peerUid), fields);
   }
   /** The same write as setThumbnail; the chat uses this one for the receiver's summary. */
-  static setThumbnail2(ownerUid: string, peerUid: string, fields: Fields): Promise<void> {
+  static setThumbnail2(
+    ownerUid: string,
+    peerUid: string,
+    fields: Fields<ChatThumbnail>,
+  ): Promise<void> {
     return update(() => P.chatThumbnailPath(ownerUid, peerUid), fields);
   }
 }

@@ -8,6 +8,23 @@ import {
   type TestMember,
 } from '../../../test/support/testBackend.ts';
 
+// Checked by the type checker, never run: each write names a field its record does not
+// have (or gives one a value of the wrong kind), which would store what no copy reads.
+export function _misspeltWritesDoNotCompile(): void {
+  // @ts-expect-error kee, UserKay
+  void DataService.setRating('a', 'b', { kee: 'b', Rating: '0.005', UserKay: 'a' });
+  // @ts-expect-error a rating is a score text
+  void DataService.setRating('a', 'b', { key: 'b', Rating: 7, UserKey: 'a' });
+  // @ts-expect-error thumbnial
+  void DataService.setImageUrl('a', { key: 'a', thumbnial: 'x' });
+  // @ts-expect-error Descripción
+  void DataService.estado(null, 'p', { Descripción: 'x' });
+  // @ts-expect-error nuevoMsg
+  void DataService.setThumbnail('a', 'b', { nuevoMsg: 'si' });
+  // @ts-expect-error a flag is "si"
+  void DataService.notificar('b', { notificar: 'yes' });
+}
+
 let tb: TestBackend;
 let a: TestMember;
 let b: TestMember;

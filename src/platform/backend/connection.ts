@@ -32,7 +32,9 @@ import { BackendError } from './types.ts';
  * - A listen's id is its listenId; its answer may carry the first value, else the first
  *   event does. Listener callbacks that throw are logged, never break the socket.
  * - A listen the server refuses as unavailable (its database out of reach for a moment)
- *   is asked again with the same back-off, never dropped.
+ *   is asked again with the same back-off, never dropped. Any other refusal ends the
+ *   listener with its error, `limit-exceeded` (past the member's listener budget) too:
+ *   asking again would only be refused again.
  */
 
 /** The part of the WebSocket API used here; the browser's and the ws package's both fit. */

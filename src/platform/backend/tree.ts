@@ -1,16 +1,13 @@
 import {
-  FieldOverlap,
   joinPath,
   lastSegment,
-  MAX_DEPTH,
-  MAX_WRITE_BYTES,
   normalizePath,
   normalizeValue,
-  splitPath,
   TreeInputError,
 } from '../../../common/path.ts';
 import { queryProblem, type QuerySpec } from '../../../common/query.ts';
-import { isRecord, putField, type Primitive, type TreeValue } from '../../../common/value.ts';
+import { updateFields, writeSizeProblem } from '../../../common/writeChecks.ts';
+import { putField, type Primitive, type TreeValue } from '../../../common/value.ts';
 import type { Connection } from './connection.ts';
 import { payloadSnapshot } from './snapshot.ts';
 import type { Database, Ref, Snapshot } from './types.ts';
@@ -24,52 +21,17 @@ import type { Database, Ref, Snapshot } from './types.ts';
 const encoder = new TextEncoder();
 
 function checkSize(body: unknown, path: string): void {
-  const bytes = encoder.encode(JSON.stringify(body)).length;
-  if (bytes > MAX_WRITE_BYTES) {
-    throw new TreeInputError(
-      `write at "${path || '/'}" is ${bytes} bytes, over the limit of ${MAX_WRITE_BYTES}`,
-      path,
-    );
-  }
+  const problem = writeSizeProblem(encoder.encode(JSON.stringify(body)).length);
+  if (problem) throw new TreeInputError(problem, path);
 }
 
 /** The normalized fields of an update; keys may be relative paths such as "a/b". */
-function updateFields(
+function normalUpdate(
   path: string,
   fields: Record<string, unknown>,
 ): Record<string, TreeValue | null> {
-  if (!isRecord(fields as TreeValue))
-    throw new TreeInputError(`update at "${path || '/'}" needs a record of fields`, path);
   const out: Record<string, TreeValue | null> = {};
-  const seen = new FieldOverlap();
-  const depth = path === '' ? 0 : path.split('/').length;
-  for (const [k, v] of Object.entries(fields)) {
-    const segments = k.split('/').filter((s) => s.length > 0);
-    if (segments.length === 0)
-      throw new TreeInputError(`update at "${path || '/'}" has an empty key`, path);
-    const full = joinPath(path, segments.join('/'));
-    // splitPath names the bad segment; the whole path counts towards the depth limit.
-    try {
-      splitPath(segments.join('/'));
-    } catch (e) {
-      throw new TreeInputError(
-        `bad key "${k}" in update at "${path || '/'}": ${(e as Error).message}`,
-        full,
-      );
-    }
-    if (depth + segments.length > MAX_DEPTH)
-      throw new TreeInputError(`path deeper than ${MAX_DEPTH} levels`, full);
-    const key = segments.join('/');
-    // A field and a field inside it would make the outcome depend on their order.
-    const clash = seen.add(segments);
-    if (clash !== null) {
-      throw new TreeInputError(
-        `update at "${path || '/'}" gives both "${clash}" and "${key}"`,
-        full,
-      );
-    }
-    putField(out, key, normalizeValue(v, full));
-  }
+  for (const f of updateFields(path, fields)) putField(out, f.rel, normalizeValue(f.value, f.full));
   return out;
 }
 
@@ -99,7 +61,7 @@ class TreeRef implements Ref {
   }
 
   update(fields: Record<string, unknown>): Promise<void> {
-    const value = updateFields(this.path, fields);
+    const value = normalUpdate(this.path, fields);
     if (Object.keys(value).length === 0) return Promise.resolve();
     checkSize(value, this.path);
     return this.conn.request({ t: 'update', path: this.path, value }).then(() => undefined);

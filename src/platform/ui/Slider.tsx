@@ -1,4 +1,5 @@
 import { useRef, type CSSProperties } from 'react';
+import { colors } from './theme.ts';
 
 /**
  * A horizontal slider from 0 to 1 that reports the start of a drag, every move and the
@@ -55,7 +56,7 @@ export function Slider(props: SliderProps) {
       aria-label={props.label}
       aria-valuetext={props.valueText}
       value={Math.round(shown * STEPS)}
-      style={{ accentColor: '#ffffff', ...props.style }}
+      style={{ accentColor: colors.text, ...props.style }}
       onPointerDown={start}
       onPointerUp={finish}
       onPointerCancel={finish}

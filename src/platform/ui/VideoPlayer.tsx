@@ -9,6 +9,7 @@
  *   is of another origin, and the screens ignore them anyway.
  */
 import { playerAddress } from './video-service.ts';
+import { colors } from './theme.ts';
 
 /** The player key, a build setting; empty leaves it off the player's address. */
 const VIDEO_API_KEY: string =
@@ -43,7 +44,7 @@ export function VideoPlayer({
       allow={`autoplay; encrypted-media; picture-in-picture${fullscreen ? '; fullscreen' : ''}`}
       allowFullScreen={fullscreen}
       referrerPolicy="strict-origin-when-cross-origin"
-      style={{ display: 'block', width: '100%', height, border: 'none', background: '#000' }}
+      style={{ display: 'block', width: '100%', height, border: 'none', background: colors.ground }}
     />
   );
 }

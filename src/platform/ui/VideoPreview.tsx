@@ -7,6 +7,7 @@
  */
 import { useState } from 'react';
 import { previewAddress, videoIdFromLink } from './video-service.ts';
+import { colors } from './theme.ts';
 
 export interface VideoPreviewProps {
   videoId?: string;
@@ -44,7 +45,7 @@ export function VideoPreview({
         height,
         padding: 0,
         border: 'none',
-        background: '#111',
+        background: colors.bar,
         cursor: 'pointer',
         overflow: 'hidden',
       }}
