@@ -24,7 +24,8 @@ export const AUTH_ACCOUNT = '/api/auth/account';
  * loadable by any picture or audio element without credentials, from whichever address
  * the page was opened. The token stays when a body is replaced; the version changes, and
  * is not checked.
- * DELETE `${FILES_UPLOAD}/<uid>/<folder>/<name>` with the operator credential deletes a file.
+ * DELETE `${FILES_UPLOAD}/<uid>/<folder>/<name>` deletes a file: the operator anywhere, a
+ * member in the own folder (to take back an upload that no record came to name).
  * GET `${FILES_LIMITS}` (a member or the operator) answers FileLimits.
  */
 export const FILES_UPLOAD = '/api/files/upload';
@@ -38,6 +39,22 @@ export interface FileLimits {
   /** The public address download addresses are made from. */
   publicUrl: string;
 }
+
+/** Readable size of a number of bytes, as the file store's messages give it. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1).replace('.0', '')} MB`;
+}
+
+/**
+ * The file store's refusals that a member may meet, in the members' language: the app
+ * shows them unchanged. Callers test the code (`too-large`), never the text.
+ */
+export const FILE_MESSAGES = {
+  tooLarge: (limit: number) =>
+    `El archivo es más grande de lo que admite el servidor (${sizeText(limit)} como máximo).`,
+} as const;
 
 /** Header that carries the operator credential for the operator tools. */
 export const OPERATOR_HEADER = 'x-sonexa-operator';

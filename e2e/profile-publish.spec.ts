@@ -101,6 +101,8 @@ test('profile picture, text, picture and video posts, and deleting a post', asyn
   await home.getByRole('button', { name: 'Publicar', exact: true }).tap();
   await closeAlert(page, 'espere por favor....');
   await expect(home.getByRole('img', { name: 'Foto por publicar' })).toHaveCount(0);
+  // The post shows once its picture is stored, without another "Cargar Mas".
+  await expect(home.getByRole('img', { name: 'Imagen: Mi foto' })).toBeVisible();
   let picturePost: Record<string, unknown> | undefined;
   await expect
     .poll(async () => {
@@ -150,7 +152,7 @@ test('profile picture, text, picture and video posts, and deleting a post', asyn
   expect(await topScene(page)).toBe('Profile');
 });
 
-test('a picture post whose upload fails tells the member, and stays a bare record', async ({
+test('a picture post whose upload fails tells the member, and writes no record', async ({
   page,
   server,
 }) => {
@@ -169,11 +171,7 @@ test('a picture post whose upload fails tells the member, and stays a bare recor
   await home.getByRole('button', { name: 'Publicar', exact: true }).tap();
   await closeAlert(page, 'espere por favor....');
   await closeAlert(page, 'No se pudo publicar la foto');
-  // Only the first update arrived: no author, no picture.
-  // A post without its author's key is found by reading all posts, as the operator.
-  const bare = await server.operator.database.ref('tmp/notices').once();
-  expect(bare.keys().filter((k) => k.startsWith(ana.uid))).toHaveLength(1);
-  expect(Object.values(bare.val() as Record<string, unknown>)).toEqual([
-    { Descripcion: 'No llegará' },
-  ]);
+  // Nothing was written (read as the operator, who sees every post), and what was typed is back in the composer.
+  expect((await server.operator.database.ref('tmp/notices').once()).val()).toBeNull();
+  await expect(home.getByRole('textbox', { name: 'Escribe algo...' })).toHaveValue('No llegará');
 });

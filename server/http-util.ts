@@ -63,8 +63,17 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       }
       chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    let ended = false;
+    req.on('end', () => {
+      ended = true;
+      resolve(Buffer.concat(chunks));
+    });
     req.on('error', reject);
+    // A client that goes away mid-body (a cancelled upload, a dropped phone connection)
+    // must never have the bytes that did arrive taken for the whole body.
+    req.on('close', () => {
+      if (!ended) reject(new HttpError(400, 'aborted', 'the request was cut off'));
+    });
   });
 }
 

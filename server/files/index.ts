@@ -7,6 +7,7 @@ import {
   FILES_LIMITS,
   FILES_UPLOAD,
   FILES_URL,
+  FILE_MESSAGES,
   OPERATOR_HEADER,
   type FileLimits,
 } from '../../common/http-api.ts';
@@ -32,6 +33,13 @@ export interface FileOptions {
 
 /** The file store's routes: upload, address of a stored file, download. */
 export class FileService {
+  /**
+   * Uploads being received, by path. A removal waits for the upload of its path to end:
+   * a member who cancels just as the last byte left asks for the file to be taken back
+   * while the server may still be storing it, and the removal must come after the store.
+   */
+  private readonly receiving = new Map<string, Promise<unknown>>();
+
   constructor(private readonly o: FileOptions) {}
 
   /** Answers a files route; returns false for any other path. */
@@ -60,7 +68,17 @@ export class FileService {
       }
       if (req.method !== 'PUT')
         throw new HttpError(405, 'method-not-allowed', 'uploads take PUT, removals DELETE');
-      await this.upload(req, res, this.path(pathname, FILES_UPLOAD));
+      const path = this.path(pathname, FILES_UPLOAD);
+      const before = this.receiving.get(path);
+      const upload = this.upload(req, res, path);
+      const settled = upload.catch(() => undefined);
+      const mark = before ? Promise.all([before, settled]) : settled;
+      this.receiving.set(path, mark);
+      try {
+        await upload;
+      } finally {
+        if (this.receiving.get(path) === mark) this.receiving.delete(path);
+      }
       return true;
     }
     if (pathname.startsWith(FILES_URL + '/')) {
@@ -131,8 +149,17 @@ export class FileService {
         'the content type must be a picture (image/…) or a sound (audio/…)',
       );
     }
-    const body = await readBody(req, this.o.maxUploadBytes);
+    const body = await readBody(req, this.o.maxUploadBytes).catch((e: unknown) => {
+      if (e instanceof HttpError && e.code === 'too-large')
+        throw new HttpError(413, 'too-large', FILE_MESSAGES.tooLarge(this.o.maxUploadBytes));
+      throw e;
+    });
     if (body.length === 0) throw new HttpError(400, 'empty-body', 'the file is empty');
+    // A client already seen to have left is not answered, so nothing is stored for it: it
+    // would be a file no record ever names. (One that left only once the request was whole
+    // is not seen here, its socket being paused; its own removal then comes after the store.)
+    const gone = () => res.destroyed || !req.socket.writable;
+    if (gone()) return;
     const old = await this.o.engine.fileMeta(path);
     // The token outlives a replaced body, so addresses already written in the tree still
     // work; the version in the address changes, so a screen showing the old body sees a
@@ -150,21 +177,33 @@ export class FileService {
       },
       body,
     );
+    // Left while the body was being stored: a new file is taken back; a replaced one
+    // cannot be, and stays (its old bytes are gone), as it would had the answer arrived.
+    if (gone()) {
+      if (!old) await this.o.engine.deleteFile(path);
+      return;
+    }
     sendJson(res, 200, { path, url: this.address(path, downloadToken, updatedAt) });
   }
 
   /**
-   * Deletes a file for the operator tools (a removed song's files, a replaced banner).
-   * Members cannot: their pictures stay where the tree may still name them.
+   * Deletes a file: for the operator tools (a removed song's files, a replaced banner), and
+   * for a member in the own folder, who takes back a picture that no post came to name
+   * (its upload was cancelled as it ended, or the post's write was refused). The same rule
+   * as an upload decides, so nobody reaches into another member's folder.
    */
   private async remove(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const auth = await this.auth(req);
-    if (!auth.operator)
-      throw new HttpError(
-        auth.uid ? 403 : 401,
-        'permission-denied',
-        'only the operator deletes files',
-      );
+    if (!auth.uid && !auth.operator)
+      throw new HttpError(401, 'unauthenticated', 'sign in to delete a file');
+    const refused = await this.o.rules.refusedWrite(
+      auth,
+      [{ path, value: null }],
+      async () => null,
+    );
+    if (refused !== null)
+      throw new HttpError(403, 'permission-denied', `permission denied: delete "${path}"`);
+    await this.receiving.get(path);
     if (!(await this.o.engine.deleteFile(path)))
       throw new HttpError(404, 'not-found', `no file at "${path}"`);
     sendJson(res, 200, { path });

@@ -149,7 +149,7 @@ describe('public address', () => {
   );
 
   it.each(ENGINES)(
-    'lets only the operator delete files and accounts ($engine)',
+    'lets the operator delete files and accounts, another member neither ($engine)',
     async ({ database }) => {
       const server = await start(
         mkdtempSync(join(tmpdir(), 'sonexa-del-')),
@@ -157,6 +157,7 @@ describe('public address', () => {
         await database(),
       );
       const ana = await signUp(server.url);
+      const beto = await signUp(server.url);
       const path = `${server.url}${FILES_UPLOAD}/${ana.uid}/images/1.jpg`;
       const put = await fetch(path, {
         method: 'PUT',
@@ -166,8 +167,9 @@ describe('public address', () => {
       const { url } = (await put.json()) as { url: string };
       const asAna = { authorization: `Bearer ${ana.token}` };
       const account = `${server.url}${AUTH_ACCOUNT}/${ana.uid}`;
+      const asBeto = { authorization: `Bearer ${beto.token}` };
       const cases: [string, Record<string, string>, number][] = [
-        [path, asAna, 403],
+        [path, asBeto, 403],
         [path, {}, 401],
         [path, { [OPERATOR_HEADER]: 'guess' }, 401],
         [account, asAna, 401],

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -228,5 +229,81 @@ describe('uploads', () => {
     expect(other.status).toBe(403);
     expect(await other.text()).not.toMatch(/token=/);
     expect((await ask({ 'x-sonexa-operator': proc.operatorKey })).status).toBe(200);
+  });
+
+  /**
+   * Sends an upload's head and `sent` bytes of a body declared `declared` long over a raw
+   * socket, then leaves without reading the answer.
+   */
+  async function leaveMidway(name: string, declared: number, sent: number): Promise<void> {
+    const socket = connect(proc.port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(
+      `PUT ${FILES_UPLOAD}/${ana.uid}/images/${name} HTTP/1.1\r\nHost: x\r\n` +
+        `Authorization: Bearer ${ana.token}\r\nContent-Type: image/jpeg\r\n` +
+        `Content-Length: ${declared}\r\n\r\n`,
+    );
+    socket.write(Buffer.alloc(sent, 0xff));
+    await new Promise((r) => setTimeout(r, 200));
+    socket.destroy();
+  }
+
+  const stored = async (name: string) =>
+    (
+      await fetch(`${proc.url}${FILES_URL}/${ana.uid}/images/${name}`, {
+        headers: { authorization: `Bearer ${ana.token}` },
+      })
+    ).status;
+
+  it('keeps nothing of a body cut off midway, nor of one taken back as its last byte left', async () => {
+    const before = allFiles().filter((f) => f.startsWith('data/files'));
+    await leaveMidway('half.jpg', 4000, 2000);
+    // The last byte and the leave arrive together, and the removal at once after: it is
+    // done after the store, whichever the server meets first.
+    const socket = connect(proc.port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(
+      `PUT ${FILES_UPLOAD}/${ana.uid}/images/whole.jpg HTTP/1.1\r\nHost: x\r\n` +
+        `Authorization: Bearer ${ana.token}\r\nContent-Type: image/jpeg\r\n` +
+        `Content-Length: 4000\r\n\r\n${'x'.repeat(3999)}`,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    socket.end('x');
+    socket.destroy();
+    const removal = await fetch(`${proc.url}${FILES_UPLOAD}/${ana.uid}/images/whole.jpg`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${ana.token}` },
+    });
+    expect([200, 404]).toContain(removal.status);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await stored('half.jpg')).toBe(404);
+    expect(await stored('whole.jpg')).toBe(404);
+    expect(allFiles().filter((f) => f.startsWith('data/files'))).toEqual(before);
+  });
+
+  it('lets a member delete a file of the own folder only', async () => {
+    const path = `${FILES_UPLOAD}/${ana.uid}/images/mine.jpg`;
+    expect(
+      (
+        await put(path, jpeg, {
+          authorization: `Bearer ${ana.token}`,
+          'content-type': 'image/jpeg',
+        })
+      ).status,
+    ).toBe(200);
+    const del = (who: SessionInfo | null, at = path) =>
+      fetch(`${proc.url}${at}`, {
+        method: 'DELETE',
+        headers: who ? { authorization: `Bearer ${who.token}` } : {},
+      });
+    const cases: [string, SessionInfo | null, number][] = [
+      ['nobody', null, 401],
+      ['another member', beto, 403],
+      ['the owner', ana, 200],
+      ['the owner again', ana, 404],
+    ];
+    for (const [who, session, status] of cases)
+      expect((await del(session)).status, who).toBe(status);
+    expect(await stored('mine.jpg')).toBe(404);
   });
 });

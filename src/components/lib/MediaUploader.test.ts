@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pictureFileName, uploadImage, uploadImagePerfil } from './MediaUploader.ts';
+import {
+  PICTURE_TYPE,
+  pictureFileName,
+  takeBack,
+  uploadImage,
+  uploadImagePerfil,
+} from './MediaUploader.ts';
+import { isCancel, Upload, uploadProblem } from './uploadProgress.ts';
 import {
   startTestBackend,
   type TestBackend,
@@ -76,6 +83,39 @@ describe('MediaUploader', () => {
     ['a profile picture under another name', () => uploadImagePerfil(jpeg(7), 'other.jpg')],
   ])('rejects with the failure: %s', async (_, upload) => {
     await expect(upload()).rejects.toThrow();
+  });
+
+  it('reports its progress from none to all of the body', async () => {
+    const upload = new Upload(100);
+    const seen: number[] = [];
+    upload.subscribe(() => seen.push(upload.progress.sent));
+    await uploadImage(jpeg(9, 100), pictureFileName(), PICTURE_TYPE, upload.options);
+    expect(seen[0]).toBe(0);
+    expect(seen.at(-1)).toBe(100);
+  });
+
+  it('a cancelled upload stores nothing and says it was cancelled', async () => {
+    const upload = new Upload(64);
+    const name = pictureFileName();
+    upload.cancel();
+    const err = await uploadImage(jpeg(10), name, PICTURE_TYPE, upload.options).catch((e) => e);
+    expect(isCancel(err)).toBe(true);
+    await expect(tb.app.storage.ref(`${a.uid}/images/${name}`).downloadURL()).rejects.toThrow();
+  });
+
+  it('takes back a stored post picture; one already gone is no error', async () => {
+    const name = pictureFileName();
+    const url = await uploadImage(jpeg(11), name);
+    await takeBack(name);
+    expect((await fetch(url)).status).toBe(404);
+    await expect(takeBack(name)).resolves.toBeUndefined();
+  });
+
+  it('a picture over the limit is refused with the reason in Spanish', async () => {
+    const err = await uploadImage(jpeg(12, MAX + 1), pictureFileName()).catch((e) => e);
+    expect(uploadProblem(err)).toBe(
+      'El archivo es más grande de lo que admite el servidor (4 KB como máximo).',
+    );
   });
 
   it('rejects without a signed-in member', async () => {

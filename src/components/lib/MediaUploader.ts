@@ -8,9 +8,12 @@
  * Objects: `<uid>/images/<ms>.jpg` for a post's picture, `<uid>/profilePicture/profile.jpg`
  * for the profile picture (each new one replaces the old). The content type is the text
  * "image/jpg", not image/jpeg: other copies of the app store and expect that text.
- * A failure at any step rejects with that failure; nothing is retried or cleaned up.
+ * Every upload reports its progress (bytes sent of the total, from the request itself) and
+ * can be stopped through an AbortSignal; a stopped one rejects with the code "cancelled".
+ * A failure at any step rejects with that failure; nothing is retried. A picture stored
+ * but then not wanted (its post was cancelled or refused) is taken back with `takeBack`.
  */
-import { getAuth, getStorage } from '../../platform/backend/index.ts';
+import { getAuth, getStorage, type PutOptions } from '../../platform/backend/index.ts';
 import {
   fileSegment,
   postPictureObject,
@@ -31,13 +34,16 @@ export function pictureFileName(now: number = Date.now()): string {
   return `${lastPictureMs}.jpg`;
 }
 
+export type UploadOptions = PutOptions;
+
 async function upload(
   objectPath: () => string,
   localFile: Blob,
   contentType: string,
+  options: UploadOptions,
 ): Promise<string> {
   const file = getStorage().ref(objectPath());
-  await file.put(localFile, contentType);
+  await file.put(localFile, contentType, options);
   return file.downloadURL();
 }
 
@@ -52,8 +58,14 @@ export async function uploadImage(
   localFile: Blob,
   fileName: string,
   contentType = PICTURE_TYPE,
+  options: UploadOptions = {},
 ): Promise<string> {
-  return upload(() => postPictureObject(memberUid(), fileName), localFile, contentType);
+  return upload(() => postPictureObject(memberUid(), fileName), localFile, contentType, options);
+}
+
+/** Deletes a post's picture of the member that no record names; a missing one is fine. */
+export async function takeBack(fileName: string): Promise<void> {
+  await getStorage().ref(postPictureObject(memberUid(), fileName)).remove();
 }
 
 /** Stores the member's profile picture; the object is always `profile.jpg`. */
@@ -61,15 +73,16 @@ export async function uploadImagePerfil(
   localFile: Blob,
   fileName = 'profile.jpg',
   contentType = PICTURE_TYPE,
+  options: UploadOptions = {},
 ): Promise<string> {
   // The one profile object is named by the format; a caller's other name is refused
   // rather than silently leaving a second picture nobody reads.
   if (fileSegment(fileName) !== 'profile.jpg') {
     throw new Error(`the profile picture is always stored as profile.jpg, not ${fileName}`);
   }
-  return upload(() => profilePictureObject(memberUid()), localFile, contentType);
+  return upload(() => profilePictureObject(memberUid()), localFile, contentType, options);
 }
 
 /** Both operations under one name, as the screens call them. */
-export const MediaUploader = { uploadImage, uploadImagePerfil };
+export const MediaUploader = { uploadImage, uploadImagePerfil, takeBack };
 export default MediaUploader;

@@ -11,9 +11,15 @@
  *   screen covered by others keeps them (it is still mounted).
  * - Only the visible instance answers a missing name or a sign-out with a push, so that
  *   the instances left under the stack do not pile up `Edit` or `LoginScreen` scenes.
+ * - A picture post is written once its picture is stored, in one update: a cancelled or
+ *   failed upload then leaves no record, and puts the text (and the picture) back in the
+ *   composer. A stored picture whose post is not written after all is taken back.
+ * - The profile picture changes only once the new one is stored; meanwhile the old one
+ *   stays, with the upload's progress and its cancel over it.
  */
 import { useEffect, useRef } from 'react';
-import { getAuth, getDatabase } from '../../platform/backend/index.ts';
+import { startListRead } from '../lib/readStart.ts';
+import { BackendError, CANCELLED, getAuth, getDatabase } from '../../platform/backend/index.ts';
 import type { TreeValue } from '../../../common/value.ts';
 import { push, useIsTop } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
@@ -30,17 +36,27 @@ import {
   showLocalNotification,
 } from '../../platform/device/notifications.ts';
 import { DataService } from '../lib/DataService.ts';
-import { uploadImage, uploadImagePerfil, pictureFileName } from '../lib/MediaUploader.ts';
+import {
+  PICTURE_TYPE,
+  pictureFileName,
+  takeBack,
+  uploadImage,
+  uploadImagePerfil,
+} from '../lib/MediaUploader.ts';
+import { isCancel, Upload, uploadProblem } from '../lib/uploadProgress.ts';
+import { UploadProgress } from '../lib/UploadProgress.tsx';
+import { PendingPost } from './PendingPost.tsx';
 import { noticePath, notificationFlagPath } from '../../../common/layout/paths.ts';
 import type { MusicRecord, NoticeRecord } from '../../../common/layout/records.ts';
 import { SideMenu } from '../lib/SideMenu.tsx';
 import { ConnectionNotice } from '../lib/ConnectionNotice.tsx';
 import { ProfilePosts } from './ProfilePosts.tsx';
-import { ConfirmDialog, SongsDialog, VideoDialog } from './ProfileDialogs.tsx';
-import { DetachBag } from './detachBag.ts';
+import { SongsDialog, VideoDialog } from './ProfileDialogs.tsx';
+import { ConfirmDialog } from '../lib/ConfirmDialog.tsx';
+import { DetachBag } from '../lib/detachBag.ts';
 import { subscribeFlag } from './sharedFlag.ts';
-import { useStateRecord } from './useStateRecord.ts';
-import { watchWrites } from './refusedWrites.ts';
+import { useStateRecord } from '../lib/useStateRecord.ts';
+import { watchWrites } from '../lib/refusedWrites.ts';
 import {
   _Repro,
   bigPicture,
@@ -50,7 +66,6 @@ import {
   linkButton,
   listenPicture,
   nameIndexer,
-  startRead,
 } from './profileShared.ts';
 import { messageOf, pickPicture, postBase, profileCheck, videoIdOf } from './publishing.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
@@ -84,6 +99,10 @@ export interface ProfileState {
   songsOpen?: boolean;
   videoOpen?: boolean;
   deleteOpen?: boolean;
+  /** The picture post being published: its text, picture, upload, and whether stored. */
+  subida?: { text: string; picture: LocalImage; upload: Upload; stored: boolean };
+  /** The new profile picture on its way. */
+  subidaPerfil?: Upload;
 }
 
 const isSet = (v: unknown) => v !== null && v !== undefined && v !== '';
@@ -116,16 +135,42 @@ export function Profile() {
   top.current = isTop;
   const bagRef = useRef<DetachBag | null>(null);
   const keep = (detach: () => void) => bagRef.current?.add(detach);
+  // Counts the times a stopped post gave its text back, so that a re-read started before
+  // does not clear it again on its answer.
+  const givenBack = useRef(0);
 
   const LoadMore = () => {
     const uid = latest.current.uid;
     if (!uid) return;
     pageSize += 5;
-    startRead(keep, (e) =>
+    const before = givenBack.current;
+    startListRead(keep, (e) =>
       DataService.MyPictures(
         uid,
         pageSize,
-        (list) => set({ Descripcion1: list, estado: '', imagePath: undefined }),
+        (list) =>
+          set(
+            givenBack.current === before
+              ? { Descripcion1: list, estado: '', imagePath: undefined }
+              : { Descripcion1: list },
+          ),
+        e,
+      ),
+    );
+  };
+
+  /** Reads the own posts again at the same size, leaving the composer alone. */
+  const refreshPosts = (then: () => void) => {
+    const uid = latest.current.uid;
+    if (!uid) return;
+    startListRead(keep, (e) =>
+      DataService.MyPictures(
+        uid,
+        pageSize,
+        (list) => {
+          set({ Descripcion1: list });
+          then();
+        },
         e,
       ),
     );
@@ -135,7 +180,7 @@ export function Profile() {
     const uid = latest.current.uid;
     if (!uid) return;
     pageSize += 10;
-    startRead(keep, (e) => DataService.Music(uid, pageSize, (list) => set({ Music: list }), e));
+    startListRead(keep, (e) => DataService.Music(uid, pageSize, (list) => set({ Music: list }), e));
   };
 
   useEffect(() => {
@@ -183,7 +228,7 @@ export function Profile() {
             notification,
           ),
         );
-        startRead(keepReader, (e) =>
+        startListRead(keepReader, (e) =>
           DataService.Music(uid, pageSize, (list) => set({ Music: list }), e),
         );
         bag.addReader(DataService.getWeb(uid, (v) => set({ web: v })));
@@ -221,7 +266,7 @@ export function Profile() {
           }),
         );
         listenPicture(bag, uid, set, index);
-        startRead(keepReader, (e) =>
+        startListRead(keepReader, (e) =>
           DataService.MyPictures(uid, pageSize, (list) => set({ Descripcion1: list }), e),
         );
       }),
@@ -279,20 +324,55 @@ export function Profile() {
   };
 
   const saveProfilePicture = () => {
+    if (latest.current.subidaPerfil) return;
     void pickPicture().then((picture) => {
       const uid = latest.current.uid;
-      if (!picture || !uid) return;
-      set({ imagePathProfile: picture });
-      uploadImagePerfil(picture.blob, 'profile.jpg').then(
-        (url) => watchWrites(DataService.setImageUrl(uid, { key: uid, thumbnail: url })),
+      if (!picture || !uid || latest.current.subidaPerfil) return;
+      const upload = new Upload(picture.blob.size);
+      set({ imagePathProfile: picture, subidaPerfil: upload });
+      let started: Promise<string>;
+      try {
+        started = uploadImagePerfil(picture.blob, 'profile.jpg', PICTURE_TYPE, upload.options);
+      } catch (err) {
+        set({ subidaPerfil: undefined });
+        alert(messageOf(err));
+        return;
+      }
+      started.then(
+        // Stored: a cancel that came too late cannot bring the old bytes back, so the
+        // profile is told of the new picture all the same.
+        (url) => {
+          const write = DataService.setImageUrl(uid, { key: uid, thumbnail: url });
+          watchWrites(write);
+          const done = () => set({ subidaPerfil: undefined });
+          write.then(done, done);
+          alert('agregago correctamente');
+        },
         (err: unknown) => {
           log(messageOf(err));
-          alert(messageOf(err));
+          set({ subidaPerfil: undefined });
+          alert(
+            isCancel(err)
+              ? 'Cambio de foto cancelado: se mantiene la foto anterior.'
+              : 'No se pudo cambiar la foto de perfil: ' + uploadProblem(err),
+          );
         },
       );
-      alert('agregago correctamente');
     });
   };
+
+  /** Puts a stopped post's text and picture back in the composer, after what was typed since. */
+  const giveBack = (text: string, picture: LocalImage) => {
+    givenBack.current += 1;
+    const typed = latest.current.estado ?? '';
+    set({
+      subida: undefined,
+      estado: typed && typed !== text ? `${text}\n${typed}` : text,
+      ...(latest.current.imagePath ? {} : { imagePath: picture.uri, imagePath2: picture }),
+    });
+  };
+
+  const cancelPost = () => latest.current.subida?.upload.cancel();
 
   const estado = async () => {
     const uid = latest.current.uid;
@@ -305,26 +385,70 @@ export function Profile() {
     const base = postBase(checked, uid, s.Perfil ?? '');
     if (!s.imagePath || !s.imagePath2) {
       watchWrites(DataService.estado(null, checked.postId, { ...base, estado: text }));
+    } else if (s.subida) {
+      alert('Espera a que termine la publicación en curso.');
+      return;
     } else {
       const picture = s.imagePath2;
+      const upload = new Upload(picture.blob.size);
+      const fileName = pictureFileName();
+      let started: Promise<string>;
       try {
-        watchWrites(DataService.estado(null, checked.postId, { Descripcion: text }));
-        const upload = uploadImage(picture.blob, pictureFileName());
-        set({ imagePath: undefined });
-        alert('espere por favor....');
-        upload.then(
-          (url) =>
-            watchWrites(DataService.estado(null, checked.postId, { ...base, url, thumbnail: url })),
-          // Without this the record would stay a text-only post while the member believes
-          // the picture was published.
-          (err: unknown) => {
-            log(messageOf(err));
-            alert('No se pudo publicar la foto: ' + messageOf(err));
-          },
-        );
+        started = uploadImage(picture.blob, fileName, PICTURE_TYPE, upload.options);
       } catch (err) {
         alert(messageOf(err));
+        return;
       }
+      set({ imagePath: undefined, subida: { text, picture, upload, stored: false } });
+      alert(
+        'espere por favor....',
+        undefined,
+        <UploadProgress upload={upload} label="Subida de la foto" />,
+      );
+      const stopped = (err: unknown) => {
+        log(messageOf(err));
+        // Cancelled after its last byte left: the server may have stored it all the same.
+        const { sent, total } = upload.progress;
+        if (isCancel(err) && sent === total)
+          void takeBack(fileName).catch((e: unknown) => log(messageOf(e)));
+        giveBack(text, picture);
+        alert(
+          isCancel(err)
+            ? 'Publicación cancelada: la foto no se subió y tu texto sigue en el cuadro.'
+            : 'No se pudo publicar la foto: ' + uploadProblem(err),
+        );
+      };
+      started.then((url) => {
+        // Cancelled while the address was on its way: the file is stored but unwanted.
+        if (upload.cancelled) {
+          stopped(new BackendError(CANCELLED, 'cancelled'));
+          return;
+        }
+        const current = latest.current.subida;
+        if (current?.upload === upload) set({ subida: { ...current, stored: true } });
+        let write: Promise<void>;
+        try {
+          write = DataService.estado(null, checked.postId, {
+            Descripcion: text,
+            ...base,
+            url,
+            thumbnail: url,
+          });
+        } catch (err) {
+          void takeBack(fileName).catch((e: unknown) => log(messageOf(e)));
+          stopped(err);
+          return;
+        }
+        watchWrites(write);
+        write.then(
+          () => refreshPosts(() => set({ subida: undefined })),
+          () => {
+            // Refused (the alert says so): nothing names the picture, so it goes too.
+            void takeBack(fileName).catch((e: unknown) => log(messageOf(e)));
+            giveBack(text, picture);
+          },
+        );
+      }, stopped);
     }
     LoadMore();
   };
@@ -444,17 +568,54 @@ export function Profile() {
       style={{ flex: 1, overflowY: 'auto', minHeight: 0, color: colors.text, padding: '8px 0' }}
     >
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-        {state.Perfil === undefined ? (
-          <div aria-hidden="true" style={pictureSpace} />
-        ) : state.Perfil ? (
-          <img
-            src={safePicture(state.Perfil)}
-            alt="Tu foto de perfil"
-            width={250}
-            height={250}
-            style={bigPicture}
-          />
-        ) : null}
+        {state.Perfil === '' && !state.subidaPerfil ? null : (
+          <div style={{ position: 'relative', display: 'flex' }}>
+            {state.Perfil === undefined || (!state.Perfil && state.subidaPerfil) ? (
+              <div aria-hidden="true" style={pictureSpace} />
+            ) : state.Perfil ? (
+              <img
+                src={safePicture(state.Perfil)}
+                alt="Tu foto de perfil"
+                width={250}
+                height={250}
+                style={bigPicture}
+              />
+            ) : null}
+            {state.subidaPerfil ? (
+              <div
+                role="group"
+                aria-label="Subiendo la foto de perfil"
+                style={{
+                  position: 'absolute',
+                  left: 0,
+                  right: 0,
+                  bottom: 0,
+                  padding: 8,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  gap: 4,
+                  background: colors.scrim,
+                  color: colors.text,
+                  borderRadius: '0 0 12px 12px',
+                }}
+              >
+                <span style={{ fontSize: type.small }}>Subiendo la nueva foto…</span>
+                <UploadProgress
+                  upload={state.subidaPerfil}
+                  label="Subida de la foto de perfil"
+                  overPicture
+                />
+                <button
+                  type="button"
+                  onClick={() => state.subidaPerfil?.cancel()}
+                  style={{ ...linkButton, alignSelf: 'flex-end', minHeight: 36 }}
+                >
+                  Cancelar
+                </button>
+              </div>
+            ) : null}
+          </div>
+        )}
         <button type="button" onClick={saveProfilePicture} style={linkButton}>
           cargar foto de perfíl
         </button>
@@ -520,6 +681,15 @@ export function Profile() {
         </div>
         {state.estado ? <RaisedButton title="Publicar" onPress={() => void estado()} /> : null}
       </div>
+      {state.subida ? (
+        <PendingPost
+          text={state.subida.text}
+          pictureUri={state.subida.picture.uri}
+          upload={state.subida.upload}
+          stored={state.subida.stored}
+          onCancel={cancelPost}
+        />
+      ) : null}
       <ProfilePosts
         posts={state.Descripcion1}
         variant="Profile"

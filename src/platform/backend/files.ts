@@ -1,6 +1,7 @@
 import { FILES_UPLOAD, FILES_URL, OPERATOR_HEADER } from '../../../common/http-api.ts';
 import { answerError, send } from './auth.ts';
 import { BackendError, type FileRef, type Storage } from './types.ts';
+import { sendUpload } from './upload.ts';
 
 /**
  * The file store over HTTP. Uploads and address look-ups carry the session's bearer
@@ -45,13 +46,20 @@ export function createStorage(options: StorageOptions): Storage {
         .join('/');
       return {
         path: clean,
-        async put(body: Blob, contentType: string) {
-          const res = await send(`${options.baseURL}${FILES_UPLOAD}/${encoded}`, {
-            method: 'PUT',
-            headers: { ...headers(), 'content-type': contentType },
+        put(body: Blob, contentType: string, putOptions) {
+          return sendUpload(
+            `${options.baseURL}${FILES_UPLOAD}/${encoded}`,
+            { ...headers(), 'content-type': contentType },
             body,
+            putOptions,
+          );
+        },
+        async remove() {
+          const res = await send(`${options.baseURL}${FILES_UPLOAD}/${encoded}`, {
+            method: 'DELETE',
+            headers: headers(),
           });
-          if (!res.ok) throw await answerError(res);
+          if (!res.ok && res.status !== 404) throw await answerError(res);
         },
         async downloadURL() {
           const res = await send(`${options.baseURL}${FILES_URL}/${encoded}`, {

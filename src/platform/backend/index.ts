@@ -10,9 +10,11 @@ export type {
   Database,
   FileRef,
   Member,
+  PutOptions,
   Ref,
   Snapshot,
   Storage,
 } from './types.ts';
 export { BackendError } from './types.ts';
+export { CANCELLED } from './upload.ts';
 export { initializeBackend, getAuth, getDatabase, getStorage } from './client.ts';

@@ -82,11 +82,21 @@ export interface Database {
   onConnection(observer: (connected: boolean) => void): () => void;
 }
 
+/** What an upload reports while it runs, and how it is stopped. */
+export interface PutOptions {
+  /** Bytes of the body the request has sent so far, of `total`; first 0, last `total`. */
+  onProgress?: (sent: number, total: number) => void;
+  /** Aborting it stops the request; `put` then rejects with the code "cancelled". */
+  signal?: AbortSignal;
+}
+
 /** A stored file in the file store. */
 export interface FileRef {
   readonly path: string;
   /** Stores the body under the path with the content type, replacing what was there. */
-  put(body: Blob, contentType: string): Promise<void>;
+  put(body: Blob, contentType: string, options?: PutOptions): Promise<void>;
+  /** Deletes the stored file; a file that is not there is no error. */
+  remove(): Promise<void>;
   /** The download address, loadable by any picture or audio element. */
   downloadURL(): Promise<string>;
 }

@@ -6,6 +6,7 @@
  * Several alerts queue and show one after another, oldest first. While one is open the
  * app behind it is `inert`, and the focus stays on the dialog; closing it gives the focus
  * back to where it was. Texts keep their spaces exactly as given (white-space: pre-wrap).
+ * `below` is drawn under the text (an upload's live progress); the text stays as given.
  */
 import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { colors, sizes } from './theme.ts';
@@ -14,6 +15,7 @@ interface Pending {
   id: number;
   message: string;
   title?: string;
+  below?: ReactNode;
 }
 
 let queue: Pending[] = [];
@@ -29,9 +31,9 @@ const subscribe = (l: () => void) => {
 const current = () => queue;
 
 /** Shows a modal message with one "OK" button; does not wait for it to be closed. */
-export function alert(message: string, title?: string): void {
+export function alert(message: string, title?: string, below?: ReactNode): void {
   if (queue.length === 0 && typeof document !== 'undefined') focusBefore = document.activeElement;
-  queue = [...queue, { id: nextId++, message: String(message), title }];
+  queue = [...queue, { id: nextId++, message: String(message), title, below }];
   changed();
 }
 
@@ -98,6 +100,7 @@ function AlertBox({ alert: a }: { alert: Pending }): ReactNode {
         <p id={textId} style={{ margin: 0, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
           {a.message}
         </p>
+        {a.below ? <div style={{ marginTop: 12 }}>{a.below}</div> : null}
         <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 12 }}>
           <button
             ref={button}
