@@ -106,7 +106,7 @@ const { createRoot } = await import('react-dom/client');
 const { Router, push } = await import('../src/platform/router.tsx');
 // This benchmark renders the chat screen itself, so it reaches into the screens on purpose.
 /* eslint-disable no-restricted-syntax */
-const { default: Chat } = await import('../src/components/Home/chat.tsx');
+const { default: Chat } = await import('../src/components/Home/Chat.tsx');
 const { default: DataService } = await import('../src/components/lib/DataService.ts');
 /* eslint-enable no-restricted-syntax */
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseClientMessage, WireError } from './wire.ts';
+import { parseClientMessage, parseServerMessage, WireError } from './wire.ts';
 
 describe('client frames', () => {
   it('normalizes the path of a valid request', () => {
@@ -40,5 +40,37 @@ describe('client frames', () => {
       expect((e as WireError).id).toBe(id);
       expect((e as WireError).message).toMatch(message);
     }
+  });
+});
+
+describe('server frames', () => {
+  it('passes every kind the server sends, unknown error codes included', () => {
+    const frames = [
+      { t: 'welcome', v: 1, uid: null },
+      { t: 'welcome', v: 1, uid: 'u1' },
+      { t: 'ok', id: 1 },
+      { t: 'ok', id: 2, value: { a: 1 } },
+      { t: 'ok', id: 3, entries: [['k', 1]] },
+      { t: 'ok', id: 4, keys: ['a'], uid: 'u1' },
+      { t: 'err', id: 5, code: 'a-code-of-a-newer-server', message: 'm', path: 'a/b' },
+      { t: 'event', listenId: 1, value: null },
+      { t: 'cancel', listenId: 1, code: 'permission-denied', message: 'm' },
+      { t: 'bye', code: 'bad-request', message: 'm' },
+    ];
+    for (const f of frames) expect(parseServerMessage(f)).toEqual(f);
+  });
+
+  it.each([
+    ['not a record', [1], /JSON object/],
+    ['an unknown kind', { t: 'launch' }, /unknown kind/],
+    ['a welcome without its version', { t: 'welcome', uid: null }, /version/],
+    ['an answer without an id', { t: 'ok', value: 1 }, /id/],
+    ['an error whose message is not a text', { t: 'err', id: 1, code: 'x', message: 1 }, /message/],
+    ['an event without a listen id', { t: 'event', value: 1 }, /listenId/],
+    ['entries that are not a list', { t: 'event', listenId: 1, entries: {} }, /entries/],
+    ['a uid that is a number', { t: 'ok', id: 1, uid: 7 }, /uid/],
+    ['a goodbye without a code', { t: 'bye', message: 'm' }, /code/],
+  ])('refuses %s', (_what, frame, message) => {
+    expect(() => parseServerMessage(frame)).toThrow(message);
   });
 });

@@ -188,4 +188,66 @@ export function parseClientMessage(raw: unknown): ClientMessage {
   }
 }
 
+/**
+ * Validates a parsed server frame: its kind and the fields that kind carries, so the
+ * client never acts on a frame it misreads. Throws WireError naming what is wrong. An
+ * error code the client does not know passes as a text (a newer server may send one, and
+ * the request must still be answered); values inside a payload are the tree's own and
+ * are not walked.
+ */
+export function parseServerMessage(raw: unknown): ServerMessage {
+  if (!isRecord(raw as TreeValue)) throw new WireError('frame must be a JSON object', undefined);
+  const m = raw as Record<string, unknown>;
+  const fail = (msg: string): never => {
+    throw new WireError(`${String(m.t).slice(0, 40)} frame: ${msg}`, isId(m.id) ? m.id : undefined);
+  };
+  const text = (field: string, optional = false): void => {
+    if (optional && m[field] === undefined) return;
+    if (typeof m[field] !== 'string') fail(`${field} must be a text`);
+  };
+  const uid = (): void => {
+    if (m.uid !== undefined && m.uid !== null && typeof m.uid !== 'string')
+      fail('uid must be a text or null');
+  };
+  // A payload may be absent (a write's answer; an event of a removed value).
+  const payload = (): void => {
+    if (m.entries !== undefined && !Array.isArray(m.entries)) fail('entries must be a list');
+    if (m.keys !== undefined && !Array.isArray(m.keys)) fail('keys must be a list');
+  };
+  switch (m.t) {
+    case 'welcome':
+      if (typeof m.v !== 'number') fail('needs the protocol version v');
+      uid();
+      break;
+    case 'ok':
+      if (!isId(m.id)) fail('needs a numeric id');
+      payload();
+      uid();
+      break;
+    case 'err':
+      if (!isId(m.id)) fail('needs a numeric id');
+      text('code');
+      text('message');
+      text('path', true);
+      break;
+    case 'event':
+      if (!isId(m.listenId)) fail('needs a numeric listenId');
+      payload();
+      break;
+    case 'cancel':
+      if (!isId(m.listenId)) fail('needs a numeric listenId');
+      text('code');
+      text('message');
+      text('path', true);
+      break;
+    case 'bye':
+      text('code');
+      text('message');
+      break;
+    default:
+      fail('unknown kind');
+  }
+  return m as unknown as ServerMessage;
+}
+
 export { TreeInputError };

@@ -18,7 +18,7 @@ const note = async (screen: string, load: () => Promise<unknown>) => {
 vi.mock('../components/profile/Profile.tsx', (real) => note('Profile', real));
 vi.mock('../components/Authentication/LoginScreen.tsx', (real) => note('LoginScreen', real));
 vi.mock('../components/Authentication/Type.tsx', (real) => note('Type', real));
-vi.mock('../components/Authentication/signup.tsx', (real) => note('signup', real));
+vi.mock('../components/Authentication/SignUpBand.tsx', (real) => note('signup', real));
 vi.mock('../components/Authentication/SignUpUser.tsx', (real) => note('SignUpUser', real));
 vi.mock('../components/Authentication/SignUpEstable.tsx', (real) => note('SignUpEstable', real));
 

@@ -9,7 +9,7 @@ import './connection.ts';
 import type { SceneDef } from '../platform/router.tsx';
 import Profile from '../components/profile/Profile.tsx';
 import LoginScreen from '../components/Authentication/LoginScreen.tsx';
-import signup from '../components/Authentication/signup.tsx';
+import SignUpBand from '../components/Authentication/SignUpBand.tsx';
 import SignUpUser from '../components/Authentication/SignUpUser.tsx';
 import SignUpEstable from '../components/Authentication/SignUpEstable.tsx';
 import Type from '../components/Authentication/Type.tsx';
@@ -26,8 +26,8 @@ import WebView from '../components/Home/WebView.tsx';
 import Discover from '../components/Home/Discover.tsx';
 import Notificaciones from '../components/Home/Notificaciones.tsx';
 import Coments from '../components/Home/Coments.tsx';
-import chat from '../components/Home/chat.tsx';
-import inbox from '../components/Home/inbox.tsx';
+import Chat from '../components/Home/Chat.tsx';
+import Inbox from '../components/Home/Inbox.tsx';
 import Edit from '../components/profile/Edit.tsx';
 import UserScreen from '../components/profile/user.tsx';
 import EditBand from '../components/profile/EditBand.tsx';
@@ -51,7 +51,7 @@ export const scenes: SceneDef[] = [
   { key: 'Player', screen: Player, topBar: false },
   { key: 'Notificaciones', screen: Notificaciones, topBar: false },
   { key: 'Coments', screen: Coments, topBar: false },
-  { key: 'signup', screen: signup, topBar: false },
+  { key: 'signup', screen: SignUpBand, topBar: false },
   { key: 'SignUpUser', screen: SignUpUser, topBar: false },
   { key: 'SignUpEstable', screen: SignUpEstable, topBar: false },
   { key: 'EditBand', screen: EditBand, topBar: false },
@@ -61,8 +61,8 @@ export const scenes: SceneDef[] = [
   { key: 'SeeVideo', screen: SeeVideo, topBar: false },
   { key: 'Notices', screen: Notices, topBar: false },
   { key: 'WebView', screen: WebView, topBar: false },
-  { key: 'chat', screen: chat, topBar: true },
-  { key: 'inbox', screen: inbox, topBar: true },
+  { key: 'chat', screen: Chat, topBar: true },
+  { key: 'inbox', screen: Inbox, topBar: true },
   { key: 'Discover', screen: Discover, topBar: false },
 ];
 

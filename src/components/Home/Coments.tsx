@@ -17,8 +17,8 @@ import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { TextField } from '../../platform/ui/TextField.tsx';
-import { reportRefused } from './refusedWrites.ts';
-import { failing, whenSignedIn } from './signedInMember.ts';
+import { watchWrites } from '../lib/refusedWrites.ts';
+import { failing, whenSignedIn } from '../lib/signedInMember.ts';
 import { startReader } from '../lib/readStart.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { colors } from '../../platform/ui/theme.ts';
@@ -148,7 +148,7 @@ export default function Coments() {
         writes.push(DataService.Notificaciones(use, date, record));
         writes.push(DataService.notificacion(use, { notificar: 'si' }));
       } finally {
-        reportRefused(writes);
+        watchWrites(...writes);
       }
       setEstado((s) => ({ ...s, comentario: '' }));
       LoadMore();

@@ -6,8 +6,8 @@
 import { useEffect, useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { DetailsItem } from '../../../common/layout/records.ts';
-import { useDetach } from '../profile/mediaList.tsx';
-import { failing, whenSignedIn } from './signedInMember.ts';
+import { useDetach } from '../lib/lists.tsx';
+import { failing, whenSignedIn } from '../lib/signedInMember.ts';
 import { startReader } from '../lib/readStart.ts';
 import { push } from '../../platform/router.tsx';
 import { safePicture } from '../../platform/safeAddress.ts';

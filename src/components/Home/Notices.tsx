@@ -5,9 +5,9 @@
 import { useEffect, useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { NoticeRecord } from '../../../common/layout/records.ts';
-import { PostCard } from '../profile/PostCard.tsx';
-import { ListFooter, postHandlers, sharePicture, useDetach } from '../profile/mediaList.tsx';
-import { failing, whenSignedIn } from './signedInMember.ts';
+import { PostCard } from '../lib/PostCard.tsx';
+import { ListFooter, postHandlers, sharePicture, useDetach } from '../lib/lists.tsx';
+import { failing, whenSignedIn } from '../lib/signedInMember.ts';
 import { startReader } from '../lib/readStart.ts';
 import { push } from '../../platform/router.tsx';
 import { log } from '../../platform/log.ts';

@@ -18,9 +18,8 @@ import { push } from '../../platform/router.tsx';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
-import { ORANGE } from './badge.ts';
-import { reportRefused } from './refusedWrites.ts';
-import { failing, whenSignedIn } from './signedInMember.ts';
+import { watchWrites } from '../lib/refusedWrites.ts';
+import { failing, whenSignedIn } from '../lib/signedInMember.ts';
 import { startReader } from '../lib/readStart.ts';
 import { colors } from '../../platform/ui/theme.ts';
 
@@ -81,11 +80,11 @@ export default function Notificaciones() {
 
   const abrir = (item: NotificationRecord) => {
     if (item.nuevaNoti) {
-      reportRefused([
+      watchWrites(
         getDatabase()
           .ref(`${notificationPath(estado.uid, item.date)}/nuevaNoti`)
           .remove(),
-      ]);
+      );
     }
     push('Coments', { gen: item.publication, cat: item.cat, use: item.key });
   };
@@ -101,7 +100,7 @@ export default function Notificaciones() {
             title={item.name}
             subtitle={item.comment}
             badge={item.nuevaNoti ? 1 : undefined}
-            badgeColor={ORANGE}
+            badgeColor={colors.unread}
             onPress={() => abrir(item)}
             label="Notificación"
           />

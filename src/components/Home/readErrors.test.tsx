@@ -12,7 +12,7 @@ import { settle } from '../../../test/support/testBackend.ts';
 import MyMusic from '../profile/MyMusic.tsx';
 import UserGallery from '../profile/UserGallery.tsx';
 import UserScreen from '../profile/user.tsx';
-import Chat from './chat.tsx';
+import Chat from './Chat.tsx';
 import Coments from './Coments.tsx';
 import Notices from './Notices.tsx';
 import Notificaciones from './Notificaciones.tsx';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { screen } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import Coments from './Coments.tsx';
-import Inbox from './inbox.tsx';
+import Inbox from './Inbox.tsx';
 import Notificaciones from './Notificaciones.tsx';
 import { homeSuite, openScene, type HomeTestServer } from '../../../test/support/homeTestKit.tsx';
 

@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, within } from '@testing-library/react';
 import type { ComponentType } from 'react';
-import Chat from './chat.tsx';
+import Chat from './Chat.tsx';
 import Coments from './Coments.tsx';
-import Inbox from './inbox.tsx';
+import Inbox from './Inbox.tsx';
 import Notificaciones from './Notificaciones.tsx';
 import { homeSuite, openScene, type HomeTestServer } from '../../../test/support/homeTestKit.tsx';
 

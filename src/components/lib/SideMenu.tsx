@@ -14,10 +14,10 @@ import { log } from '../../platform/log.ts';
 import { DataService } from './DataService.ts';
 import { chatFlagPath } from '../../../common/layout/paths.ts';
 import { messageOf } from './messageOf.ts';
-import { useStateRecord } from '../profile/useStateRecord.ts';
-import { DetachBag } from '../profile/detachBag.ts';
-import { ConfirmDialog } from '../profile/ProfileDialogs.tsx';
-import { watchWrites } from '../profile/refusedWrites.ts';
+import { useStateRecord } from './useStateRecord.ts';
+import { DetachBag } from './detachBag.ts';
+import { ConfirmDialog } from './ConfirmDialog.tsx';
+import { watchWrites } from './refusedWrites.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
 

@@ -7,6 +7,8 @@
  * the screen shows stays, which is all most screens do about it.
  */
 import { log } from '../../platform/log.ts';
+import { alert } from '../../platform/ui/alert.tsx';
+import { messageOf } from './messageOf.ts';
 import type { Detach, OnError } from './DataService.ts';
 
 const logged: OnError = (err) => log(err.message);
@@ -28,4 +30,21 @@ export function startReader(
     throw atStart;
   }
   return detach;
+}
+
+/**
+ * Starts a list read, handing `start` the read's error handler. A read that fails to start
+ * is logged and alerted; one the server refuses later is only logged. Either way the list
+ * stays as it was.
+ */
+export function startListRead(
+  keep: (detach: Detach) => void,
+  start: (onError: OnError) => Detach,
+): void {
+  try {
+    keep(startReader(start));
+  } catch (err) {
+    log(messageOf(err));
+    alert('error, comprueba tu conexion');
+  }
 }

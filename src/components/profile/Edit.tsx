@@ -6,8 +6,8 @@
 import { useEffect } from 'react';
 import { push } from '../../platform/router.tsx';
 import { DataService } from '../lib/DataService.ts';
-import { failing, withCurrentMember } from '../Home/signedInMember.ts';
-import { DetachBag } from './detachBag.ts';
+import { failing, withCurrentMember } from '../lib/signedInMember.ts';
+import { DetachBag } from '../lib/detachBag.ts';
 import { colors } from '../../platform/ui/theme.ts';
 
 const FORM_OF_KIND: Record<string, string> = {

@@ -2,7 +2,7 @@
 import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
 import { TextField } from '../../platform/ui/TextField.tsx';
 import { readers, useProfileForm } from './profileForm.ts';
-import { box, page, saveButton } from './formStyles.ts';
+import { box, page, saveButton } from '../lib/formStyles.ts';
 
 /** The band profile form. */
 export function EditBand() {

@@ -3,7 +3,7 @@ import { useId } from 'react';
 import { Icon } from '../../platform/ui/Icon.tsx';
 import { TextField } from '../../platform/ui/TextField.tsx';
 import { readers, useProfileForm } from './profileForm.ts';
-import { box, page } from './formStyles.ts';
+import { box, page } from '../lib/formStyles.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
 
 type Field = 'name' | 'Direccion' | 'Telefono' | 'Pais' | 'historia';

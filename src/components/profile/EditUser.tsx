@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
 import { TextField, type TextFieldHandle } from '../../platform/ui/TextField.tsx';
 import { readers, useProfileForm } from './profileForm.ts';
-import { box, page, saveButton } from './formStyles.ts';
+import { box, page, saveButton } from '../lib/formStyles.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
 
 /** The listener profile form. */

@@ -5,7 +5,7 @@
  */
 import { EmptyNote } from '../lib/EmptyNote.tsx';
 import { PostList } from './PostList.tsx';
-import type { PageSize } from './useMemberList.ts';
+import type { PageSize } from '../lib/useMemberList.ts';
 
 /** Page size for the whole run; grows by 5 on every longer read. */
 const page: PageSize = { N: 10 };

@@ -10,9 +10,9 @@ import { Icon } from '../../platform/ui/Icon.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { PictureButton } from '../../platform/ui/PictureButton.tsx';
 import { EmptyNote } from '../lib/EmptyNote.tsx';
-import { DeleteBox, ListColumn } from './mediaList.tsx';
-import { useDeleteBox } from './useDeleteBox.ts';
-import { useMemberList, type PageSize } from './useMemberList.ts';
+import { DeleteBox, ListColumn } from '../lib/lists.tsx';
+import { useDeleteBox } from '../lib/useDeleteBox.ts';
+import { useMemberList, type PageSize } from '../lib/useMemberList.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
 

@@ -8,10 +8,10 @@ import type { CSSProperties, ReactNode } from 'react';
 import DataService from '../lib/DataService.ts';
 import { noticePath } from '../../../common/layout/paths.ts';
 import type { NoticeRecord } from '../../../common/layout/records.ts';
-import { PostCard, type PostCardVariant } from './PostCard.tsx';
-import { DeleteBox, ListColumn, postHandlers } from './mediaList.tsx';
-import { useDeleteBox } from './useDeleteBox.ts';
-import { useMemberList, type PageSize } from './useMemberList.ts';
+import { PostCard, type PostCardVariant } from '../lib/PostCard.tsx';
+import { DeleteBox, ListColumn, postHandlers } from '../lib/lists.tsx';
+import { useDeleteBox } from '../lib/useDeleteBox.ts';
+import { useMemberList, type PageSize } from '../lib/useMemberList.ts';
 
 export interface PostListProps {
   page: PageSize;

@@ -18,6 +18,7 @@
  *   stays, with the upload's progress and its cancel over it.
  */
 import { useEffect, useRef } from 'react';
+import { startListRead } from '../lib/readStart.ts';
 import { BackendError, CANCELLED, getAuth, getDatabase } from '../../platform/backend/index.ts';
 import type { TreeValue } from '../../../common/value.ts';
 import { push, useIsTop } from '../../platform/router.tsx';
@@ -50,11 +51,12 @@ import type { MusicRecord, NoticeRecord } from '../../../common/layout/records.t
 import { SideMenu } from '../lib/SideMenu.tsx';
 import { ConnectionNotice } from '../lib/ConnectionNotice.tsx';
 import { ProfilePosts } from './ProfilePosts.tsx';
-import { ConfirmDialog, SongsDialog, VideoDialog } from './ProfileDialogs.tsx';
-import { DetachBag } from './detachBag.ts';
+import { SongsDialog, VideoDialog } from './ProfileDialogs.tsx';
+import { ConfirmDialog } from '../lib/ConfirmDialog.tsx';
+import { DetachBag } from '../lib/detachBag.ts';
 import { subscribeFlag } from './sharedFlag.ts';
-import { useStateRecord } from './useStateRecord.ts';
-import { watchWrites } from './refusedWrites.ts';
+import { useStateRecord } from '../lib/useStateRecord.ts';
+import { watchWrites } from '../lib/refusedWrites.ts';
 import {
   _Repro,
   bigPicture,
@@ -64,7 +66,6 @@ import {
   linkButton,
   listenPicture,
   nameIndexer,
-  startRead,
 } from './profileShared.ts';
 import { messageOf, pickPicture, postBase, profileCheck, videoIdOf } from './publishing.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
@@ -143,7 +144,7 @@ export function Profile() {
     if (!uid) return;
     pageSize += 5;
     const before = givenBack.current;
-    startRead(keep, (e) =>
+    startListRead(keep, (e) =>
       DataService.MyPictures(
         uid,
         pageSize,
@@ -162,7 +163,7 @@ export function Profile() {
   const refreshPosts = (then: () => void) => {
     const uid = latest.current.uid;
     if (!uid) return;
-    startRead(keep, (e) =>
+    startListRead(keep, (e) =>
       DataService.MyPictures(
         uid,
         pageSize,
@@ -179,7 +180,7 @@ export function Profile() {
     const uid = latest.current.uid;
     if (!uid) return;
     pageSize += 10;
-    startRead(keep, (e) => DataService.Music(uid, pageSize, (list) => set({ Music: list }), e));
+    startListRead(keep, (e) => DataService.Music(uid, pageSize, (list) => set({ Music: list }), e));
   };
 
   useEffect(() => {
@@ -227,7 +228,7 @@ export function Profile() {
             notification,
           ),
         );
-        startRead(keepReader, (e) =>
+        startListRead(keepReader, (e) =>
           DataService.Music(uid, pageSize, (list) => set({ Music: list }), e),
         );
         bag.addReader(DataService.getWeb(uid, (v) => set({ web: v })));
@@ -265,7 +266,7 @@ export function Profile() {
           }),
         );
         listenPicture(bag, uid, set, index);
-        startRead(keepReader, (e) =>
+        startListRead(keepReader, (e) =>
           DataService.MyPictures(uid, pageSize, (list) => set({ Descripcion1: list }), e),
         );
       }),

@@ -1,7 +1,6 @@
 /**
- * The three dialogs of the home screen: the songs, the video link and the delete
- * confirmation (which the side menu's sign-out asks with too). They draw from the
- * screen's state and call its operations.
+ * The home screen's own dialogs: the songs and the video link (its delete confirmation
+ * is the kit's ConfirmDialog). They draw from the screen's state and call its operations.
  */
 import type { MusicRecord } from '../../../common/layout/records.ts';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
@@ -10,7 +9,6 @@ import { TextField } from '../../platform/ui/TextField.tsx';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { SongItem, type SongItemProps } from './SongItem.tsx';
 import titlePicture from './title.svg';
-import { colors, sizes } from '../../platform/ui/theme.ts';
 
 export interface SongsDialogProps {
   open: boolean;
@@ -106,54 +104,6 @@ export function VideoDialog(p: VideoDialogProps) {
             style={dialogInput}
           />
         ) : null}
-      </div>
-    </ModalBox>
-  );
-}
-
-export interface ConfirmDialogProps {
-  open: boolean;
-  text: string;
-  si: () => void;
-  no: () => void;
-}
-
-/** The two large choices of every small confirmation box. */
-export const choiceButton = {
-  minWidth: 64,
-  minHeight: sizes.touch,
-  fontSize: 20,
-  background: 'transparent',
-  color: colors.text,
-  border: `1px solid ${colors.fieldLine}`,
-  borderRadius: sizes.radius,
-  cursor: 'pointer',
-} as const;
-
-/** How a small confirmation box lays out its question and its two choices. */
-export const confirmBox = {
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 12,
-  padding: 8,
-  textAlign: 'center',
-} as const;
-
-/** The small "Si" / "No" confirmation: before a post is deleted, and before signing out. */
-export function ConfirmDialog({ open, text, si, no }: ConfirmDialogProps) {
-  const button = choiceButton;
-  return (
-    <ModalBox open={open} onClose={no} label={text} width={200} height={150} style={confirmBox}>
-      <p style={{ margin: 0, whiteSpace: 'pre-wrap' }}>{text}</p>
-      <div style={{ display: 'flex', gap: 16 }}>
-        <button type="button" style={button} onClick={si}>
-          Si
-        </button>
-        <button type="button" style={button} onClick={no}>
-          No
-        </button>
       </div>
     </ModalBox>
   );

@@ -5,7 +5,7 @@
 import type { NoticeRecord } from '../../../common/layout/records.ts';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
-import { PostCard, type PostCardHandlers } from './PostCard.tsx';
+import { PostCard, type PostCardHandlers } from '../lib/PostCard.tsx';
 
 export function ProfilePosts(props: {
   posts: NoticeRecord[] | undefined;

@@ -5,7 +5,7 @@
  */
 import { useParams } from '../../platform/router.tsx';
 import { PostList } from './PostList.tsx';
-import type { PageSize } from './useMemberList.ts';
+import type { PageSize } from '../lib/useMemberList.ts';
 
 /** Page size for the whole run, whichever member is shown; grows by 5 per "Cargar Mas". */
 const page: PageSize = { N: 50 };

@@ -9,11 +9,11 @@ import { alert } from '../../platform/ui/alert.tsx';
 import { log } from '../../platform/log.ts';
 import { DataService, type Detach, type TextRoutine } from '../lib/DataService.ts';
 import type { AccountType } from '../../../common/layout/records.ts';
-import { failing, withCurrentMember } from '../Home/signedInMember.ts';
+import { failing, withCurrentMember } from '../lib/signedInMember.ts';
 import { messageOf } from '../lib/messageOf.ts';
-import { DetachBag } from './detachBag.ts';
-import { useStateRecord } from './useStateRecord.ts';
-import { watchWrites } from './refusedWrites.ts';
+import { DetachBag } from '../lib/detachBag.ts';
+import { useStateRecord } from '../lib/useStateRecord.ts';
+import { watchWrites } from '../lib/refusedWrites.ts';
 
 /** Removes only the first full stop of a name ("Los.Del.Sur" becomes "LosDel.Sur"). */
 export function withoutFirstStop(name: string): string {

@@ -1,34 +1,13 @@
 /**
- * What the own profile (`Profile`) and a member's profile (`user`) do alike: starting a
- * list read as a reader of the sign-in, the name-index write, the picture listener that
- * feeds it, the player push of the songs dialog, and the looks of the profile's head.
+ * What the own profile (`Profile`) and a member's profile (`user`) do alike: the
+ * name-index write, the picture listener that feeds it, the player push of the songs
+ * dialog, and the looks of the profile's head.
  */
 import { push } from '../../platform/router.tsx';
-import { alert } from '../../platform/ui/alert.tsx';
-import { log } from '../../platform/log.ts';
-import { DataService, type Detach, type OnError } from '../lib/DataService.ts';
-import { startReader } from '../lib/readStart.ts';
-import type { DetachBag } from './detachBag.ts';
-import { watchWrites } from './refusedWrites.ts';
-import { messageOf } from './publishing.ts';
+import { DataService } from '../lib/DataService.ts';
+import type { DetachBag } from '../lib/detachBag.ts';
+import { watchWrites } from '../lib/refusedWrites.ts';
 import { colors } from '../../platform/ui/theme.ts';
-
-/**
- * Starts a list read, handing `start` the read's error handler. A read that fails to start
- * is logged and alerted; one the server refuses later is only logged. Either way the list
- * stays as it was.
- */
-export function startRead(
-  keep: (detach: Detach) => void,
-  start: (onError: OnError) => Detach,
-): void {
-  try {
-    keep(startReader(start));
-  } catch (err) {
-    log(messageOf(err));
-    alert('error, comprueba tu conexion');
-  }
-}
 
 /**
  * The name index entry is written once both the name and the picture are known, from

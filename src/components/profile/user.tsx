@@ -5,6 +5,7 @@
  * Listeners and the sign-in observer are detached when the screen leaves the stack.
  */
 import { useEffect, useRef } from 'react';
+import { startListRead } from '../lib/readStart.ts';
 import { getAuth } from '../../platform/backend/index.ts';
 import { push, useIsTop, useParams } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
@@ -18,10 +19,10 @@ import { DataService } from '../lib/DataService.ts';
 import type { MusicRecord, NoticeRecord, RatingScore } from '../../../common/layout/records.ts';
 import { ProfilePosts } from './ProfilePosts.tsx';
 import { SongsDialog } from './ProfileDialogs.tsx';
-import { DetachBag } from './detachBag.ts';
-import { useStateRecord } from './useStateRecord.ts';
-import { watchWrites } from './refusedWrites.ts';
-import { postHandlers } from './mediaList.tsx';
+import { DetachBag } from '../lib/detachBag.ts';
+import { useStateRecord } from '../lib/useStateRecord.ts';
+import { watchWrites } from '../lib/refusedWrites.ts';
+import { postHandlers } from '../lib/lists.tsx';
 import {
   _Repro,
   bigPicture,
@@ -31,7 +32,6 @@ import {
   linkButton,
   listenPicture,
   nameIndexer,
-  startRead,
 } from './profileShared.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
@@ -85,7 +85,7 @@ export function UserScreen() {
         index.reset();
         set({ uid: shown, Xuser: member.uid });
         const keep = (detach: () => void) => bag.addReader(detach);
-        startRead(keep, (e) =>
+        startListRead(keep, (e) =>
           DataService.MyMusic(shown, pageSize, (list) => set({ Music: list }), e),
         );
         bag.addReader(
@@ -95,7 +95,7 @@ export function UserScreen() {
           }),
         );
         listenPicture(bag, shown, set, index);
-        startRead(keep, (e) =>
+        startListRead(keep, (e) =>
           DataService.MyPictures(shown, pageSize, (list) => set({ Descripcion1: list }), e),
         );
       }),
@@ -131,13 +131,13 @@ export function UserScreen() {
   const keep = (detach: () => void) => bagRef.current?.add(detach);
   const LoadMore = () => {
     pageSize += 5;
-    startRead(keep, (e) =>
+    startListRead(keep, (e) =>
       DataService.MyPictures(gen ?? '', pageSize, (list) => set({ Descripcion1: list }), e),
     );
   };
   const LoadMoreMusic = () => {
     pageSize += 5;
-    startRead(keep, (e) =>
+    startListRead(keep, (e) =>
       DataService.MyMusic(gen ?? '', pageSize, (list) => set({ Music: list }), e),
     );
   };

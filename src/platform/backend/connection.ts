@@ -1,6 +1,6 @@
 import type { QuerySpec } from '../../../common/query.ts';
-import { isRecord, type TreeValue } from '../../../common/value.ts';
 import {
+  parseServerMessage,
   PROTOCOL_VERSION,
   type ClientMessage,
   type Payload,
@@ -368,10 +368,7 @@ export class Connection {
     let m: ServerMessage;
     try {
       const text = typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer);
-      const parsed: unknown = JSON.parse(text);
-      if (!isRecord(parsed as TreeValue) || typeof (parsed as { t?: unknown }).t !== 'string')
-        throw new Error('not a frame');
-      m = parsed as ServerMessage;
+      m = parseServerMessage(JSON.parse(text));
     } catch (e) {
       this.options.log(`unreadable frame from the server: ${(e as Error).message}`);
       return;

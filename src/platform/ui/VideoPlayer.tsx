@@ -8,7 +8,7 @@
  * - The player's own reports (ready, state, quality, errors) never reach us: the frame
  *   is of another origin, and the screens ignore them anyway.
  */
-import { playerAddress } from './video-service.ts';
+import { playerAddress } from './videoService.ts';
 import { colors } from './theme.ts';
 
 /** The player key, a build setting; empty leaves it off the player's address. */

@@ -6,7 +6,7 @@
  * rhythm and no broken-picture icon shows.
  */
 import { useState } from 'react';
-import { previewAddress, videoIdFromLink } from './video-service.ts';
+import { previewAddress, videoIdFromLink } from './videoService.ts';
 import { colors } from './theme.ts';
 
 export interface VideoPreviewProps {

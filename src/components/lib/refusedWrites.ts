@@ -6,7 +6,7 @@
 import { BackendError } from '../../platform/backend/index.ts';
 import { log } from '../../platform/log.ts';
 import { alert } from '../../platform/ui/alert.tsx';
-import { messageOf } from '../lib/messageOf.ts';
+import { messageOf } from './messageOf.ts';
 
 /** Alerts once when any of the step's writes is refused. */
 export function watchWrites(...writes: Promise<unknown>[]): void {

@@ -13,8 +13,7 @@ import { push } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
-import { ORANGE } from './badge.ts';
-import { reportRefused } from './refusedWrites.ts';
+import { watchWrites } from '../lib/refusedWrites.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
 
 interface InboxState {
@@ -49,11 +48,11 @@ export default function Inbox() {
 
   const abrir = (item: ChatThumbnail) => {
     if (!item.key) return;
-    reportRefused([
+    watchWrites(
       getDatabase()
         .ref(`${chatThumbnailPath(estado.uid, item.key)}/nuevoMsj`)
         .remove(),
-    ]);
+    );
     push('chat', { gen: item.key, thumbnail: item.thumbnail });
   };
 
@@ -65,10 +64,10 @@ export default function Inbox() {
     const db = getDatabase();
     // The copy first, then the summary, then the list: one connection applies them in
     // order, so the new read no longer holds the summary.
-    reportRefused([
+    watchWrites(
       db.ref(conversationPath(uid, borrar)).remove(),
       db.ref(chatThumbnailPath(uid, borrar)).remove(),
-    ]);
+    );
     leer(uid);
     cerrar();
   };
@@ -92,7 +91,7 @@ export default function Inbox() {
               title={item.userName ?? ''}
               subtitle={item.nuevoMsj ? 'Nuevo Mensaje' : undefined}
               badge={item.nuevoMsj ? 1 : undefined}
-              badgeColor={ORANGE}
+              badgeColor={colors.unread}
               onPress={() => abrir(item)}
               label="Conversación"
             />

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import Chat from './chat.tsx';
+import Chat from './Chat.tsx';
 import {
   homeSuite,
   openScene,

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AlertHost } from '../../platform/ui/alert.tsx';
-import { DataService } from '../lib/DataService.ts';
+import { DataService } from './DataService.ts';
 import { settle, startTestBackend, type TestBackend } from '../../../test/support/testBackend.ts';
 import { watchWrites } from './refusedWrites.ts';
 

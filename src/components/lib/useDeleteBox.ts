@@ -5,8 +5,8 @@
 import { useState } from 'react';
 import { getDatabase } from '../../platform/backend/index.ts';
 import { log } from '../../platform/log.ts';
-import { reportRefused } from '../Home/refusedWrites.ts';
-import { messageOf } from '../lib/messageOf.ts';
+import { watchWrites } from './refusedWrites.ts';
+import { messageOf } from './messageOf.ts';
 
 export interface DeleteBoxState {
   /** The record awaiting deletion, while the box is open. */
@@ -22,7 +22,7 @@ export function useDeleteBox(pathOf: (com: string) => string, LoadMore: () => vo
     // Requested, not awaited: the re-read goes out right behind the removal on the same
     // connection, which the server applies in order.
     try {
-      reportRefused([getDatabase().ref(pathOf(box.borrar)).remove()]);
+      watchWrites(getDatabase().ref(pathOf(box.borrar)).remove());
     } catch (err) {
       log(messageOf(err));
     }

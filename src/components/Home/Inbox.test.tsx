@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import Inbox from './inbox.tsx';
+import Inbox from './Inbox.tsx';
 import {
   homeSuite,
   openScene,

@@ -10,7 +10,7 @@ import { ModalBox } from '../../platform/ui/ModalBox.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import type { PostCardHandlers } from './PostCard.tsx';
 import { colors } from '../../platform/ui/theme.ts';
-import { choiceButton, confirmBox } from './ProfileDialogs.tsx';
+import { choiceButton, confirmBox } from './ConfirmDialog.tsx';
 
 /** "CARGANDO...." until a list has been delivered, then the "Cargar Mas" button. */
 export function ListFooter({ loaded, onMore }: { loaded: boolean; onMore: () => void }) {

@@ -7,7 +7,7 @@
 import { getAuth, type Member } from '../../platform/backend/index.ts';
 import { log } from '../../platform/log.ts';
 import { alert } from '../../platform/ui/alert.tsx';
-import { messageOf } from '../lib/messageOf.ts';
+import { messageOf } from './messageOf.ts';
 
 /** Calls `take` once with the settled member (or null); returns a detach for unmount. */
 export function takeMember(take: (member: Member | null) => void): () => void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { playerAddress, previewAddress, videoIdFromLink } from './video-service.ts';
+import { playerAddress, previewAddress, videoIdFromLink } from './videoService.ts';
 
 describe('video identifiers from share links', () => {
   it.each([

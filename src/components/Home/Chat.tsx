@@ -13,8 +13,8 @@ import { alert } from '../../platform/ui/alert.tsx';
 import { ChatView, type ChatViewMessage } from '../../platform/ui/ChatView.tsx';
 import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
 import { messageOf } from '../lib/messageOf.ts';
-import { reportRefused } from './refusedWrites.ts';
-import { failing, whenSignedIn } from './signedInMember.ts';
+import { watchWrites } from '../lib/refusedWrites.ts';
+import { failing, whenSignedIn } from '../lib/signedInMember.ts';
 import { startReader } from '../lib/readStart.ts';
 
 export interface ChatParams {
@@ -137,7 +137,7 @@ export default function Chat() {
       log(messageOf(err));
       alert(messageOf(err));
     }
-    reportRefused(writes);
+    watchWrites(...writes);
   };
 
   return (

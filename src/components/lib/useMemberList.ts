@@ -5,10 +5,10 @@
  * whole run and shared by its instances, so the screen passes it in and it grows here.
  */
 import { useEffect, useState } from 'react';
-import type { Detach, ListRoutine, OnError } from '../lib/DataService.ts';
-import { failing, whenSignedIn } from '../Home/signedInMember.ts';
-import { startReader } from '../lib/readStart.ts';
-import { useDetach } from './mediaList.tsx';
+import type { Detach, ListRoutine, OnError } from './DataService.ts';
+import { failing, whenSignedIn } from './signedInMember.ts';
+import { startReader } from './readStart.ts';
+import { useDetach } from './lists.tsx';
 
 /** A screen's page size; the screen keeps one at module level. */
 export interface PageSize {
