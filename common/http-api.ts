@@ -17,7 +17,8 @@ export const AUTH_ACCOUNT = '/api/auth/account';
 /**
  * Files: PUT `${FILES_UPLOAD}/<uid>/<folder>/<name>` with the body and its Content-Type,
  * authorised by the bearer token (or the operator credential); answers { path, url }.
- * GET `${FILES_URL}/<uid>/<folder>/<name>` (authorised) answers { url } for a stored file.
+ * GET `${FILES_URL}/<uid>/<folder>/<name>` (its uploader or the operator) answers { url }
+ * for a stored file.
  * The url is absolute, made from the server's public address:
  * `<public address>${FILES_DOWNLOAD}/<uid>/<folder>/<name>?token=<download token>&v=<version>`,
  * loadable by any picture or audio element without credentials, from whichever address

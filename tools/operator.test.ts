@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FILE_MESSAGES } from '../common/http-api.ts';
 import { startServerProcess, type ServerProcess } from '../test/support/server-process.ts';
 import { seedDemo } from './demo-seed.ts';
 import { main } from './operator.ts';
@@ -158,7 +159,7 @@ describe('operator tools', () => {
     try {
       const before = await stored(server);
       await expect(stale.addSong(song({ cover: 'big.png' }))).rejects.toThrow(
-        /upload of .*big\.png refused: the body is larger/,
+        `big.png refused: ${FILE_MESSAGES.tooLarge(LIMIT)}`,
       );
       expect(await stored(server)).toEqual(before);
     } finally {

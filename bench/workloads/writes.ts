@@ -32,7 +32,12 @@ export async function durableWrites(
   try {
     const split = shares(clients, procs);
     const record = { ...COMMENT, key: sys.uid };
-    const prefix = `tmp/notices/${sys.uid}bench/Comments`;
+    const post = `tmp/notices/${sys.uid}bench`;
+    const prefix = `${post}/Comments`;
+    // Comments are taken only on a post that is there.
+    const seed = await sys.connect();
+    await seed.update(post, { key: sys.uid });
+    seed.close();
     await pool.all(
       (w) => ({
         t: 'writes',

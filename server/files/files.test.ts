@@ -93,7 +93,7 @@ describe('file store', () => {
     expect(await (await fetch(first.url)).text()).toBe('two!');
     expect(await (await fetch(second.url)).text()).toBe('two!');
     const asked = await fetch(`${server.url}${FILES_URL}/${ana.uid}/profilePicture/profile.jpg`, {
-      headers: as(beto),
+      headers: as(ana),
     });
     expect(((await asked.json()) as { url: string }).url).toBe(second.url);
   });

@@ -88,6 +88,16 @@ export class FileService {
       const auth = await this.auth(req);
       if (!auth.uid && !auth.operator)
         throw new HttpError(401, 'unauthenticated', 'sign in to ask for a file address');
+      // The address carries the download token, so it goes to whoever may write the file
+      // (the uploader asks for it after the upload); others get it from the tree record
+      // that names the file, and learn nothing about a file nobody shared.
+      const refused = await this.o.rules.refusedWrite(
+        auth,
+        [{ path, value: true }],
+        async () => null,
+      );
+      if (refused !== null)
+        throw new HttpError(403, 'permission-denied', `permission denied: address of "${path}"`);
       const meta = await this.o.engine.fileMeta(path);
       if (!meta) throw new HttpError(404, 'not-found', `no file at "${path}"`);
       sendJson(res, 200, { url: this.address(path, meta.downloadToken, meta.updatedAt) });

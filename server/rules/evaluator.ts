@@ -23,6 +23,8 @@ export type Condition =
   | 'creating'
   | { newField: string; is: string; orAbsent?: boolean }
   | { newField: string; sameAs: string }
+  | { newField: string; oneOf: (string | number | boolean)[] }
+  | { present: string }
   | { oldField: string; is?: string; equals?: string | number | boolean; orAbsent?: boolean }
   | { account: string }
   | { below: string }
@@ -380,6 +382,10 @@ async function evaluate(c: Condition, ctx: Ctx): Promise<boolean> {
     if (next === ((await ctx.stored!(source)) ?? '')) return true;
     return next === (await ctx.stored!(field));
   }
+  if ('newField' in c && 'oneOf' in c) {
+    const next = await newValueAt(`${ctx.rulePath}/${c.newField}`, ctx);
+    return next !== null && next !== RECORD && c.oneOf.includes(next as string);
+  }
   if ('newField' in c) {
     const want = resolve(c.is, ctx);
     const next = await newValueAt(`${ctx.rulePath}/${c.newField}`, ctx);
@@ -393,6 +399,10 @@ async function evaluate(c: Condition, ctx: Ctx): Promise<boolean> {
     if ('equals' in c) return was === c.equals;
     const want = resolve(c.is ?? '', ctx);
     return want !== null && was === want;
+  }
+  if ('present' in c) {
+    const source = resolvePath(c.present, ctx);
+    return source !== null && (await newValueAt(source, ctx)) !== null;
   }
   if ('account' in c) {
     const uid = resolve(c.account, ctx);

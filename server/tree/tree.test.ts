@@ -151,6 +151,7 @@ describe('tree over the socket', () => {
     const b = await RawClient.connect(server.url, { token: beto.token });
     const q = { orderBy: { child: 'date' }, limitLast: 2 };
     const comments = `tmp/notices/${ana.uid}1/Comments`;
+    await a.request({ t: 'update', path: `tmp/notices/${ana.uid}1`, value: { key: ana.uid } });
     const la = await a.request({ t: 'listen', path: comments, query: q });
     const lb = await b.request({ t: 'listen', path: comments, query: q });
     expect(la).toMatchObject({ entries: [] });

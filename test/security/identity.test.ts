@@ -120,6 +120,42 @@ describe("Beto cannot pass as Ana or bloat Ana's records", () => {
         value: { key: A.uid, Rating: '0.001', UserKey: A.uid },
       }),
     ],
+    [
+      'a rating of her with a score the form does not offer',
+      () => ({
+        t: 'update',
+        path: `tmp/user/${A.uid}/details/raiting/${B.uid}`,
+        value: { key: B.uid, Rating: '5000', UserKey: A.uid },
+      }),
+    ],
+    [
+      'a rating of her padded with a nested record, which every Discover reads',
+      () => ({
+        t: 'update',
+        path: `tmp/user/${A.uid}/details/raiting/${B.uid}`,
+        value: { key: B.uid, Rating: '0.005', UserKey: A.uid, x: { y: { z: 'x'.repeat(9000) } } },
+      }),
+    ],
+    [
+      'a post of his own whose id field points at her post, so comments on it land there',
+      () => ({
+        t: 'update',
+        path: `tmp/notices/${B.uid}1766000000001`,
+        value: { key: B.uid, name: 'Beto', com: `${A.uid}1766000000000`, estado: 'x' },
+      }),
+    ],
+    [
+      'his own profile claiming her uid, so Discover opens her from his card',
+      () => ({ t: 'update', path: `tmp/user/${B.uid}/details/profile`, value: { key: A.uid } }),
+    ],
+    ...(['notices', 'musica'] as const).map((cat): [string, () => Record<string, unknown>] => [
+      `a comment that makes up a ${cat} record under an id of hers`,
+      () => ({
+        t: 'set',
+        path: `tmp/${cat}/${A.uid}1766000000999/Comments/1766000000999`,
+        value: { key: B.uid, name: 'Beto', url: 'https://x/Beto.jpg', comment: 'x', cat },
+      }),
+    ]),
   ])('refuses %s', async (_, frame) => {
     const f = frame();
     const before = await stored(f.path as string);

@@ -212,6 +212,25 @@ describe('uploads', () => {
     expect(allFiles().filter((f) => f.includes('trap'))).toEqual([]);
   });
 
+  it("hands a file's address, which carries its token, only to whoever may write it", async () => {
+    const path = `${ana.uid}/images/1766000000000.jpg`;
+    const r = await put(`${FILES_UPLOAD}/${path}`, jpeg, {
+      authorization: `Bearer ${ana.token}`,
+      'content-type': 'image/jpeg',
+    });
+    expect(r.status).toBe(200);
+    const ask = (headers: Record<string, string>) =>
+      fetch(`${proc.url}${FILES_URL}/${path}`, { headers });
+    const own = await ask({ authorization: `Bearer ${ana.token}` });
+    expect(((await own.json()) as { url: string }).url).toBe(
+      (r.json as unknown as { url: string }).url,
+    );
+    const other = await ask({ authorization: `Bearer ${beto.token}` });
+    expect(other.status).toBe(403);
+    expect(await other.text()).not.toMatch(/token=/);
+    expect((await ask({ 'x-sonexa-operator': proc.operatorKey })).status).toBe(200);
+  });
+
   /**
    * Sends an upload's head and `sent` bytes of a body declared `declared` long over a raw
    * socket, then leaves without reading the answer.

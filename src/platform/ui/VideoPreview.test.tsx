@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { colors } from './theme.ts';
 import { VideoPreview } from './VideoPreview.tsx';
 
 afterEach(cleanup);
@@ -14,7 +15,10 @@ describe('VideoPreview', () => {
     expect(container.querySelector('img')).toBeNull();
     const control = screen.getByRole('button', { name: 'Ver video' });
     expect(control.querySelector('svg')).not.toBeNull();
-    expect(control.style.background).toBe('rgb(17, 17, 17)');
+    // The dark panel of the theme stays behind the play mark.
+    const panel = document.createElement('div');
+    panel.style.background = colors.bar;
+    expect(control.style.background).toBe(panel.style.background);
 
     rerender(<VideoPreview videoId="def456" onPress={vi.fn()} />);
     expect(container.querySelector('img')?.getAttribute('src')).toContain('def456');
