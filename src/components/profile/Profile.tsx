@@ -23,11 +23,8 @@ import { BackendError, CANCELLED, getAuth, getDatabase } from '../../platform/ba
 import type { TreeValue } from '../../../common/value.ts';
 import { push, useIsTop } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
-import { Icon } from '../../platform/ui/Icon.tsx';
 import { Drawer } from '../../platform/ui/Drawer.tsx';
 import { TabBar } from '../../platform/ui/TabBar.tsx';
-import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
-import { TextField } from '../../platform/ui/TextField.tsx';
 import { log } from '../../platform/log.ts';
 import { shareText } from '../../platform/device/share.ts';
 import type { LocalImage } from '../../platform/device/imageResizer.ts';
@@ -46,6 +43,9 @@ import {
 import { isCancel, Upload, uploadProblem } from '../lib/uploadProgress.ts';
 import { UploadProgress } from '../lib/UploadProgress.tsx';
 import { PendingPost } from './PendingPost.tsx';
+import { Composer } from './Profile/Composer.tsx';
+import { Header } from './Profile/Header.tsx';
+import { Picture } from './Profile/Picture.tsx';
 import { noticePath, notificationFlagPath } from '../../../common/layout/paths.ts';
 import type { MusicRecord, NoticeRecord } from '../../../common/layout/records.ts';
 import { SideMenu } from '../lib/SideMenu.tsx';
@@ -57,19 +57,9 @@ import { DetachBag } from '../lib/detachBag.ts';
 import { subscribeFlag } from './sharedFlag.ts';
 import { useStateRecord } from '../lib/useStateRecord.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
-import {
-  _Repro,
-  bigPicture,
-  pictureSpace,
-  storySpace,
-  iconButton,
-  linkButton,
-  listenPicture,
-  nameIndexer,
-} from './profileShared.ts';
+import { _Repro, storySpace, linkButton, listenPicture, nameIndexer } from './profileShared.ts';
 import { messageOf, pickPicture, postBase, profileCheck, videoIdOf } from './publishing.ts';
-import { safePicture } from '../../platform/safeAddress.ts';
-import { colors, sizes, type } from '../../platform/ui/theme.ts';
+import { colors } from '../../platform/ui/theme.ts';
 
 /** Page size of the posts and the songs, one counter for the whole run. */
 let pageSize = 50;
@@ -486,81 +476,7 @@ export function Profile() {
   const handlers = { Profile: ProfileOf, Images, SeeVideo, Com, sharePicture, Mensaje };
 
   const header = (
-    <header
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        gap: 4,
-        minHeight: sizes.bar,
-        padding: '0 4px',
-        // One line at every phone width: the name gives way (ellipsis), the controls do not.
-        whiteSpace: 'nowrap',
-        fontSize: type.small,
-        boxSizing: 'border-box',
-        background: colors.bar,
-        color: colors.text,
-        flex: 'none',
-      }}
-    >
-      <button
-        type="button"
-        aria-label={state.noti ? 'Menú, Nuevo Mensaje' : 'Menú'}
-        onClick={toggle}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 4,
-          minWidth: 44,
-          minHeight: 44,
-          background: 'none',
-          border: 'none',
-          color: colors.text,
-          font: 'inherit',
-        }}
-      >
-        {state.noti ? (
-          <>
-            <Icon name="asterisk" size={sizes.icon} color={colors.mark} />
-            <span>Nuevo Mensaje</span>
-          </>
-        ) : (
-          <Icon name="bars" size={sizes.icon} color={colors.text} />
-        )}
-      </button>
-      {state.userName ? (
-        <h1
-          style={{
-            flex: '1 1 0',
-            minWidth: 0,
-            margin: 0,
-            fontSize: 18,
-            textAlign: 'center',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {'-' + state.userName + '-'}
-        </h1>
-      ) : null}
-      <button
-        type="button"
-        onClick={Open2}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 4,
-          minHeight: 44,
-          background: 'none',
-          border: 'none',
-          color: colors.text,
-          font: 'inherit',
-        }}
-      >
-        <Icon name="headphones" size={sizes.icon} color={colors.text} />
-        Música
-      </button>
-    </header>
+    <Header noti={state.noti} userName={state.userName} onMenu={toggle} onMusic={Open2} />
   );
 
   const main = (
@@ -568,54 +484,7 @@ export function Profile() {
       style={{ flex: 1, overflowY: 'auto', minHeight: 0, color: colors.text, padding: '8px 0' }}
     >
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-        {state.Perfil === '' && !state.subidaPerfil ? null : (
-          <div style={{ position: 'relative', display: 'flex' }}>
-            {state.Perfil === undefined || (!state.Perfil && state.subidaPerfil) ? (
-              <div aria-hidden="true" style={pictureSpace} />
-            ) : state.Perfil ? (
-              <img
-                src={safePicture(state.Perfil)}
-                alt="Tu foto de perfil"
-                width={250}
-                height={250}
-                style={bigPicture}
-              />
-            ) : null}
-            {state.subidaPerfil ? (
-              <div
-                role="group"
-                aria-label="Subiendo la foto de perfil"
-                style={{
-                  position: 'absolute',
-                  left: 0,
-                  right: 0,
-                  bottom: 0,
-                  padding: 8,
-                  display: 'flex',
-                  flexDirection: 'column',
-                  gap: 4,
-                  background: colors.scrim,
-                  color: colors.text,
-                  borderRadius: '0 0 12px 12px',
-                }}
-              >
-                <span style={{ fontSize: type.small }}>Subiendo la nueva foto…</span>
-                <UploadProgress
-                  upload={state.subidaPerfil}
-                  label="Subida de la foto de perfil"
-                  overPicture
-                />
-                <button
-                  type="button"
-                  onClick={() => state.subidaPerfil?.cancel()}
-                  style={{ ...linkButton, alignSelf: 'flex-end', minHeight: 36 }}
-                >
-                  Cancelar
-                </button>
-              </div>
-            ) : null}
-          </div>
-        )}
+        <Picture picture={state.Perfil} upload={state.subidaPerfil} />
         <button type="button" onClick={saveProfilePicture} style={linkButton}>
           cargar foto de perfíl
         </button>
@@ -627,59 +496,16 @@ export function Profile() {
             {' '}
           </p>
         ) : null}
-        <p style={{ margin: 0 }}>Realiza una Publicación..</p>
-        <div style={{ display: 'flex', gap: 16 }}>
-          <button type="button" aria-label="Música en la web" style={iconButton} onClick={webmusic}>
-            <Icon name="music" size={sizes.icon} color={colors.text} />
-          </button>
-          <button
-            type="button"
-            aria-label="Publicar foto"
-            style={iconButton}
-            onClick={openImagePicker}
-          >
-            <Icon name="camera" size={sizes.icon} color={colors.text} />
-          </button>
-          <button type="button" aria-label="Publicar video" style={iconButton} onClick={OpenY}>
-            <Icon name="video-camera" size={sizes.icon} color={colors.text} />
-          </button>
-        </div>
-        {state.imagePath ? (
-          <img
-            src={safePicture(state.imagePath)}
-            alt="Foto por publicar"
-            width={200}
-            height={200}
-            style={{ width: 200, height: 200, objectFit: 'cover' }}
-          />
-        ) : null}
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          {state.Perfil ? (
-            <img
-              src={safePicture(state.Perfil)}
-              alt=""
-              width={32}
-              height={32}
-              style={{ width: 32, height: 32, borderRadius: '50%', objectFit: 'cover' }}
-            />
-          ) : (
-            <span style={{ width: 32, height: 32 }} />
-          )}
-          <TextField
-            multiline
-            autoCorrect={false}
-            value={state.estado ?? ''}
-            onChangeText={(t) => set({ estado: t })}
-            hint="Escribe algo..."
-            style={{
-              width: 'calc(100vw - 70px)',
-              height: 45,
-              fontSize: 16,
-              boxSizing: 'border-box',
-            }}
-          />
-        </div>
-        {state.estado ? <RaisedButton title="Publicar" onPress={() => void estado()} /> : null}
+        <Composer
+          picture={state.Perfil}
+          imagePath={state.imagePath}
+          text={state.estado ?? ''}
+          onText={(t) => set({ estado: t })}
+          onPublish={() => void estado()}
+          onWebMusic={webmusic}
+          onPicture={openImagePicker}
+          onVideo={OpenY}
+        />
       </div>
       {state.subida ? (
         <PendingPost

@@ -214,12 +214,12 @@ export class Connection {
     return () => this.observers.delete(observer);
   }
 
-  /** Ends the connection for good; unanswered requests are rejected. */
   /** Opens the socket now rather than at the first request. */
   warm(): void {
     this.start();
   }
 
+  /** Ends the connection for good; unanswered requests are rejected. */
   close(): void {
     this.closed = true;
     globalThis.removeEventListener?.('online', this.retryNow);
