@@ -28,7 +28,7 @@ export type Condition =
   | { oldField: string; is?: string; equals?: string | number | boolean; orAbsent?: boolean }
   | { account: string }
   | { below: string }
-  | { fields: string[] }
+  | { fields: string[]; records?: Record<string, string[]> }
   | { nameKeyOf: string; is: string }
   | { all: Condition[] }
   | { any: Condition[] }
@@ -409,7 +409,7 @@ async function evaluate(c: Condition, ctx: Ctx): Promise<boolean> {
     return uid !== null && ctx.accounts !== undefined && (await ctx.accounts(uid));
   }
   if ('below' in c) return isSameOrBelow(w.path, `${ctx.rulePath}/${c.below}`);
-  if ('fields' in c) return onlyFields(w, ctx.rulePath, c.fields);
+  if ('fields' in c) return onlyFields(w, ctx.rulePath, c.fields, c.records ?? {});
   if ('nameKeyOf' in c) {
     const source = resolvePath(c.nameKeyOf, ctx);
     const name = source === null ? null : await ctx.stored!(source);
@@ -429,18 +429,46 @@ async function evaluate(c: Condition, ctx: Ctx): Promise<boolean> {
 
 /**
  * A write within a record of known fields: at the record's path a record of those fields
- * only, or below it one of those fields; none of them a record.
+ * only, or below it one of those fields; none of them a record, except those `records`
+ * names, each a record of its own known fields, none of them a record. "*" allows any
+ * field name, so a record of fields we do not know is still held to plain values.
  */
-function onlyFields(w: WriteCheck, rulePath: string, fields: string[]): boolean {
+function onlyFields(
+  w: WriteCheck,
+  rulePath: string,
+  fields: string[],
+  records: Record<string, string[]>,
+): boolean {
   if (w.value === null) return true;
-  if (w.path === rulePath) {
-    if (!isRecord(w.value)) return false;
-    return Object.keys(w.value).every(
-      (k) => fields.includes(k) && !isRecord((w.value as Record<string, TreeValue>)[k]),
-    );
+  if (w.path === rulePath && !isRecord(w.value)) return false;
+  const rest = w.path === rulePath ? [] : split(w.path.slice(rulePath.length + 1));
+  let known: string[] | null = fields;
+  for (const seg of rest) {
+    if (known === null || !allows(known, seg)) return false;
+    known = known === fields && Object.hasOwn(records, seg) ? records[seg] : null;
   }
-  const rest = split(w.path.slice(rulePath.length + 1));
-  return rest.length === 1 && fields.includes(rest[0]) && !isRecord(w.value);
+  return fitsFields(w.value, known, fields, records);
+}
+
+/** "*" among known fields allows any name there. */
+function allows(known: string[], field: string): boolean {
+  return known.includes(field) || known.includes('*');
+}
+
+/** Whether `v` fits where `known` fields (null: a plain value only) are allowed. */
+function fitsFields(
+  v: TreeValue,
+  known: string[] | null,
+  fields: string[],
+  records: Record<string, string[]>,
+): boolean {
+  if (!isRecord(v)) return true;
+  if (known === null) return false;
+  return Object.keys(v).every((k) => {
+    if (!allows(known, k)) return false;
+    const inner = known === fields && Object.hasOwn(records, k) ? records[k] : null;
+    return fitsFields(v[k], inner, fields, records);
+  });
 }
 
 /** The value at `path` once the request's writes are applied (last write wins). */

@@ -156,6 +156,14 @@ describe("Beto cannot pass as Ana or bloat Ana's records", () => {
         value: { key: B.uid, name: 'Beto', url: 'https://x/Beto.jpg', comment: 'x', cat },
       }),
     ]),
+    [
+      'a message in her copy whose text is a record, which her chat screen cannot draw',
+      () => ({
+        t: 'set',
+        path: `tmp/user/${A.uid}/chat/${B.uid}/mensajes/1766000000500`,
+        value: { _id: 'm9', text: { a: 'x' }, createdAt: 1, user: { _id: 1 } },
+      }),
+    ],
   ])('refuses %s', async (_, frame) => {
     const f = frame();
     const before = await stored(f.path as string);

@@ -34,6 +34,17 @@ describe('ChatView', () => {
     expect(within(lines[0]).queryByRole('img')).toBeNull();
   });
 
+  it('draws the other messages when a stored one holds a record for its text', () => {
+    const stored = [
+      ...conversation,
+      { _id: 'x', text: { a: 'b' }, user: { _id: '2' } } as unknown as ChatViewMessage,
+    ];
+    render(<ChatView messages={stored} user={me} onSend={() => {}} />);
+    const log = screen.getByRole('log', { name: 'Mensajes' });
+    expect(log.children).toHaveLength(4);
+    expect(log.textContent).toContain('tercero');
+  });
+
   it('hands over one storable record per send and clears the composer', () => {
     const onSend = vi.fn();
     render(<ChatView messages={[]} user={me} onSend={onSend} />);

@@ -163,11 +163,19 @@ function Bubble({ message, own }: { message: ChatViewMessage; own: boolean }) {
       )}
       <div style={own ? ownBubble : otherBubble}>
         {own || !name ? null : <span style={visuallyHidden}>{name}: </span>}
-        <span style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message.text}</span>
+        <span style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          {textOf(message.text)}
+        </span>
         {time ? <span style={{ ...stamp, color: own ? '#e3f2fd' : '#4a4a4a' }}>{time}</span> : null}
       </div>
     </div>
   );
+}
+
+// A record stored as a message's text (a peer could write one before the server refused
+// them) would take the whole screen down: it draws as nothing.
+function textOf(text: unknown): string {
+  return typeof text === 'string' || typeof text === 'number' ? String(text) : '';
 }
 
 function formatTime(ms: unknown): string {
