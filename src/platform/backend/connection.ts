@@ -6,7 +6,20 @@ import {
   type Payload,
   type ServerMessage,
 } from '../../../common/wire.ts';
+import { deliverTo, newListener, payloadOf, type Listener } from './listener.ts';
+import { RequestQueue, type OkFrame, type Pending } from './requests.ts';
+import { resendPlan, type Queued } from './resendPlan.ts';
+import {
+  backoff,
+  OPEN,
+  randomClientId,
+  type SocketLike,
+  type WebSocketConstructor,
+} from './socket.ts';
 import { BackendError } from './types.ts';
+
+export type { SocketLike, WebSocketConstructor } from './socket.ts';
+export type { OkFrame } from './requests.ts';
 
 /**
  * The one WebSocket of a client, with the order guarantees the screens rely on.
@@ -37,28 +50,12 @@ import { BackendError } from './types.ts';
  *   asking again would only be refused again.
  */
 
-/** The part of the WebSocket API used here; the browser's and the ws package's both fit. */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-}
-
-/** A WebSocket constructor: the global one in the browser, the ws package's in Node. */
-export type WebSocketConstructor = new (url: string) => SocketLike;
-
 /** Every client frame except hello, before it is given its id. */
 export type Outgoing = ClientMessage extends infer M
   ? M extends { id: number }
     ? Omit<M, 'id'>
     : never
   : never;
-
-export type OkFrame = Extract<ServerMessage, { t: 'ok' }>;
 
 export interface ConnectionOptions {
   url: string;
@@ -74,30 +71,6 @@ export interface ConnectionOptions {
   backoffMaxMs?: number;
 }
 
-interface Pending {
-  frame: ClientMessage & { id: number };
-  /** The token the server is to judge it by; for an auth frame, the one it switches to. */
-  token: string | null;
-  resolve: (ok: OkFrame) => void;
-  reject: (err: Error) => void;
-  listener?: Listener;
-}
-
-interface Listener {
-  path: string;
-  query: QuerySpec | undefined;
-  deliver: (payload: Partial<Payload>) => void;
-  onError: (err: BackendError) => void;
-  active: boolean;
-  /** Has been attached on some connection, so it is attached again on the next. */
-  attached: boolean;
-  /** The payload of the listen's answer, so an equal first event is not delivered twice. */
-  okPayload: string | null;
-  /** Listens refused as unavailable in a row, for the back-off of the next one. */
-  refusals: number;
-}
-
-const OPEN = 1;
 const REFUSED_HELLO = new Set(['bad-request', 'unauthenticated', 'permission-denied']);
 
 /** Makes the error of a refused request; the message always names the path. */
@@ -111,36 +84,20 @@ export function requestError(
   return new BackendError(code, named, path);
 }
 
-const payloadOf = (m: Partial<Payload>): Partial<Payload> | null =>
-  'entries' in m
-    ? { entries: m.entries }
-    : 'value' in m
-      ? { value: m.value }
-      : 'keys' in m
-        ? { keys: m.keys }
-        : null;
-
 const isWrite = (f: Outgoing): boolean => f.t === 'set' || f.t === 'update' || f.t === 'remove';
-
-// getRandomValues, unlike randomUUID, is there on a page served over plain http too.
-function randomClientId(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 export class Connection {
   private socket: SocketLike | null = null;
   private ready = false;
   private started = false;
   private closed = false;
-  private nextId = 1;
   /** Identifies this client's writes to the server; made once, not a secret. */
   private readonly clientId = randomClientId();
   private nextSeq = 1;
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private helloToken: string | null = null;
-  private readonly pending = new Map<number, Pending>();
+  private readonly queue = new RequestQueue();
   private readonly listeners = new Set<Listener>();
   private readonly byListenId = new Map<number, Listener>();
   private readonly observers = new Set<(connected: boolean) => void>();
@@ -155,7 +112,7 @@ export class Connection {
   /** Sends a request in order, keeping it until answered; resolves with the ok frame. */
   request(frame: Outgoing): Promise<OkFrame> {
     return new Promise((resolve, reject) => {
-      const id = this.nextId++;
+      const id = this.queue.newId();
       // Numbered here, where the request takes its place in the send order.
       const stamp = isWrite(frame) ? { cid: this.clientId, seq: this.nextSeq++ } : {};
       this.enqueue({
@@ -174,16 +131,7 @@ export class Connection {
     deliver: (payload: Partial<Payload>) => void,
     onError: (err: BackendError) => void,
   ): () => void {
-    const l: Listener = {
-      path,
-      query,
-      deliver,
-      onError,
-      active: true,
-      attached: false,
-      okPayload: null,
-      refusals: 0,
-    };
+    const l = newListener(path, query, deliver, onError);
     this.listeners.add(l);
     this.sendListen(l);
     return () => {
@@ -232,9 +180,8 @@ export class Connection {
     this.socket = null;
     this.setReady(false);
     socket?.close(1000, 'client closed');
-    for (const p of this.pending.values())
+    for (const p of this.queue.drain())
       p.reject(new BackendError('unavailable', 'the client was closed'));
-    this.pending.clear();
   }
 
   private fireAndForget(frame: Outgoing): void {
@@ -244,7 +191,7 @@ export class Connection {
   }
 
   private sendListen(l: Listener): void {
-    const id = this.nextId++;
+    const id = this.queue.newId();
     const frame = {
       t: 'listen',
       id,
@@ -265,7 +212,7 @@ export class Connection {
       p.reject(new BackendError('unavailable', 'the client was closed'));
       return;
     }
-    this.pending.set(p.frame.id, p);
+    this.queue.add(p);
     if (this.ready) this.transmit(p.frame);
     else this.start();
   }
@@ -311,8 +258,8 @@ export class Connection {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      const oldest = this.pending.values().next();
-      this.helloToken = oldest.done ? this.options.token() : oldest.value.token;
+      const oldest = this.queue.oldest();
+      this.helloToken = oldest ? oldest.token : this.options.token();
       const hello: ClientMessage = { t: 'hello', v: PROTOCOL_VERSION };
       if (this.options.apiKey) hello.apiKey = this.options.apiKey;
       if (this.helloToken) hello.token = this.helloToken;
@@ -337,11 +284,8 @@ export class Connection {
     this.timer = setTimeout(() => this.open(), this.backoff(this.attempt++));
   }
 
-  /** Exponential back-off with full jitter for the given try (0 first). */
   private backoff(attempt: number): number {
-    const start = this.options.backoffStartMs ?? 250;
-    const max = this.options.backoffMaxMs ?? 10_000;
-    return Math.random() * Math.min(max, start * 2 ** attempt);
+    return backoff(attempt, this.options.backoffStartMs, this.options.backoffMaxMs);
   }
 
   private retryListen(l: Listener): void {
@@ -379,9 +323,8 @@ export class Connection {
       case 'ok':
         return this.answered(m);
       case 'err': {
-        const p = this.pending.get(m.id);
+        const p = this.queue.take(m.id);
         if (!p) return;
-        this.pending.delete(m.id);
         const err = requestError(
           m.code,
           m.message,
@@ -427,44 +370,30 @@ export class Connection {
     this.attempt = 0;
     this.ready = false;
     const sent = this.helloToken;
-    // What is still unanswered, in the order it was requested, each under the token it was
-    // requested with: a switch goes before any request whose token differs from the one in
-    // force (queued auth frames are such switches already), and the current token last.
-    const resend: (Pending | { switchTo: string | null })[] = [];
-    let inForce = sent;
-    let listenersAt = 0;
-    for (const [id, p] of [...this.pending]) {
+    const queued = this.queue.list().map((p): Queued & { p: Pending } => ({
+      p,
+      auth: p.frame.t === 'auth',
+      token: p.token,
       // A new socket has no listeners to drop.
-      if (p.frame.t === 'unlisten' || (p.listener && !p.listener.active)) {
-        this.pending.delete(id);
-        p.resolve({ t: 'ok', id });
-        continue;
-      }
-      if (p.frame.t !== 'auth' && p.token !== inForce) {
-        resend.push({ switchTo: p.token });
-        listenersAt = resend.length;
-      }
-      resend.push(p);
-      if (p.frame.t === 'auth') listenersAt = resend.length;
-      inForce = p.token;
+      obsolete: p.frame.t === 'unlisten' || (p.listener !== undefined && !p.listener.active),
+    }));
+    const { dropped, steps } = resendPlan(queued, sent, this.options.token());
+    for (const { p } of dropped) {
+      this.queue.take(p.frame.id);
+      p.resolve({ t: 'ok', id: p.frame.id });
     }
-    const current = this.options.token();
-    if (current !== inForce) {
-      resend.push({ switchTo: current });
-      listenersAt = resend.length;
-    }
-    // Listeners (each delivers the current value) go where the current member is in force
-    // for good, before the rest of the queue; pending listens keep their place in it.
+    // Listens still waiting for their answer keep their place in the queue.
     const pendingListeners = new Set(
-      resend.flatMap((s) => ('frame' in s && s.listener ? [s.listener] : [])),
+      steps.flatMap((s) => ('send' in s && s.send.p.listener ? [s.send.p.listener] : [])),
     );
-    resend.forEach((step, i) => {
-      if (i === listenersAt) this.reattach(pendingListeners);
-      if ('switchTo' in step) return this.sendNow({ t: 'auth', token: step.switchTo });
-      if (step.listener) step.listener.okPayload = null;
-      this.transmit(step.frame);
-    });
-    if (listenersAt === resend.length) this.reattach(pendingListeners);
+    for (const step of steps) {
+      if ('reattach' in step) this.reattach(pendingListeners);
+      else if ('switchTo' in step) this.sendNow({ t: 'auth', token: step.switchTo });
+      else {
+        if (step.send.p.listener) step.send.p.listener.okPayload = null;
+        this.transmit(step.send.p.frame);
+      }
+    }
     this.setReady(true);
     this.options.onSession?.(uid, sent);
   }
@@ -482,14 +411,14 @@ export class Connection {
 
   /** Sends ahead of the queue (only while a welcome is being handled). */
   private sendNow(frame: Outgoing, listener?: Listener): void {
-    const id = this.nextId++;
+    const id = this.queue.newId();
     const full = { ...frame, id } as ClientMessage & { id: number };
     const token = frame.t === 'auth' ? frame.token : this.options.token();
     const log = (e: Error) => this.options.log(`request refused: ${e.message}`);
     const resolve = (ok: OkFrame) => {
       if (frame.t === 'auth') this.sessionFound(ok, frame.token);
     };
-    this.pending.set(id, { frame: full, token, listener, resolve, reject: log });
+    this.queue.add({ frame: full, token, listener, resolve, reject: log });
     this.transmit(full);
   }
 
@@ -499,9 +428,8 @@ export class Connection {
   }
 
   private answered(m: OkFrame): void {
-    const p = this.pending.get(m.id);
+    const p = this.queue.take(m.id);
     if (!p) return;
-    this.pending.delete(m.id);
     const l = p.listener;
     if (!l) {
       p.resolve(m);
@@ -522,16 +450,11 @@ export class Connection {
   }
 
   private deliver(l: Listener, payload: Partial<Payload>): void {
-    try {
-      l.deliver(payload);
-    } catch (e) {
-      this.options.log(`listener on "${l.path}" failed: ${(e as Error).message}`);
-    }
+    deliverTo(l, payload, this.options.log);
   }
 
   private refuseAll(err: BackendError): void {
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
+    const waiting = this.queue.drain();
     for (const p of waiting) {
       if (p.listener) this.cancelled(p.listener, err);
       else p.reject(err);
