@@ -1,7 +1,5 @@
-import { normalizeValue, TreeInputError } from '../../common/path.ts';
+import { TreeInputError } from '../../common/path.ts';
 import { isQuery, type QuerySpec } from '../../common/query.ts';
-import { putField, type TreeValue } from '../../common/value.ts';
-import { updateFields, writeSizeProblem } from '../../common/writeChecks.ts';
 import {
   parseClientMessage,
   PROTOCOL_VERSION,
@@ -9,12 +7,18 @@ import {
   type ClientMessage,
   type ErrorCode,
 } from '../../common/wire.ts';
-import type { Auth, ReadKind, RuleSet, WriteCheck } from '../rules/index.ts';
-import { hashToken, sameSecret } from '../secrets.ts';
-import { StorageUnavailable, type WriteOp } from '../storage/types.ts';
+import type { Auth, ReadKind, RuleSet } from '../rules/index.ts';
+import { sameSecret } from '../secrets.ts';
+import { StorageUnavailable } from '../storage/types.ts';
+import { AnswerQueue } from './answerQueue.ts';
 import type { EventFrame } from './event-frame.ts';
 import type { MemberBudgets } from './budgets.ts';
+import { errFrame, RequestError } from './requestError.ts';
 import { BudgetError, type TreeService } from './service.ts';
+import { Session } from './session.ts';
+import { prepareWrite, restamp } from './writePrep.ts';
+
+export { prepareWrite } from './writePrep.ts';
 
 export interface ConnectionOptions {
   rules: RuleSet;
@@ -41,11 +45,6 @@ export interface SocketPort {
   close(): void;
 }
 
-interface Slot {
-  frame: string | null;
-  after?: () => void;
-}
-
 interface ListenState {
   path: string;
   query: QuerySpec | undefined;
@@ -65,16 +64,6 @@ function release(budgets: MemberBudgets | undefined, l: ListenState): void {
   l.charged = null;
 }
 
-class RequestError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-    readonly path?: string,
-  ) {
-    super(message);
-  }
-}
-
 /**
  * One WebSocket's requests. They are handled one after another in the order received;
  * a write is checked and queued, then the next request is taken at once (so writes
@@ -82,15 +71,12 @@ class RequestError extends Error {
  * earlier writes to commit (read your writes). Answers leave in request order.
  */
 export class TreeConnection {
-  private auth: Auth = { uid: null, operator: false };
-  private tokenHash: string | null = null;
-  /** Counts revocations, so a session look-up in flight knows one landed meanwhile. */
-  private revocations = 0;
+  private readonly session: Session;
   private greeted = false;
   private closed = false;
   private chain: Promise<void> = Promise.resolve();
   private lastWrite: Promise<unknown> = Promise.resolve();
-  private readonly outbox: Slot[] = [];
+  private readonly answers: AnswerQueue;
   private inFlight = 0;
   private readonly listens = new Map<number, ListenState>();
 
@@ -98,7 +84,17 @@ export class TreeConnection {
     private readonly service: TreeService,
     private readonly port: SocketPort,
     private readonly opts: ConnectionOptions,
-  ) {}
+  ) {
+    this.session = new Session(opts.sessionUid);
+    this.answers = new AnswerQueue((frame) => {
+      this.inFlight--;
+      if (!this.closed) this.port.send(frame);
+    });
+  }
+
+  private get auth(): Auth {
+    return this.session.auth;
+  }
 
   get uid(): string | null {
     return this.auth.uid;
@@ -106,7 +102,7 @@ export class TreeConnection {
 
   /** The SHA-256 of the session token this connection is signed in with, if any. */
   get sessionTokenHash(): string | null {
-    return this.tokenHash;
+    return this.session.tokenHash;
   }
 
   /** Takes one text frame from the socket. */
@@ -147,9 +143,7 @@ export class TreeConnection {
 
   /** Signs the connection out (its session was revoked elsewhere). */
   revoke(): void {
-    this.revocations++;
-    this.tokenHash = null;
-    this.auth = { uid: null, operator: this.auth.operator };
+    this.session.revoke();
     this.recheckListens();
   }
 
@@ -179,7 +173,7 @@ export class TreeConnection {
       switch (m.t) {
         case 'auth':
           try {
-            await this.signIn(m.token);
+            await this.session.signIn(m.token);
           } catch (e) {
             // Signed out now: the listeners of the previous member end too.
             this.recheckListens();
@@ -235,10 +229,10 @@ export class TreeConnection {
       if (!this.opts.operatorKey || !sameSecret(m.operatorKey, this.opts.operatorKey)) {
         return this.bye('permission-denied', 'the operator key is not valid');
       }
-      this.auth = { ...this.auth, operator: true };
+      this.session.markOperator();
     }
     try {
-      await this.signIn(m.token ?? null);
+      await this.session.signIn(m.token ?? null);
     } catch (e) {
       // Without a welcome the client would wait for ever; it comes back after its back-off.
       this.opts.log(`hello: the session could not be checked: ${(e as Error).message}`);
@@ -247,21 +241,6 @@ export class TreeConnection {
     this.greeted = true;
     this.inFlight--;
     this.port.send(JSON.stringify({ t: 'welcome', v: PROTOCOL_VERSION, uid: this.auth.uid }));
-  }
-
-  // Signed out until the look-up answers, so a failed look-up never leaves the previous
-  // member signed in; the session's hash is known at once, so a revocation that lands
-  // meanwhile finds the connection and is not undone by the answer.
-  private async signIn(token: string | null): Promise<void> {
-    this.tokenHash = token ? hashToken(token) : null;
-    this.auth = { uid: null, operator: this.auth.operator };
-    const revocations = this.revocations;
-    const uid = token ? await this.opts.sessionUid(token) : null;
-    if (!uid || this.revocations !== revocations) {
-      this.tokenHash = null;
-      return;
-    }
-    this.auth = { uid, operator: this.auth.operator };
   }
 
   private async write(
@@ -444,26 +423,11 @@ export class TreeConnection {
   }
 
   private answerNow(frame: string, after?: () => void): void {
-    this.outbox.push({ frame, after });
-    this.pump();
+    this.answers.now(frame, after);
   }
 
   private answerLater(frame: Promise<string>): void {
-    const slot: Slot = { frame: null };
-    this.outbox.push(slot);
-    void frame.then((f) => {
-      slot.frame = f;
-      this.pump();
-    });
-  }
-
-  private pump(): void {
-    while (this.outbox.length > 0 && this.outbox[0].frame !== null) {
-      const slot = this.outbox.shift()!;
-      this.inFlight--;
-      if (!this.closed) this.port.send(slot.frame!);
-      slot.after?.();
-    }
+    this.answers.later(frame);
   }
 
   private bye(code: ErrorCode, message: string): void {
@@ -477,49 +441,4 @@ export class TreeConnection {
 // A query that restricts nothing ({}) is a plain read: same payload, same subscription.
 function plainOr(q: QuerySpec | undefined): QuerySpec | undefined {
   return isQuery(q) ? q : undefined;
-}
-
-function errFrame(id: number, code: ErrorCode, message: string, path?: string): string {
-  return JSON.stringify({ t: 'err', id, code, message, ...(path !== undefined ? { path } : {}) });
-}
-
-/** Checks a write frame and turns it into the engine's write and the rules' view of it. */
-export function prepareWrite(m: Extract<ClientMessage, { t: 'set' | 'update' | 'remove' }>): {
-  op: WriteOp;
-  checks: WriteCheck[];
-} {
-  if (m.t === 'remove')
-    return { op: { kind: 'remove', path: m.path }, checks: [{ path: m.path, value: null }] };
-  // Values are checked before they are measured: the check stops at the depth limit, so
-  // a value nested a million levels deep is refused without walking it.
-  if (m.t === 'set') {
-    const value = normalizeValue(m.value, m.path);
-    checkSize(value, m.path);
-    return { op: { kind: 'set', path: m.path, value }, checks: [{ path: m.path, value }] };
-  }
-  const fields: Record<string, TreeValue | null> = {};
-  const checks: WriteCheck[] = [];
-  for (const f of updateFields(m.path, m.value)) {
-    const value = normalizeValue(f.value, f.full);
-    putField(fields, f.rel, value);
-    checks.push({ path: f.full, value });
-  }
-  checkSize(fields, m.path);
-  return { op: { kind: 'update', path: m.path, value: fields }, checks };
-}
-
-/** Puts the values of checks changed by a stamp back into the engine's write. */
-function restamp(op: WriteOp, checks: WriteCheck[]): void {
-  if (op.kind === 'set') op.value = checks[0].value!;
-  else if (op.kind === 'update') {
-    const fields: Record<string, TreeValue | null> = {};
-    const cut = op.path === '' ? 0 : op.path.length + 1;
-    for (const c of checks) putField(fields, c.path.slice(cut), c.value);
-    op.value = fields;
-  }
-}
-
-function checkSize(value: unknown, path: string): void {
-  const problem = writeSizeProblem(Buffer.byteLength(JSON.stringify(value) ?? ''));
-  if (problem) throw new RequestError('too-large', problem, path);
 }
