@@ -101,3 +101,14 @@ export const AUTH_MESSAGES = {
 /** The client's message for an error answer without a message of ours (a proxy's 502). */
 export const serverAnsweredMessage = (status: number): string =>
   `El servidor ha respondido con el estado ${status}.`;
+
+/**
+ * Members by name: GET `${SEARCH_NAMES}?q=<term>` with the bearer token answers
+ * { entries: NameIndexEntry[] } (`key`, `name`, `thumbnail` of each member's profile as
+ * it is now), best matches first, at most SEARCH_LIMIT. Any case, accents ignored, each
+ * typed word the beginning of a word of the name. A blank term answers no entry.
+ */
+export const SEARCH_NAMES = '/api/search/names';
+export const SEARCH_LIMIT = 50;
+/** A longer term is refused (400): no name needs it. */
+export const SEARCH_MAX_TERM = 100;

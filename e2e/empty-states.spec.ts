@@ -45,12 +45,12 @@ test('own lists with nothing of their kind, and a search that finds nobody, say 
 
   await menu.getByRole('button', { name: 'Buscar' }).tap();
   const search = top(page).getByRole('searchbox', { name: 'Buscar' });
-  const nobody = top(page).getByText('No hay nadie con ese nombre.');
+  const nobody = top(page).getByText('Sin resultados', { exact: true });
   await expect(nobody).toHaveCount(0);
-  await search.fill('Ana');
+  await search.fill('Beto');
   await top(page).getByRole('button', { name: 'Buscar' }).tap();
   await expect(nobody).toBeVisible();
-  await expect(top(page).getByText('Escribe el nombre completo, en minúsculas.')).toBeVisible();
+  await expect(top(page).getByText('Prueba con otra parte del nombre.')).toBeVisible();
   await search.fill('ana');
   await top(page).getByRole('button', { name: 'Buscar' }).tap();
   await expect(top(page).getByRole('listitem')).toHaveCount(1);

@@ -1,17 +1,23 @@
 /**
- * Finding members: the search by the exact name key, and Discover listing every member.
+ * Finding members: the search as the member types, and Discover listing every member.
  */
 import { expect, expectNoSeriousA11y, test, top, topScene } from './support/fixtures.ts';
 import { back, fromMenu, fromTab, member } from './support/feed.ts';
 import { signIn } from './support/signIn.ts';
 
-test('the search finds a member only by the whole name in lower case', async ({ page, server }) => {
+test('the search finds members by the beginning of any word, any case, accents ignored', async ({
+  page,
+  server,
+}) => {
+  await member(server, 'Trueno');
   await member(server, 'Ana Ruiz');
   await member(server, 'ANA');
   await member(server, 'ana');
+  await member(server, 'José Ñúñez');
   await member(server, 'Dr. Who');
-  const rock = await member(server, 'Rock 100% #1');
+  // A name with no entry in the name index (and no picture) is found all the same.
   await member(server, 'ana sinfoto', { thumbnail: '' });
+  await member(server, 'Los Lobos', { indexed: false });
   const me = await member(server, 'Buscadora');
   await signIn(page, me);
   await fromMenu(page, 'Buscar', 'Buscar');
@@ -20,39 +26,48 @@ test('the search finds a member only by the whole name in lower case', async ({ 
   await expect(field).toHaveAttribute('autocapitalize', 'none');
   await expect(screen.getByRole('button', { name: 'Buscar' })).toHaveCount(0);
   const results = screen.getByRole('list', { name: 'Resultados' }).getByRole('listitem');
+  const nothing = screen.getByText('Sin resultados', { exact: true });
+  await expect(nothing).toHaveCount(0);
 
-  // Every term that finds nothing follows one that finds something, so an empty list
-  // is this term's answer and not the previous one still showing.
+  // Results come as the member types, without pressing "Buscar". Each term that finds
+  // nothing follows one that finds something, so the note is this term's answer.
   const cases: [term: string, found: string[]][] = [
-    ['ana ruiz', ['Ana Ruiz']],
-    ['Ana Ruiz', []],
-    ['ana', ['ANA', 'ana']],
-    ['ruiz', []],
+    ['Trueno', ['Trueno']],
+    ['TRUENO', ['Trueno']],
+    ['tru', ['Trueno']],
+    ['ueno', []],
+    ['ruiz', ['Ana Ruiz']],
+    ['ANA R', ['Ana Ruiz']],
+    ['jose nunez', ['José Ñúñez']],
+    ['ÑÚÑ', ['José Ñúñez']],
     ['dr. who', ['Dr. Who']],
-    ['rock 100% #1', ['Rock 100% #1']],
-    ['rock 100%25 %231', []],
-    [' ana ruiz', []],
-    ['ana', ['ANA', 'ana']],
-    ['ana sinfoto', []],
+    ['lobos', ['Los Lobos']],
+    ['zzz', []],
+    // Best first: the whole name, then the name's beginning, shorter first.
+    ['ana', ['ANA|ana', 'ANA|ana', 'Ana Ruiz', 'ana sinfoto']],
   ];
   for (const [term, found] of cases) {
     await field.fill(term);
-    await screen.getByRole('button', { name: 'Buscar' }).tap();
-    // Each search replaces the results; wait for this term's answer.
     await expect
-      .poll(async () => (await results.allTextContents()).sort(), { message: `"${term}"` })
-      .toEqual([...found].sort());
+      .poll(
+        async () =>
+          (await results.allTextContents()).map((t) =>
+            t === 'ANA' || t === 'ana' ? 'ANA|ana' : t,
+          ),
+        { message: `"${term}"` },
+      )
+      .toEqual(found);
+    if (found.length === 0) await expect(nothing).toBeVisible();
+    else await expect(nothing).toHaveCount(0);
   }
   await expectNoSeriousA11y(page, 'Buscar');
-  // "%" is a key character and stays as typed; "#" is not, and is escaped.
-  const names = await server.operator.database.ref('tmp/names').childKeys();
-  expect(names).toContain('rock 100% %231');
-  expect(
-    (await server.operator.database.ref(`tmp/names/rock 100% %231/${rock.uid}`).once()).val(),
-  ).toMatchObject({ key: rock.uid, name: 'Rock 100% #1' });
 
-  await field.fill('ana ruiz');
-  await screen.getByRole('button', { name: 'Buscar' }).tap();
+  // Emptying the field clears the results and the note.
+  await field.fill('');
+  await expect(results).toHaveCount(0);
+  await expect(nothing).toHaveCount(0);
+
+  await field.fill('ruiz');
   await results.getByRole('button', { name: 'Ana Ruiz' }).tap();
   await expect.poll(() => topScene(page)).toBe('user');
   await back(page, 'Buscar');

@@ -6,6 +6,8 @@ import { test, expect, top, topScene, newMember, expectNoSeriousA11y } from './s
 import { closeAlert, memberWithProfile } from './support/profile.ts';
 import { signIn } from './support/signIn.ts';
 import { makePostId } from '../common/layout/postId.ts';
+import { fromMenu, member } from './support/feed.ts';
+import type { Page } from '@playwright/test';
 
 test('rating a member from a post card, rating again, and refusing a self-rating', async ({
   page,
@@ -100,4 +102,55 @@ test('rating a member from a post card, rating again, and refusing a self-rating
     .ref(`tmp/user/${ana.uid}/details/raiting/${ana.uid}`)
     .once();
   expect(selfRating.exists()).toBe(false);
+});
+
+test('two members rate a band 4 and 2: both profiles show the average and the count', async ({
+  page,
+  newPhone,
+  server,
+}) => {
+  const band = await member(server, 'Trueno');
+  const bea = await member(server, 'Bea');
+  const carla = await member(server, 'Carla');
+  const score = (p: Page) => top(p).getByText(/valoraci/);
+
+  // The band, on its own profile, has no rating yet.
+  await signIn(page, band);
+  await expect(score(page)).toHaveText('Sin valoraciones');
+
+  const rateTrueno = async (p: Page, label: string) => {
+    await fromMenu(p, 'Buscar', 'Buscar');
+    await top(p).getByRole('searchbox', { name: 'Buscar' }).fill('tru');
+    await top(p).getByRole('button', { name: 'Trueno' }).tap();
+    await expect.poll(() => topScene(p)).toBe('user');
+    await top(p).getByRole('button', { name: 'Valorar Usuario' }).tap();
+    const dialog = p.getByRole('dialog', { name: 'Valorar Usuario' });
+    await dialog.getByRole('combobox', { name: 'Puntuación' }).selectOption({ label });
+    await dialog.getByRole('button', { name: 'Guardar' }).tap();
+    await closeAlert(p, 'Valoracion Agregada');
+  };
+
+  const beaPhone = await (await newPhone()).newPage();
+  await signIn(beaPhone, bea);
+  await rateTrueno(beaPhone, '4');
+  await expect(score(beaPhone)).toHaveText('4,0 · 1 valoración');
+
+  const carlaPhone = await (await newPhone()).newPage();
+  await signIn(carlaPhone, carla);
+  await rateTrueno(carlaPhone, '2');
+
+  // Every open profile follows the stored ratings as they come.
+  for (const p of [page, beaPhone, carlaPhone])
+    await expect(score(p)).toHaveText('3,0 · 2 valoraciones');
+  await expect(top(carlaPhone).getByRole('img', { name: 'Puntuación: 3 de 5' })).toBeVisible();
+  await expectNoSeriousA11y(carlaPhone, 'user');
+
+  // The stored records are as every copy of the app writes them.
+  const ratings = (
+    await band.client.database.ref(`tmp/user/${band.uid}/details/raiting`).once()
+  ).val();
+  expect(ratings).toEqual({
+    [bea.uid]: { key: bea.uid, Rating: '0.004', UserKey: band.uid },
+    [carla.uid]: { key: carla.uid, Rating: '0.002', UserKey: band.uid },
+  });
 });

@@ -3,6 +3,7 @@ import { AUTH_MESSAGES } from '../common/http-api.ts';
 import { ACCOUNT_ROUTES, handleAccountRequest, type AccountService } from './accounts/index.ts';
 import type { FileService } from './files/index.ts';
 import { HttpError, sendError } from './http-util.ts';
+import { handleSearchRequest } from './search.ts';
 import { serveStatic } from './static.ts';
 import { StorageUnavailable, type StorageEngine } from './storage/types.ts';
 
@@ -122,6 +123,8 @@ export function httpHandler(d: HttpDeps) {
       )
         return;
       if (await d.files.handle(req, res, pathname, url.searchParams)) return;
+      if (await handleSearchRequest(d.accounts, d.engine, req, res, pathname, url.searchParams))
+        return;
       if (pathname.startsWith('/api/'))
         throw new HttpError(404, 'not-found', `no route ${pathname}`);
       if (req.method !== 'GET' && req.method !== 'HEAD')

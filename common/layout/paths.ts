@@ -61,8 +61,12 @@ export function profilePath(uid: string): string {
 export function profileFieldPath(uid: string, field: string): string {
   return `${profilePath(uid)}/${segment(field, 'profile field')}`;
 }
+/** Every rating a member received, one record per rater. */
+export function ratingsPath(ratedUid: string): string {
+  return `${detailsPath(ratedUid)}/raiting`;
+}
 export function ratingPath(ratedUid: string, raterUid: string): string {
-  return `${detailsPath(ratedUid)}/raiting/${segment(raterUid, 'rater uid')}`;
+  return `${ratingsPath(ratedUid)}/${segment(raterUid, 'rater uid')}`;
 }
 
 export function chatPath(uid: string): string {

@@ -1,9 +1,9 @@
 /**
- * `Buscar`: members by name. The term is taken exactly as typed, so only the whole name
- * in lower case finds a member (the index keys are lower-case names); DataService
- * escapes it like the index writer does, so no term can address another place.
+ * `Buscar`: members by name, found as the member types (any case, accents ignored, the
+ * beginning of any word of the name), best matches first. Typing waits a moment before
+ * it asks, so a burst of keys makes one search; an answer to an older term is dropped.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { NameIndexEntry } from '../../../common/layout/records.ts';
 import { EmptyNote } from '../lib/EmptyNote.tsx';
@@ -21,46 +21,63 @@ interface BuscarState {
   uid: string;
   text: string;
   Users: NameIndexEntry[];
-  /** Whether a search has answered, so that an empty answer can say so. */
-  answered: boolean;
+  /** The term the shown results answer, so that an empty answer can say so. */
+  answered: string | null;
 }
+
+/** How long typing must pause before the search runs. */
+const TYPING_PAUSE_MS = 250;
 
 export default function Buscar() {
   const [state, setState] = useState<BuscarState>({
     uid: '',
     text: '',
     Users: [],
-    answered: false,
+    answered: null,
   });
   const track = useDetach();
+  const pending = useRef<{ timer?: ReturnType<typeof setTimeout>; detach?: () => void }>({});
 
   useEffect(() => {
     track(whenSignedIn((uid) => setState((s) => ({ ...s, uid })), failing()));
   }, []);
 
-  const search = () => {
-    track(
-      DataService.Buscar(
-        state.uid,
-        state.text,
-        (list) => setState((s) => ({ ...s, Users: list, answered: true })),
-        (err) => log(err.message),
-      ),
+  const search = (term: string) => {
+    const p = pending.current;
+    clearTimeout(p.timer);
+    p.detach?.();
+    p.detach = DataService.searchNames(
+      term,
+      (list) => setState((s) => ({ ...s, Users: list, answered: term })),
+      (err) => log(err.message),
     );
+    track(p.detach);
   };
+
+  const type = (text: string) => {
+    setState((s) =>
+      text.trim() === '' ? { ...s, text, Users: [], answered: null } : { ...s, text },
+    );
+    const p = pending.current;
+    clearTimeout(p.timer);
+    p.detach?.();
+    if (text.trim() !== '') p.timer = setTimeout(() => search(text), TYPING_PAUSE_MS);
+  };
+
+  useEffect(() => () => clearTimeout(pending.current.timer), []);
 
   return (
     <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
       <SearchBar
         hint="Buscar"
         value={state.text}
-        onChange={(text) => setState((s) => ({ ...s, text }))}
-        onSubmit={state.text !== '' ? search : undefined}
+        onChange={type}
+        onSubmit={state.text !== '' ? () => search(state.text) : undefined}
         autoCapitalize="none"
       />
       {state.text !== '' ? (
         <div style={{ padding: '0 8px' }}>
-          <RaisedButton title="Buscar" icon="search" onPress={search} />
+          <RaisedButton title="Buscar" icon="search" onPress={() => search(state.text)} />
         </div>
       ) : null}
       <div role="list" aria-label="Resultados">
@@ -75,11 +92,8 @@ export default function Buscar() {
           </div>
         ))}
       </div>
-      {state.answered && state.Users.length === 0 ? (
-        <EmptyNote
-          text="No hay nadie con ese nombre."
-          hint="Escribe el nombre completo, en minúsculas."
-        />
+      {state.answered !== null && state.Users.length === 0 ? (
+        <EmptyNote text="Sin resultados" hint="Prueba con otra parte del nombre." />
       ) : null}
       <BannerAd size="fullBanner" />
     </div>

@@ -16,7 +16,13 @@
  *   is how `startReader` tells it from a later refusal by the server). Joined unchecked,
  *   such an argument would address another member's branch or a parent node.
  */
-import { getDatabase, type Ref, type Snapshot } from '../../platform/backend/index.ts';
+import {
+  BackendError,
+  getDatabase,
+  getSearch,
+  type Ref,
+  type Snapshot,
+} from '../../platform/backend/index.ts';
 import type { TreeValue } from '../../../common/value.ts';
 import { isRecord } from '../../../common/value.ts';
 import * as P from '../../../common/layout/paths.ts';
@@ -225,6 +231,15 @@ export class DataService {
   static readonly Pais = profileReader('Pais');
   static readonly Telefono = profileReader('Telefono');
 
+  /** Listens to the ratings a member received, handing over the stored node (null: none). */
+  static getRatings(uid: string, routine: RawRoutine, onError?: OnError): Detach {
+    return listen(
+      () => P.ratingsPath(uid),
+      (snap) => routine(snap.val()),
+      onError,
+    );
+  }
+
   /** Listens to the whole profile and hands over `imageUrl`, `name`, `historia`, `titulo`. */
   static getInformation(uid: string, routine: InformationRoutine, onError?: OnError): Detach {
     return listen(
@@ -381,6 +396,38 @@ export class DataService {
       };
     }
     return listReader(() => P.nameIndexPath(nameKey(name)), false, routine, onError);
+  }
+
+  /**
+   * Members whose name matches the term as people type it (any case, accents ignored,
+   * the beginning of any word), best first, through the server's search. A server older
+   * than that search has only the name index: there the term, lower-cased and trimmed,
+   * is looked up as a whole name. A blank term finds nothing.
+   */
+  static searchNames(
+    term: string,
+    routine: ListRoutine<NameIndexEntry>,
+    onError?: OnError,
+  ): Detach {
+    let active = true;
+    let detachIndex: Detach = detached;
+    const deliver = (list: NameIndexEntry[]) => {
+      if (active) routine(list);
+    };
+    if (term.trim() === '') queueMicrotask(() => deliver([]));
+    else
+      getSearch()
+        .names(term)
+        .then(deliver, (err: unknown) => {
+          if (!active) return;
+          if (err instanceof BackendError && err.code === 'not-found')
+            detachIndex = DataService.Buscar(null, term.trim().toLowerCase(), deliver, onError);
+          else onError?.(toError(err));
+        });
+    return () => {
+      active = false;
+      detachIndex();
+    };
   }
 
   /**

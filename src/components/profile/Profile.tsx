@@ -60,6 +60,7 @@ import { watchWrites } from '../lib/refusedWrites.ts';
 import { _Repro, storySpace, linkButton, listenPicture, nameIndexer } from './profileShared.ts';
 import { messageOf, pickPicture, postBase, profileCheck, videoIdOf } from './publishing.ts';
 import { colors } from '../../platform/ui/theme.ts';
+import { MemberScore } from '../lib/Score.tsx';
 
 /** Page size of the posts and the songs, one counter for the whole run. */
 let pageSize = 50;
@@ -488,7 +489,7 @@ export function Profile() {
         <button type="button" onClick={saveProfilePicture} style={linkButton}>
           cargar foto de perfíl
         </button>
-        <p style={{ margin: 0 }}>Puntuación:0</p>
+        <MemberScore uid={state.uid} />
         {state.historia ? (
           <p style={{ textAlign: 'center', margin: 0 }}>{state.historia}</p>
         ) : state.userName === undefined ? (

@@ -14,7 +14,7 @@ import { TabBar } from '../../platform/ui/TabBar.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
 import { DropDown } from '../../platform/ui/DropDown.tsx';
-import { Stars } from '../../platform/ui/Stars.tsx';
+import { MemberScore } from '../lib/Score.tsx';
 import { DataService } from '../lib/DataService.ts';
 import type { MusicRecord, NoticeRecord, RatingScore } from '../../../common/layout/records.ts';
 import { ProfilePosts } from './ProfilePosts.tsx';
@@ -180,7 +180,7 @@ export function UserScreen() {
           ) : (
             <p style={{ whiteSpace: 'pre-wrap' }}> no hay foto de perfil</p>
           )}
-          <Stars value="" size={30} />
+          <MemberScore uid={state.uid} />
           <button type="button" onClick={valorar} style={linkButton}>
             Valorar Usuario
           </button>

@@ -8,6 +8,7 @@ import {
 } from './auth.ts';
 import { Connection, type WebSocketConstructor } from './connection.ts';
 import { createStorage } from './files.ts';
+import { createSearch, type MemberSearch } from './search.ts';
 import { createDatabase } from './tree.ts';
 import type { BackendSettings, Database, Storage } from './types.ts';
 
@@ -59,6 +60,8 @@ export interface Backend {
   readonly auth: AuthService;
   readonly database: Database;
   readonly storage: Storage;
+  /** The name search of the server that holds the tree. */
+  readonly search: MemberSearch;
   /** Ends the socket for good (tests and tools). */
   close(): void;
 }
@@ -129,6 +132,11 @@ export function createBackend(settings: BackendSettings, options: BackendOptions
     auth,
     database: createDatabase(conn),
     storage,
+    // The search is a route of the server that holds the tree, reached over HTTP.
+    search: createSearch({
+      baseURL: baseAddress(settings.databaseURL, origin).replace(/^ws/i, 'http'),
+      token,
+    }),
     close: () => conn.close(),
   };
 }
@@ -157,3 +165,5 @@ export const getAuth = (): AuthService => current().auth;
 export const getDatabase = (): Database => current().database;
 /** The file store of the run's client. */
 export const getStorage = (): Storage => current().storage;
+/** The name search of the run's client. */
+export const getSearch = (): MemberSearch => current().search;

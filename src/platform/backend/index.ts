@@ -17,4 +17,5 @@ export type {
 } from './types.ts';
 export { BackendError } from './types.ts';
 export { CANCELLED } from './upload.ts';
-export { initializeBackend, getAuth, getDatabase, getStorage } from './client.ts';
+export { initializeBackend, getAuth, getDatabase, getSearch, getStorage } from './client.ts';
+export type { MemberSearch } from './search.ts';

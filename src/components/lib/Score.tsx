@@ -1,0 +1,29 @@
+/**
+ * A member's score as the profiles show it: the stars of the average and the line
+ * "4,2 · 12 valoraciones" (or "Sin valoraciones"), kept up to date as ratings arrive.
+ */
+import { useEffect, useState } from 'react';
+import { scoreOf, scoreText, type Score } from '../../../common/layout/score.ts';
+import { Stars } from '../../platform/ui/Stars.tsx';
+import { colors } from '../../platform/ui/theme.ts';
+import DataService from './DataService.ts';
+import { log } from '../../platform/log.ts';
+
+export function MemberScore({ uid, size = 30 }: { uid: string | undefined; size?: number }) {
+  const [score, setScore] = useState<Score | null>(null);
+  useEffect(() => {
+    if (!uid) return;
+    return DataService.getRatings(
+      uid,
+      (node) => setScore(scoreOf(node)),
+      (err) => log(err.message),
+    );
+  }, [uid]);
+  const text = score ? scoreText(score) : '';
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: size }}>
+      <Stars value={score?.average ?? 0} size={size} showValue={false} />
+      <span style={{ color: colors.textDim, fontSize: 15 }}>{text}</span>
+    </div>
+  );
+}
