@@ -108,13 +108,7 @@ export default function Inbox() {
               avatar={item.thumbnail}
               avatarAlt=""
               title={item.userName ?? ''}
-              subtitle={
-                <Resumen
-                  nuevo={!!item.nuevoMsj}
-                  texto={item.key ? estado.ultimos[item.key] : undefined}
-                  fecha={formatWhen(item.date)}
-                />
-              }
+              subtitle={resumenOf(item, item.key ? estado.ultimos[item.key] : undefined)}
               badge={item.nuevoMsj ? 1 : undefined}
               badgeColor={colors.unread}
               onPress={() => abrir(item)}
@@ -150,6 +144,15 @@ export default function Inbox() {
 function messageText(m: ChatMessage | undefined): string {
   const t: unknown = (m as { text?: unknown } | undefined)?.text;
   return typeof t === 'string' || typeof t === 'number' ? String(t).replace(/\s+/g, ' ') : '';
+}
+
+/**
+ * A row with neither a name nor a message to read keeps today's subtitle alone: a bare
+ * time would otherwise become the row's whole spoken name instead of "Conversación".
+ */
+function resumenOf(item: ChatThumbnail, texto: string | undefined) {
+  if (!item.userName && !texto) return item.nuevoMsj ? 'Nuevo Mensaje' : undefined;
+  return <Resumen nuevo={!!item.nuevoMsj} texto={texto} fecha={formatWhen(item.date)} />;
 }
 
 /** The row's second line: the unread mark, then the last message cut to one line and its time. */
