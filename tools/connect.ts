@@ -29,3 +29,32 @@ export function resolveTarget(opts: { url?: string; key?: string; data?: string 
 
 /** An error whose message is for the operator; printed without a stack. */
 export class ToolError extends Error {}
+
+/**
+ * Joins `--name value` into `--name=value` for every option that takes a value, so a
+ * value that starts with '-' (a generated key can) is read as the value rather than
+ * refused as ambiguous. A next argument that is itself one of our options is left alone,
+ * so a missing value is still reported as missing.
+ */
+export function joinOptionValues(
+  argv: readonly string[],
+  options: Record<string, { type: 'string' | 'boolean'; short?: string }>,
+): string[] {
+  const names = Object.keys(options);
+  const isOption = (a: string): boolean =>
+    names.some(
+      (o) => a === `--${o}` || a.startsWith(`--${o}=`) || a === `-${options[o].short ?? '-'}`,
+    );
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    // After '--' every argument is positional, as parseArgs reads it.
+    if (arg === '--') return [...out, ...argv.slice(i)];
+    const name = arg.startsWith('--') ? arg.slice(2) : '';
+    const takesValue = Object.hasOwn(options, name) && options[name].type === 'string';
+    if (takesValue && i + 1 < argv.length && !isOption(argv[i + 1])) {
+      out.push(`${arg}=${argv[++i]}`);
+    } else out.push(arg);
+  }
+  return out;
+}

@@ -6,7 +6,7 @@ import { nameKey } from '../common/layout/nameKey.ts';
 import * as P from '../common/layout/paths.ts';
 import { makePostId } from '../common/layout/postId.ts';
 import type { Backend } from '../src/platform/backend/client.ts';
-import { resolveTarget, ToolError } from './connect.ts';
+import { joinOptionValues, resolveTarget, ToolError } from './connect.ts';
 import { OperatorSession, toolBackend } from './operator-session.ts';
 import { gradientPng, melodyWav } from './synth.ts';
 
@@ -403,9 +403,12 @@ async function seed(
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: { url: { type: 'string' }, key: { type: 'string' }, data: { type: 'string' } },
-  });
+  const options = {
+    url: { type: 'string' },
+    key: { type: 'string' },
+    data: { type: 'string' },
+  } as const;
+  const { values } = parseArgs({ args: joinOptionValues(process.argv.slice(2), options), options });
   const target = resolveTarget(values);
   console.log(`Seeding the demo community into ${target.url} ...`);
   const result = await seedDemo(target.url, target.operatorKey, (l) => console.log(`  ${l}`));

@@ -245,6 +245,26 @@ describe('operator connection', () => {
     }
   });
 
+  it('takes an operator key that starts with a dash, as --key K and as --key=K', async () => {
+    const key = '-k3y-that-starts-with-a-dash';
+    const dashed = await startServerProcess({ env: { SONEXA_OPERATOR_KEY: key } });
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
+    try {
+      await main(['song', 'list', '--url', dashed.url, '--key', key]);
+      await main(['song', 'list', '--url', dashed.url, `--key=${key}`]);
+    } finally {
+      spy.mockRestore();
+      await dashed.stop();
+    }
+    expect(lines).toEqual([
+      'no songs yet (add one with: song add)',
+      'no songs yet (add one with: song add)',
+    ]);
+    // An option where a value should be is still a missing value, not the value.
+    await expect(main(['song', 'list', '--key', '--url', dashed.url])).rejects.toThrow(/--key/);
+  });
+
   it("says when the server wants the app's API key", async () => {
     const keyed = await startServerProcess({ env: { SONEXA_API_KEY: 'app-key' } });
     try {

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { OperatorSession } from './operator-session.ts';
-import { resolveTarget, ToolError } from './connect.ts';
+import { joinOptionValues, resolveTarget, ToolError } from './connect.ts';
 
 const USAGE = `SoNexa operator tools: the branches the app never writes.
 
@@ -21,23 +21,25 @@ Connection: --url (or SONEXA_URL, default http://127.0.0.1:8080); credential --k
 SONEXA_OPERATOR_KEY, else <data>/operator.key with --data / SONEXA_DATA_DIR, default ./data);
 the app's API key from SONEXA_API_KEY when the server wants one.`;
 
+const OPTIONS = {
+  url: { type: 'string' },
+  key: { type: 'string' },
+  data: { type: 'string' },
+  audio: { type: 'string' },
+  cover: { type: 'string' },
+  small: { type: 'string' },
+  title: { type: 'string' },
+  author: { type: 'string' },
+  description: { type: 'string' },
+  owner: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
 export async function main(argv: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
-    args: argv,
+    args: joinOptionValues(argv, OPTIONS),
     allowPositionals: true,
-    options: {
-      url: { type: 'string' },
-      key: { type: 'string' },
-      data: { type: 'string' },
-      audio: { type: 'string' },
-      cover: { type: 'string' },
-      small: { type: 'string' },
-      title: { type: 'string' },
-      author: { type: 'string' },
-      description: { type: 'string' },
-      owner: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
+    options: OPTIONS,
   });
   const [what, verb, ...rest] = positionals;
   if (values.help || !what) {

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { RANK } from '../../../common/order.ts';
 import { joinPath, lastSegment, parentPath } from '../../../common/path.ts';
 import { evaluateQuery, type Entry, type QuerySpec } from '../../../common/query.ts';
 import type { TreeValue } from '../../../common/value.ts';
@@ -136,13 +137,13 @@ export async function queryChildren(
     // Equal ordering values tie, so the answer runs in key order.
     order = 'key';
     orderDesc = 'key DESC';
-    if (typeof eq === 'boolean') where += ` AND rank = ${eq ? 2 : 1}`;
+    if (typeof eq === 'boolean') where += ` AND rank = ${eq ? RANK.true : RANK.false}`;
     else if (typeof eq === 'number') {
       params.push(eq);
-      where += ` AND rank = 3 AND num = $4 AND txt IS NULL`;
+      where += ` AND rank = ${RANK.number} AND num = $4 AND txt IS NULL`;
     } else {
       params.push(eq);
-      where += ` AND rank = 4 AND txt = $4 AND num IS NULL`;
+      where += ` AND rank = ${RANK.text} AND txt = $4 AND num IS NULL`;
     }
   }
   const lim = limitClause(q, 3 + params.length);
