@@ -1,5 +1,13 @@
 import { normalizePath, TreeInputError } from './path.ts';
 import { queryProblem, type Entry, type QuerySpec } from './query.ts';
+import {
+  field,
+  optional,
+  readFrame,
+  type FieldDef,
+  type FramesOf,
+  type Reader,
+} from './frameSchema.ts';
 import { isRecord, type TreeValue } from './value.ts';
 
 /**
@@ -34,32 +42,12 @@ export interface WriteStamp {
   seq?: number;
 }
 
-// Frames from the client. Every request but hello carries an id, echoed in its answer.
-export type ClientMessage =
-  | { t: 'hello'; v: number; apiKey?: string; token?: string; operatorKey?: string }
-  | { t: 'auth'; id: number; token: string | null }
-  | ({ t: 'set'; id: number; path: string; value: unknown } & WriteStamp)
-  | ({ t: 'update'; id: number; path: string; value: Record<string, unknown> } & WriteStamp)
-  | ({ t: 'remove'; id: number; path: string } & WriteStamp)
-  | { t: 'get'; id: number; path: string; query?: QuerySpec; shallow?: boolean }
-  | { t: 'listen'; id: number; path: string; query?: QuerySpec }
-  | { t: 'unlisten'; id: number; listenId: number };
-
 /**
  * The value of a node as sent by the server: `value` for a plain read (children walked
  * in key order by the receiver), `entries` for a query (children in the query's order),
  * `keys` for a shallow read.
  */
 export type Payload = { value: TreeValue | null } | { entries: Entry[] } | { keys: string[] };
-
-// Frames from the server.
-export type ServerMessage =
-  | { t: 'welcome'; v: number; uid: string | null }
-  | ({ t: 'ok'; id: number } & Partial<Payload> & { uid?: string | null })
-  | { t: 'err'; id: number; code: ErrorCode; message: string; path?: string }
-  | ({ t: 'event'; listenId: number } & Payload)
-  | { t: 'cancel'; listenId: number; code: ErrorCode; message: string; path?: string }
-  | { t: 'bye'; code: ErrorCode; message: string };
 
 export type ErrorCode =
   | 'bad-request'
@@ -88,6 +76,138 @@ export class WireError extends Error {
 const isId = (v: unknown): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
+const text =
+  (message: string): Reader<string> =>
+  (v, fail) =>
+    typeof v === 'string' ? v : fail(message);
+const optionalText =
+  (message: string): Reader<string | undefined> =>
+  (v, fail) =>
+    v === undefined || typeof v === 'string' ? v : fail(message);
+const requestId: Reader<number> = (v, fail) => (isId(v) ? v : fail('request needs a numeric id'));
+const normalizedPath: Reader<string> = (v, fail) => {
+  if (typeof v !== 'string') fail('path must be a text');
+  try {
+    return normalizePath(v as string);
+  } catch (e) {
+    return fail((e as Error).message, String(v));
+  }
+};
+const query: Reader<QuerySpec | undefined> = (v, fail, { read }) => {
+  const problem = queryProblem(v);
+  if (problem) fail(`bad query: ${problem}`, read.path as string);
+  return (v ?? undefined) as QuerySpec | undefined;
+};
+// A write without a stamp stays as it was; with one, both halves must be sound.
+const clientId: Reader<string | undefined> = (v, fail, { raw }) => {
+  if (v === undefined && raw.seq === undefined) return undefined;
+  if (typeof v !== 'string' || v.length === 0 || v.length > MAX_CLIENT_ID)
+    fail(`cid must be a text of 1 to ${MAX_CLIENT_ID} characters`);
+  return v as string;
+};
+const sequence: Reader<number | undefined> = (v, fail, { raw }) => {
+  if (v === undefined && raw.cid === undefined) return undefined;
+  if (!isId(v) || v === 0) fail('seq must be a whole number from 1');
+  return v as number;
+};
+const stamp = { cid: optional(clientId), seq: optional(sequence) };
+
+/**
+ * Frames from the client, each field in the order it is checked. Every request but hello
+ * carries an id, echoed in its answer.
+ */
+const CLIENT_FRAMES = {
+  hello: {
+    v: field((v, fail) => (typeof v === 'number' ? v : fail('hello needs the protocol version v'))),
+    apiKey: optional(optionalText('apiKey must be a text')),
+    token: optional(optionalText('token must be a text')),
+    operatorKey: optional(optionalText('operatorKey must be a text')),
+  },
+  auth: {
+    id: field(requestId),
+    token: field<string | null>((v, fail) =>
+      v === null || typeof v === 'string' ? v : fail('token must be a text or null'),
+    ),
+  },
+  set: {
+    id: field(requestId),
+    value: field<unknown>((v, fail, { raw }) => ('value' in raw ? v : fail('set needs a value'))),
+    path: field(normalizedPath),
+    ...stamp,
+  },
+  update: {
+    id: field(requestId),
+    value: field<Record<string, unknown>>((v, fail) =>
+      isRecord(v as TreeValue)
+        ? (v as Record<string, unknown>)
+        : fail('update needs a record of fields'),
+    ),
+    path: field(normalizedPath),
+    ...stamp,
+  },
+  remove: { id: field(requestId), path: field(normalizedPath), ...stamp },
+  get: {
+    id: field(requestId),
+    path: field(normalizedPath),
+    query: optional(query),
+    shallow: optional<boolean | undefined>((v, fail) =>
+      v === undefined || typeof v === 'boolean' ? v : fail('shallow must be a boolean'),
+    ),
+  },
+  listen: { id: field(requestId), path: field(normalizedPath), query: optional(query) },
+  unlisten: {
+    id: field(requestId),
+    listenId: field((v, fail) => (isId(v) ? v : fail('unlisten needs a numeric listenId'))),
+  },
+};
+
+export type ClientMessage = FramesOf<typeof CLIENT_FRAMES>;
+
+const uid: Reader<string | null | undefined> = (v, fail) =>
+  v === undefined || v === null || typeof v === 'string' ? v : fail('uid must be a text or null');
+const numeric =
+  (name: string): Reader<number> =>
+  (v, fail) =>
+    isId(v) ? v : fail(`needs a numeric ${name}`);
+// An error code the client does not know passes as a text: a newer server may send one,
+// and the request must still be answered.
+const code: Reader<ErrorCode> = (v, fail) =>
+  typeof v === 'string' ? (v as ErrorCode) : fail('code must be a text');
+const list =
+  <T>(name: string): Reader<T[] | undefined> =>
+  (v, fail) =>
+    v === undefined || Array.isArray(v) ? (v as T[] | undefined) : fail(`${name} must be a list`);
+// A payload may be absent (a write's answer; an event of a removed value); values inside
+// it are the tree's own and are not walked.
+const payload = {
+  value: optional<TreeValue | null>((v) => v as TreeValue | null),
+  entries: optional(list<Entry>('entries')),
+  keys: optional(list<string>('keys')),
+};
+const refusal = {
+  code: field(code),
+  message: field(text('message must be a text')),
+  path: optional(optionalText('path must be a text')),
+};
+
+/** Frames from the server, each field in the order it is checked. */
+const SERVER_FRAMES = {
+  welcome: {
+    v: field((v, fail) => (typeof v === 'number' ? v : fail('needs the protocol version v'))),
+    uid: field(uid) as FieldDef<string | null, false>,
+  },
+  ok: { id: field(numeric('id')), ...payload, uid: optional(uid) as FieldDef<string | null, true> },
+  err: { id: field(numeric('id')), ...refusal },
+  event: { listenId: field(numeric('listenId')), ...payload },
+  cancel: { listenId: field(numeric('listenId')), ...refusal },
+  bye: { code: field(code), message: field(text('message must be a text')) },
+};
+
+export type ServerMessage = FramesOf<typeof SERVER_FRAMES>;
+
+const isKind = <T extends object>(table: T, t: unknown): t is keyof T =>
+  typeof t === 'string' && Object.hasOwn(table, t);
+
 /**
  * Validates a parsed client frame and returns it with its path normalized. Throws
  * WireError naming what is wrong, before anything else is done with the frame.
@@ -99,101 +219,20 @@ export function parseClientMessage(raw: unknown): ClientMessage {
   const fail = (msg: string, path?: string): never => {
     throw new WireError(msg, id, path);
   };
-  const stamp = (): WriteStamp => {
-    if (m.cid === undefined && m.seq === undefined) return {};
-    if (typeof m.cid !== 'string' || m.cid.length === 0 || m.cid.length > MAX_CLIENT_ID)
-      fail(`cid must be a text of 1 to ${MAX_CLIENT_ID} characters`);
-    if (!isId(m.seq) || m.seq === 0) fail('seq must be a whole number from 1');
-    return { cid: m.cid as string, seq: m.seq as number };
-  };
-  const path = (): string => {
-    if (typeof m.path !== 'string') fail('path must be a text');
-    try {
-      return normalizePath(m.path as string);
-    } catch (e) {
-      return fail((e as Error).message, String(m.path));
-    }
-  };
-  switch (m.t) {
-    case 'hello':
-      if (typeof m.v !== 'number') fail('hello needs the protocol version v');
-      if (m.apiKey !== undefined && typeof m.apiKey !== 'string') fail('apiKey must be a text');
-      if (m.token !== undefined && typeof m.token !== 'string') fail('token must be a text');
-      if (m.operatorKey !== undefined && typeof m.operatorKey !== 'string')
-        fail('operatorKey must be a text');
-      return {
-        t: 'hello',
-        v: m.v as number,
-        apiKey: m.apiKey as string | undefined,
-        token: m.token as string | undefined,
-        operatorKey: m.operatorKey as string | undefined,
-      };
-    case 'auth':
-      if (id === undefined) fail('request needs a numeric id');
-      if (m.token !== null && typeof m.token !== 'string') fail('token must be a text or null');
-      return { t: 'auth', id: id!, token: m.token as string | null };
-    case 'set':
-      if (id === undefined) fail('request needs a numeric id');
-      if (!('value' in m)) fail('set needs a value');
-      return { t: 'set', id: id!, path: path(), value: m.value, ...stamp() };
-    case 'update':
-      if (id === undefined) fail('request needs a numeric id');
-      if (!isRecord(m.value as TreeValue)) fail('update needs a record of fields');
-      return {
-        t: 'update',
-        id: id!,
-        path: path(),
-        value: m.value as Record<string, unknown>,
-        ...stamp(),
-      };
-    case 'remove':
-      if (id === undefined) fail('request needs a numeric id');
-      return { t: 'remove', id: id!, path: path(), ...stamp() };
-    case 'get':
-    case 'listen': {
-      if (id === undefined) fail('request needs a numeric id');
-      const p = path();
-      const qp = queryProblem(m.query);
-      if (qp) fail(`bad query: ${qp}`, p);
-      if (m.t === 'get') {
-        if (m.shallow !== undefined && typeof m.shallow !== 'boolean')
-          fail('shallow must be a boolean');
-        return {
-          t: 'get',
-          id: id!,
-          path: p,
-          query: (m.query ?? undefined) as QuerySpec | undefined,
-          shallow: m.shallow === true,
-        };
-      }
-      return {
-        t: 'listen',
-        id: id!,
-        path: p,
-        query: (m.query ?? undefined) as QuerySpec | undefined,
-      };
-    }
-    case 'unlisten':
-      if (id === undefined) fail('request needs a numeric id');
-      if (!isId(m.listenId)) fail('unlisten needs a numeric listenId');
-      return { t: 'unlisten', id: id!, listenId: m.listenId as number };
-    default:
-      // Only a text is quoted back: String() of a record can throw (`{toString: 1}`), and
-      // the frame's id must still get its answer.
-      return fail(
-        typeof m.t === 'string'
-          ? `unknown operation ${JSON.stringify(m.t.slice(0, 40))}`
-          : `unknown operation of type ${m.t === null ? 'null' : typeof m.t}`,
-      );
-  }
+  if (isKind(CLIENT_FRAMES, m.t))
+    return readFrame(m.t, CLIENT_FRAMES[m.t], m, fail) as ClientMessage;
+  // Only a text is quoted back: String() of a record can throw (`{toString: 1}`), and
+  // the frame's id must still get its answer.
+  return fail(
+    typeof m.t === 'string'
+      ? `unknown operation ${JSON.stringify(m.t.slice(0, 40))}`
+      : `unknown operation of type ${m.t === null ? 'null' : typeof m.t}`,
+  );
 }
 
 /**
  * Validates a parsed server frame: its kind and the fields that kind carries, so the
- * client never acts on a frame it misreads. Throws WireError naming what is wrong. An
- * error code the client does not know passes as a text (a newer server may send one, and
- * the request must still be answered); values inside a payload are the tree's own and
- * are not walked.
+ * client never acts on a frame it misreads. Throws WireError naming what is wrong.
  */
 export function parseServerMessage(raw: unknown): ServerMessage {
   if (!isRecord(raw as TreeValue)) throw new WireError('frame must be a JSON object', undefined);
@@ -201,53 +240,8 @@ export function parseServerMessage(raw: unknown): ServerMessage {
   const fail = (msg: string): never => {
     throw new WireError(`${String(m.t).slice(0, 40)} frame: ${msg}`, isId(m.id) ? m.id : undefined);
   };
-  const text = (field: string, optional = false): void => {
-    if (optional && m[field] === undefined) return;
-    if (typeof m[field] !== 'string') fail(`${field} must be a text`);
-  };
-  const uid = (): void => {
-    if (m.uid !== undefined && m.uid !== null && typeof m.uid !== 'string')
-      fail('uid must be a text or null');
-  };
-  // A payload may be absent (a write's answer; an event of a removed value).
-  const payload = (): void => {
-    if (m.entries !== undefined && !Array.isArray(m.entries)) fail('entries must be a list');
-    if (m.keys !== undefined && !Array.isArray(m.keys)) fail('keys must be a list');
-  };
-  switch (m.t) {
-    case 'welcome':
-      if (typeof m.v !== 'number') fail('needs the protocol version v');
-      uid();
-      break;
-    case 'ok':
-      if (!isId(m.id)) fail('needs a numeric id');
-      payload();
-      uid();
-      break;
-    case 'err':
-      if (!isId(m.id)) fail('needs a numeric id');
-      text('code');
-      text('message');
-      text('path', true);
-      break;
-    case 'event':
-      if (!isId(m.listenId)) fail('needs a numeric listenId');
-      payload();
-      break;
-    case 'cancel':
-      if (!isId(m.listenId)) fail('needs a numeric listenId');
-      text('code');
-      text('message');
-      text('path', true);
-      break;
-    case 'bye':
-      text('code');
-      text('message');
-      break;
-    default:
-      fail('unknown kind');
-  }
-  return m as unknown as ServerMessage;
+  if (!isKind(SERVER_FRAMES, m.t)) return fail('unknown kind');
+  return readFrame(m.t, SERVER_FRAMES[m.t], m, fail) as ServerMessage;
 }
 
 export { TreeInputError };

@@ -5,18 +5,20 @@ import { PROTOCOL_VERSION } from './wire.ts';
 
 /**
  * Each protocol version with the fingerprint of the wire definition that it names (the
- * frames' types, their validator and limits in wire.ts; comments and layout do not
- * count). Copies of the app already on members' phones keep speaking an old version, so
+ * frames' definitions and limits in wire.ts, and the frame reader in frameSchema.ts that
+ * gives them their checks and types; comments and layout do not count). Copies of the app already on members' phones keep speaking an old version, so
  * a change of the frames gets a new version, in PROTOCOL_VERSION and here, and an old
  * version's fingerprint stays as it is. A change of wire.ts that leaves every frame as
  * it was (a clearer validator) replaces only the current version's fingerprint.
  */
 const FORMATS: Record<number, string> = {
-  1: '7e51713011f553cd',
+  1: 'e3daff6d199c30b8',
 };
 
 function fingerprint(): string {
-  const source = readFileSync(new URL('./wire.ts', import.meta.url), 'utf8')
+  const source = ['./wire.ts', './frameSchema.ts']
+    .map((f) => readFileSync(new URL(f, import.meta.url), 'utf8'))
+    .join('\n')
     .replace(/\/\*[\s\S]*?\*\//g, '')
     .replace(/^\s*\/\/.*$/gm, '')
     .replace(/\s+/g, '');

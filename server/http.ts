@@ -3,7 +3,7 @@ import { AUTH_MESSAGES } from '../common/http-api.ts';
 import { ACCOUNT_ROUTES, handleAccountRequest, type AccountService } from './accounts/index.ts';
 import type { FileService } from './files/index.ts';
 import { HttpError, sendError } from './http-util.ts';
-import { handleSearchRequest } from './search.ts';
+import { entriesCache, handleSearchRequest } from './search.ts';
 import { serveStatic } from './static.ts';
 import { StorageUnavailable, type StorageEngine } from './storage/types.ts';
 
@@ -109,6 +109,7 @@ async function websiteOrigin(engine: StorageEngine): Promise<string | null> {
 /** The HTTP side: accounts, files, then the built app for every other GET. */
 export function httpHandler(d: HttpDeps) {
   const page = d.page ?? { services: [], adScript: null };
+  const searchEntries = entriesCache(d.engine);
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('referrer-policy', 'strict-origin-when-cross-origin');
@@ -123,7 +124,9 @@ export function httpHandler(d: HttpDeps) {
       )
         return;
       if (await d.files.handle(req, res, pathname, url.searchParams)) return;
-      if (await handleSearchRequest(d.accounts, d.engine, req, res, pathname, url.searchParams))
+      if (
+        await handleSearchRequest(d.accounts, searchEntries, req, res, pathname, url.searchParams)
+      )
         return;
       if (pathname.startsWith('/api/'))
         throw new HttpError(404, 'not-found', `no route ${pathname}`);

@@ -6,6 +6,8 @@ import { SEARCH_NAMES } from '../common/http-api.ts';
 import { nodeClient } from '../src/platform/backend/node.ts';
 import type { Backend } from '../src/platform/backend/client.ts';
 import { startServer, type RunningServer } from './app.ts';
+import { ENTRIES_FRESH_MS, entriesCache } from './search.ts';
+import { openEngine } from './storage/index.ts';
 
 let server: RunningServer;
 let ana: Backend;
@@ -62,8 +64,9 @@ describe('name search route', () => {
     expect(await ana.search.names('ana')).toEqual([
       { key: anaUid, name: 'Ana Ruiz', thumbnail: 'https://x/a.png' },
     ]);
-    // A rename is found at once under the new name only.
+    // A rename is found under the new name only, once the profiles are read again.
     await ana.database.ref(`tmp/user/${anaUid}/details/profile`).update({ name: 'Ana Ríos' });
+    await new Promise((r) => setTimeout(r, ENTRIES_FRESH_MS));
     expect((await ana.search.names('rios')).map((e) => e.name)).toEqual(['Ana Ríos']);
     expect(await ana.search.names('ruiz')).toEqual([]);
   });
@@ -81,5 +84,35 @@ describe('name search route', () => {
   it('finds nothing for a blank term or a profile without a name', async () => {
     for (const q of ['', '   ', 'usuario'])
       expect(await (await ask(q)).json()).toEqual({ entries: [] });
+  });
+});
+
+describe('entries cache', () => {
+  it('reads the profiles once for a burst, and again once they are stale', async () => {
+    const real = await openEngine({
+      dataDir: mkdtempSync(join(tmpdir(), 'sonexa-search-cache-')),
+      indexes: [],
+    });
+    let reads = 0;
+    const engine = new Proxy(real, {
+      get(target, prop, receiver) {
+        if (prop === 'childKeys') reads += 1;
+        const v = Reflect.get(target, prop, receiver) as unknown;
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const profile = 'tmp/user/u1/details/profile';
+    await real.applyWrites([{ kind: 'set', path: profile, value: { name: 'Ana' } }]);
+    let now = 0;
+    const entries = entriesCache(engine, () => now);
+    await Promise.all([entries(), entries(), entries()]);
+    await real.applyWrites([{ kind: 'update', path: profile, value: { name: 'Bea' } }]);
+    now = ENTRIES_FRESH_MS - 1;
+    expect((await entries()).map((e) => e.name)).toEqual(['Ana']);
+    expect(reads).toBe(1);
+    now = ENTRIES_FRESH_MS;
+    expect((await entries()).map((e) => e.name)).toEqual(['Bea']);
+    expect(reads).toBe(2);
+    await real.close();
   });
 });

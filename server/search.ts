@@ -18,6 +18,13 @@ import type { StorageEngine } from './storage/types.ts';
 /** Profiles read at once: enough to keep the engine busy, few enough to leave it room. */
 const READS_AT_ONCE = 32;
 
+/**
+ * How long one reading of the profiles answers later searches. Members type a few keys a
+ * second, and a burst of requests (from a member or from many) then costs one reading of
+ * every profile, not one each; a name saved meanwhile is found this much later.
+ */
+export const ENTRIES_FRESH_MS = 1000;
+
 /** Every member's entry (uid, name, picture) whose profile has a name. */
 export async function memberEntries(engine: StorageEngine): Promise<NameIndexEntry[]> {
   const uids = await engine.childKeys(USERS);
@@ -45,10 +52,28 @@ export async function memberEntries(engine: StorageEngine): Promise<NameIndexEnt
   return entries;
 }
 
+/** The members' entries, read again once they are ENTRIES_FRESH_MS old; one read at a time. */
+export function entriesCache(engine: StorageEngine, now = () => Date.now()) {
+  let kept: { at: number; entries: Promise<NameIndexEntry[]> } | null = null;
+  return (): Promise<NameIndexEntry[]> => {
+    const t = now();
+    if (!kept || t - kept.at >= ENTRIES_FRESH_MS) {
+      const entries = memberEntries(engine);
+      const mine = { at: t, entries };
+      kept = mine;
+      // A failed read is not kept: the next search reads again.
+      entries.catch(() => {
+        if (kept === mine) kept = null;
+      });
+    }
+    return kept.entries;
+  };
+}
+
 /** Answers the search route; false for any other path. */
 export async function handleSearchRequest(
   accounts: AccountService,
-  engine: StorageEngine,
+  members: () => Promise<NameIndexEntry[]>,
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
@@ -62,8 +87,7 @@ export async function handleSearchRequest(
   const term = params.get('q') ?? '';
   if (term.length > SEARCH_MAX_TERM)
     throw new HttpError(400, 'bad-request', `a term holds at most ${SEARCH_MAX_TERM} characters`);
-  const entries =
-    term.trim() === '' ? [] : rankByName(await memberEntries(engine), term, SEARCH_LIMIT);
+  const entries = term.trim() === '' ? [] : rankByName(await members(), term, SEARCH_LIMIT);
   sendJson(res, 200, { entries });
   return true;
 }

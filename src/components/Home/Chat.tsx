@@ -1,17 +1,21 @@
 /**
  * `chat`: the one-to-one conversation with the member `gen`. Every message is written
  * twice, once into each member's branch, with both conversation summaries and the
- * receiver's new-message flag. The conversation is read once when the screen opens;
- * a message the peer sends meanwhile shows on the next open.
+ * receiver's new-message flag. The conversation is followed live: whatever lands in the
+ * member's copy (the peer's messages, this member's own from another device) shows as it
+ * is stored. A message sent from here shows at once and stays until its stored copy
+ * arrives, so nothing flickers or shows twice.
  */
 import { useEffect, useState } from 'react';
 import DataService, { type Detach, type OnError } from '../lib/DataService.ts';
 import type { ChatMessage } from '../../../common/layout/records.ts';
 import { log } from '../../platform/log.ts';
-import { useParams } from '../../platform/router.tsx';
+import { push, useParams } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { ChatView, type ChatViewMessage } from '../../platform/ui/ChatView.tsx';
 import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
+import { colors } from '../../platform/ui/theme.ts';
+import { safePicture } from '../../platform/safeAddress.ts';
 import { messageOf } from '../lib/messageOf.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
 import { failing, whenSignedIn } from '../lib/signedInMember.ts';
@@ -23,12 +27,16 @@ export interface ChatParams {
 }
 
 interface ChatState {
+  /** The member's copy as last stored, newest first. */
   messages: ChatViewMessage[];
+  /** Sent from here and not yet seen in the stored copy, newest first. */
+  pending: ChatViewMessage[];
   uid: string;
   /** My name and picture and the peer's name: empty until their listeners deliver. */
   name: string | undefined;
   imageUrl: string | undefined;
   peerName: string | undefined;
+  peerPicture: string | undefined;
 }
 
 /** The identity the chat view gets for the member looking at it. */
@@ -46,10 +54,12 @@ export default function Chat() {
   const { gen, thumbnail } = useParams<ChatParams>();
   const [estado, setEstado] = useState<ChatState>({
     messages: [],
+    pending: [],
     uid: '',
     name: '',
     imageUrl: '',
     peerName: '',
+    peerPicture: '',
   });
 
   useEffect(() => {
@@ -65,7 +75,7 @@ export default function Chat() {
         start((e) =>
           DataService.getInformation(
             gen,
-            (_imageUrl, name) => setEstado((s) => ({ ...s, peerName: name })),
+            (peerPicture, name) => setEstado((s) => ({ ...s, peerName: name, peerPicture })),
             e,
           ),
         );
@@ -79,17 +89,20 @@ export default function Chat() {
         start((e) =>
           DataService.getImageUrl(uid, (imageUrl) => setEstado((s) => ({ ...s, imageUrl })), e),
         );
-        // Anything shown before the read answers was sent from here after it was
-        // requested, so it is newer than the whole list and stays on top of it.
         start((e) =>
-          DataService.Messages(
+          DataService.watchMessages(
             uid,
             gen,
             (list: ChatMessage[]) =>
-              setEstado((s) => ({
-                ...s,
-                messages: [...s.messages, ...(list as ChatViewMessage[])],
-              })),
+              setEstado((s) => {
+                const stored = list as ChatViewMessage[];
+                const seen = new Set(stored.map((m) => m?._id));
+                return {
+                  ...s,
+                  messages: stored,
+                  pending: s.pending.filter((m) => !seen.has(m._id)),
+                };
+              }),
             e,
           ),
         );
@@ -104,7 +117,7 @@ export default function Chat() {
     const { uid, name, imageUrl, peerName } = estado;
     // One reading of the clock keys the peer's copy and dates both summaries.
     const date = Date.now();
-    setEstado((s) => ({ ...s, messages: [...messages, ...s.messages] }));
+    setEstado((s) => ({ ...s, pending: [...messages, ...s.pending] }));
     if (!uid) {
       alert('no hay sesion iniciada');
       return;
@@ -140,10 +153,58 @@ export default function Chat() {
     watchWrites(...writes);
   };
 
+  // Pending sends are newer than anything stored before them, so they stay on top.
+  const shown = [...estado.pending, ...estado.messages];
+  const peerPicture = estado.peerPicture || thumbnail;
   return (
     // The list scrolls itself; the column only keeps the composer above the keyboard.
     <KeyboardColumn style={{ overflowY: 'hidden' }}>
-      <ChatView messages={estado.messages} user={ME} onSend={onSend} />
+      <button
+        type="button"
+        style={peerBar}
+        onClick={() => push('user', { gen })}
+        aria-label={`Ver perfil de ${estado.peerName ?? ''}`.trim()}
+      >
+        {peerPicture ? (
+          <img src={safePicture(peerPicture)} alt="" style={peerAvatar} />
+        ) : (
+          <span style={peerAvatar} aria-hidden="true" />
+        )}
+        <span style={peerNameStyle}>{estado.peerName ?? ''}</span>
+      </button>
+      <ChatView messages={shown} user={ME} onSend={onSend} />
     </KeyboardColumn>
   );
 }
+
+const peerBar: React.CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 10,
+  width: '100%',
+  minHeight: 52,
+  padding: '6px 12px',
+  flex: 'none',
+  border: 'none',
+  borderBottom: `1px solid ${colors.line}`,
+  background: colors.bar,
+  color: colors.text,
+  font: 'inherit',
+  textAlign: 'left',
+  cursor: 'pointer',
+};
+const peerAvatar: React.CSSProperties = {
+  width: 36,
+  height: 36,
+  borderRadius: '50%',
+  objectFit: 'cover',
+  flex: 'none',
+  background: colors.placeholder,
+};
+const peerNameStyle: React.CSSProperties = {
+  fontWeight: 'bold',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  minWidth: 0,
+};

@@ -7,7 +7,7 @@
 import { useEffect, useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import { chatThumbnailPath, conversationPath } from '../../../common/layout/paths.ts';
-import type { ChatThumbnail } from '../../../common/layout/records.ts';
+import type { ChatMessage, ChatThumbnail } from '../../../common/layout/records.ts';
 import { getAuth, getDatabase } from '../../platform/backend/index.ts';
 import { push } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
@@ -15,20 +15,39 @@ import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
 import { watchWrites } from '../lib/refusedWrites.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
+import { formatWhen } from '../../platform/ui/when.ts';
 
 interface InboxState {
   uid: string;
   lista: ChatThumbnail[];
   /** The conversation waiting for the delete confirmation, or null while the box is shut. */
   borrar: string | null;
+  /** The text of each conversation's newest message in the member's copy, by peer. */
+  ultimos: Record<string, string>;
 }
 
 /** The list of conversations. */
 export default function Inbox() {
-  const [estado, setEstado] = useState<InboxState>({ uid: '', lista: [], borrar: null });
+  const [estado, setEstado] = useState<InboxState>({
+    uid: '',
+    lista: [],
+    borrar: null,
+    ultimos: {},
+  });
 
   const leer = (uid: string) => {
-    DataService.chatBox(uid, (lista: ChatThumbnail[]) => setEstado((s) => ({ ...s, lista })));
+    DataService.chatBox(uid, (lista: ChatThumbnail[]) => {
+      setEstado((s) => ({ ...s, lista }));
+      // The summary holds no text, so the newest message is read from the member's own
+      // copy: nothing new is stored, and older copies of the app see the same records.
+      for (const item of lista) {
+        const key = item?.key;
+        if (typeof key !== 'string' || key === '') continue;
+        DataService.lastMessage(uid, key, (m) =>
+          setEstado((s) => ({ ...s, ultimos: { ...s.ultimos, [key]: messageText(m) } })),
+        );
+      }
+    });
   };
 
   useEffect(
@@ -89,7 +108,7 @@ export default function Inbox() {
               avatar={item.thumbnail}
               avatarAlt=""
               title={item.userName ?? ''}
-              subtitle={item.nuevoMsj ? 'Nuevo Mensaje' : undefined}
+              subtitle={resumenOf(item, item.key ? estado.ultimos[item.key] : undefined)}
               badge={item.nuevoMsj ? 1 : undefined}
               badgeColor={colors.unread}
               onPress={() => abrir(item)}
@@ -121,6 +140,44 @@ export default function Inbox() {
   );
 }
 
+/** A stored message's text, or '' for one that holds none a person could read. */
+function messageText(m: ChatMessage | undefined): string {
+  const t: unknown = (m as { text?: unknown } | undefined)?.text;
+  return typeof t === 'string' || typeof t === 'number' ? String(t).replace(/\s+/g, ' ') : '';
+}
+
+/**
+ * A row with neither a name nor a message to read keeps today's subtitle alone: a bare
+ * time would otherwise become the row's whole spoken name instead of "Conversación".
+ */
+function resumenOf(item: ChatThumbnail, texto: string | undefined) {
+  if (!item.userName && !texto) return item.nuevoMsj ? 'Nuevo Mensaje' : undefined;
+  return <Resumen nuevo={!!item.nuevoMsj} texto={texto} fecha={formatWhen(item.date)} />;
+}
+
+/** The row's second line: the unread mark, then the last message cut to one line and its time. */
+function Resumen({ nuevo, texto, fecha }: { nuevo: boolean; texto?: string; fecha: string }) {
+  if (!nuevo && !texto && !fecha) return null;
+  return (
+    <>
+      {nuevo ? <span style={{ display: 'block' }}>Nuevo Mensaje</span> : null}
+      {texto || fecha ? (
+        <span style={{ display: 'flex', gap: 8, alignItems: 'baseline' }}>
+          <span style={oneLine}>{texto ?? ''}</span>
+          {fecha ? <span style={{ flex: 'none' }}>{fecha}</span> : null}
+        </span>
+      ) : null}
+    </>
+  );
+}
+
+const oneLine: React.CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};
 const eliminar: React.CSSProperties = {
   display: 'block',
   margin: '8px 12px 0',

@@ -101,7 +101,11 @@ function readerRef(make: () => string | Ref, onError?: OnError): Ref | null {
   }
 }
 
-function listen(make: () => string, deliver: (snap: Snapshot) => void, onError?: OnError): Detach {
+function listen(
+  make: () => string | Ref,
+  deliver: (snap: Snapshot) => void,
+  onError?: OnError,
+): Detach {
   const ref = readerRef(make, onError);
   return ref ? ref.on(deliver, onError) : detached;
 }
@@ -375,6 +379,32 @@ export class DataService {
     onError?: OnError,
   ): Detach {
     return listReader(() => P.messagesPath(uid, peerUid), true, routine, onError);
+  }
+  /** The messages of one conversation as they are stored, newest first, after every change. */
+  static watchMessages(
+    uid: string,
+    peerUid: string,
+    routine: ListRoutine<ChatMessage>,
+    onError?: OnError,
+  ): Detach {
+    return listen(
+      () => P.messagesPath(uid, peerUid),
+      (snap) => routine(values<ChatMessage>(snap).reverse()),
+      onError,
+    );
+  }
+  /** The newest message of one conversation, once; undefined when it holds none. */
+  static lastMessage(
+    uid: string,
+    peerUid: string,
+    routine: (message: ChatMessage | undefined) => void,
+    onError?: OnError,
+  ): Detach {
+    return readOnce(
+      () => getDatabase().ref(P.messagesPath(uid, peerUid)).orderByKey().limitToLast(1),
+      (snap) => routine(values<ChatMessage>(snap).pop()),
+      onError,
+    );
   }
   /**
    * The index entries under the term taken exactly as typed (not lower-cased, not

@@ -19,31 +19,24 @@
  */
 import { useEffect, useRef } from 'react';
 import { startListRead } from '../lib/readStart.ts';
-import { BackendError, CANCELLED, getAuth, getDatabase } from '../../platform/backend/index.ts';
+import { getAuth, getDatabase } from '../../platform/backend/index.ts';
 import type { TreeValue } from '../../../common/value.ts';
 import { push, useIsTop } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { Drawer } from '../../platform/ui/Drawer.tsx';
 import { TabBar } from '../../platform/ui/TabBar.tsx';
-import { log } from '../../platform/log.ts';
 import { shareText } from '../../platform/device/share.ts';
 import type { LocalImage } from '../../platform/device/imageResizer.ts';
+import type { Upload } from '../lib/uploadProgress.ts';
 import {
   askNotificationPermission,
   showLocalNotification,
 } from '../../platform/device/notifications.ts';
 import { DataService } from '../lib/DataService.ts';
-import {
-  PICTURE_TYPE,
-  pictureFileName,
-  takeBack,
-  uploadImage,
-  uploadImagePerfil,
-} from '../lib/MediaUploader.ts';
-import { isCancel, Upload, uploadProblem } from '../lib/uploadProgress.ts';
-import { UploadProgress } from '../lib/UploadProgress.tsx';
 import { PendingPost } from './PendingPost.tsx';
+import { publishingActions } from './Profile/actions.tsx';
 import { Composer } from './Profile/Composer.tsx';
+import { Dialogs } from './Profile/Dialogs.tsx';
 import { Header } from './Profile/Header.tsx';
 import { Picture } from './Profile/Picture.tsx';
 import { noticePath, notificationFlagPath } from '../../../common/layout/paths.ts';
@@ -51,14 +44,12 @@ import type { MusicRecord, NoticeRecord } from '../../../common/layout/records.t
 import { SideMenu } from '../lib/SideMenu.tsx';
 import { ConnectionNotice } from '../lib/ConnectionNotice.tsx';
 import { ProfilePosts } from './ProfilePosts.tsx';
-import { SongsDialog, VideoDialog } from './ProfileDialogs.tsx';
-import { ConfirmDialog } from '../lib/ConfirmDialog.tsx';
 import { DetachBag } from '../lib/detachBag.ts';
 import { subscribeFlag } from './sharedFlag.ts';
 import { useStateRecord } from '../lib/useStateRecord.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
 import { _Repro, storySpace, linkButton, listenPicture, nameIndexer } from './profileShared.ts';
-import { messageOf, pickPicture, postBase, profileCheck, videoIdOf } from './publishing.ts';
+import { messageOf } from './publishing.ts';
 import { colors } from '../../platform/ui/theme.ts';
 import { MemberScore } from '../lib/Score.tsx';
 
@@ -307,172 +298,8 @@ export function Profile() {
   const SeeVideo = (videoId: string) => push('SeeVideo', { gen: videoId });
   const sharePicture = (text: string) => void shareText(text);
 
-  // Publishing.
-  const openImagePicker = () => {
-    void pickPicture().then((picture) => {
-      if (picture) set({ imagePath: picture.uri, imagePath2: picture });
-    });
-  };
-
-  const saveProfilePicture = () => {
-    if (latest.current.subidaPerfil) return;
-    void pickPicture().then((picture) => {
-      const uid = latest.current.uid;
-      if (!picture || !uid || latest.current.subidaPerfil) return;
-      const upload = new Upload(picture.blob.size);
-      set({ imagePathProfile: picture, subidaPerfil: upload });
-      let started: Promise<string>;
-      try {
-        started = uploadImagePerfil(picture.blob, 'profile.jpg', PICTURE_TYPE, upload.options);
-      } catch (err) {
-        set({ subidaPerfil: undefined });
-        alert(messageOf(err));
-        return;
-      }
-      started.then(
-        // Stored: a cancel that came too late cannot bring the old bytes back, so the
-        // profile is told of the new picture all the same.
-        (url) => {
-          const write = DataService.setImageUrl(uid, { key: uid, thumbnail: url });
-          watchWrites(write);
-          const done = () => set({ subidaPerfil: undefined });
-          write.then(done, done);
-          alert('agregago correctamente');
-        },
-        (err: unknown) => {
-          log(messageOf(err));
-          set({ subidaPerfil: undefined });
-          alert(
-            isCancel(err)
-              ? 'Cambio de foto cancelado: se mantiene la foto anterior.'
-              : 'No se pudo cambiar la foto de perfil: ' + uploadProblem(err),
-          );
-        },
-      );
-    });
-  };
-
-  /** Puts a stopped post's text and picture back in the composer, after what was typed since. */
-  const giveBack = (text: string, picture: LocalImage) => {
-    givenBack.current += 1;
-    const typed = latest.current.estado ?? '';
-    set({
-      subida: undefined,
-      estado: typed && typed !== text ? `${text}\n${typed}` : text,
-      ...(latest.current.imagePath ? {} : { imagePath: picture.uri, imagePath2: picture }),
-    });
-  };
-
-  const cancelPost = () => latest.current.subida?.upload.cancel();
-
-  const estado = async () => {
-    const uid = latest.current.uid;
-    if (!uid) return;
-    const text = latest.current.estado ?? '';
-    const checked = await profileCheck(uid, () => latest.current.Perfil ?? '');
-    if (!checked) return;
-    set({ userName: checked.name, historia: checked.historia });
-    const s = latest.current;
-    const base = postBase(checked, uid, s.Perfil ?? '');
-    if (!s.imagePath || !s.imagePath2) {
-      watchWrites(DataService.estado(null, checked.postId, { ...base, estado: text }));
-    } else if (s.subida) {
-      alert('Espera a que termine la publicación en curso.');
-      return;
-    } else {
-      const picture = s.imagePath2;
-      const upload = new Upload(picture.blob.size);
-      const fileName = pictureFileName();
-      let started: Promise<string>;
-      try {
-        started = uploadImage(picture.blob, fileName, PICTURE_TYPE, upload.options);
-      } catch (err) {
-        alert(messageOf(err));
-        return;
-      }
-      set({ imagePath: undefined, subida: { text, picture, upload, stored: false } });
-      alert(
-        'espere por favor....',
-        undefined,
-        <UploadProgress upload={upload} label="Subida de la foto" />,
-      );
-      const stopped = (err: unknown) => {
-        log(messageOf(err));
-        // Cancelled after its last byte left: the server may have stored it all the same.
-        const { sent, total } = upload.progress;
-        if (isCancel(err) && sent === total)
-          void takeBack(fileName).catch((e: unknown) => log(messageOf(e)));
-        giveBack(text, picture);
-        alert(
-          isCancel(err)
-            ? 'Publicación cancelada: la foto no se subió y tu texto sigue en el cuadro.'
-            : 'No se pudo publicar la foto: ' + uploadProblem(err),
-        );
-      };
-      started.then((url) => {
-        // Cancelled while the address was on its way: the file is stored but unwanted.
-        if (upload.cancelled) {
-          stopped(new BackendError(CANCELLED, 'cancelled'));
-          return;
-        }
-        const current = latest.current.subida;
-        if (current?.upload === upload) set({ subida: { ...current, stored: true } });
-        let write: Promise<void>;
-        try {
-          write = DataService.estado(null, checked.postId, {
-            Descripcion: text,
-            ...base,
-            url,
-            thumbnail: url,
-          });
-        } catch (err) {
-          void takeBack(fileName).catch((e: unknown) => log(messageOf(e)));
-          stopped(err);
-          return;
-        }
-        watchWrites(write);
-        write.then(
-          () => refreshPosts(() => set({ subida: undefined })),
-          () => {
-            // Refused (the alert says so): nothing names the picture, so it goes too.
-            void takeBack(fileName).catch((e: unknown) => log(messageOf(e)));
-            giveBack(text, picture);
-          },
-        );
-      }, stopped);
-    }
-    LoadMore();
-  };
-
-  const publicarVideo = async () => {
-    const uid = latest.current.uid;
-    if (!uid) return;
-    const checked = await profileCheck(uid, () => latest.current.Perfil ?? '');
-    if (!checked) return;
-    set({ userName: checked.name, historia: checked.historia });
-    const s = latest.current;
-    const link = s.youtube ?? '';
-    const descripcion = s.estado2 ?? '';
-    const record = {
-      ...postBase(checked, uid, s.Perfil ?? ''),
-      Descripcion: descripcion,
-      youtube: videoIdOf(link),
-      share: link,
-    };
-    if (!s.imagePath) {
-      watchWrites(DataService.estado(null, checked.postId, record));
-      set({ youtube: '', estado2: '' });
-      return;
-    }
-    try {
-      watchWrites(
-        DataService.estado(null, checked.postId, record),
-        DataService.estado(null, checked.postId, { Descripcion: descripcion, estado: descripcion }),
-      );
-    } catch (err) {
-      alert(messageOf(err));
-    }
-  };
+  const { openImagePicker, saveProfilePicture, cancelPost, estado, publicarVideo } =
+    publishingActions({ latest, set, givenBack, refreshPosts, LoadMore });
 
   const handlers = { Profile: ProfileOf, Images, SeeVideo, Com, sharePicture, Mensaje };
 
@@ -554,28 +381,12 @@ export function Profile() {
           />
         </div>
       </Drawer>
-      <SongsDialog
-        open={Boolean(state.songsOpen)}
-        onClose={() => set({ songsOpen: false })}
-        Music={state.Music}
+      <Dialogs
+        state={state}
+        set={set}
         LoadMoreMusic={LoadMoreMusic}
-        avatarOf={(song) => song.portada}
         Profile={ProfileOf}
-        _Repro={_Repro}
-        withTitle
-      />
-      <VideoDialog
-        open={Boolean(state.videoOpen)}
-        onClose={() => set({ videoOpen: false })}
-        youtube={state.youtube ?? ''}
-        estado2={state.estado2 ?? ''}
-        setYoutube={(v) => set({ youtube: v })}
-        setEstado2={(v) => set({ estado2: v })}
         publicarVideo={() => void publicarVideo()}
-      />
-      <ConfirmDialog
-        open={Boolean(state.deleteOpen)}
-        text="Deseas Eliminar Esta Noticia?"
         si={si}
         no={no}
       />

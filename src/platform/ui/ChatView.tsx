@@ -23,6 +23,7 @@ import {
 } from 'react';
 import { safePicture } from '../safeAddress.ts';
 import { colors } from './theme.ts';
+import { formatWhen } from './when.ts';
 import './TextField.css';
 
 /** Who wrote a message, as the chat view knows it. */
@@ -152,7 +153,7 @@ export function ChatView({
 }
 
 function Bubble({ message, own }: { message: ChatViewMessage; own: boolean }) {
-  const time = formatTime(message.createdAt);
+  const time = formatWhen(message.createdAt);
   const name = message.user?.name ?? '';
   return (
     <div style={{ ...line, justifyContent: own ? 'flex-end' : 'flex-start' }}>
@@ -176,12 +177,6 @@ function Bubble({ message, own }: { message: ChatViewMessage; own: boolean }) {
 // them) would take the whole screen down: it draws as nothing.
 function textOf(text: unknown): string {
   return typeof text === 'string' || typeof text === 'number' ? String(text) : '';
-}
-
-function formatTime(ms: unknown): string {
-  if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
-  const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
 const frame: CSSProperties = {
