@@ -138,7 +138,9 @@ test('the song plays on through other screens, paused from the bar and the lock 
   await expect(bar).toBeVisible();
   await expect(bar.getByText('Camino al Sur')).toBeVisible();
   // The songs' list is still open over the profile: a tap beside it closes it.
-  await top(page).getByTestId('modal-backdrop').tap({ position: { x: 5, y: 5 } });
+  await top(page)
+    .getByTestId('modal-backdrop')
+    .tap({ position: { x: 5, y: 5 } });
   await expect(top(page).getByTestId('modal-backdrop')).toHaveCount(0);
   for (const [tab, scene] of [
     ['Descubre', 'Discover'],
