@@ -12,7 +12,8 @@ const elapsedSeconds = async (page: import('@playwright/test').Page) => {
   return Number(m) * 60 + Number(s);
 };
 
-test('a song added by the operator plays in the player', async ({ page, server }) => {
+/** A band with one song of about 8.4 s added by the operator, and its cover. */
+async function bandWithSong(server: Parameters<typeof memberWithProfile>[0]) {
   const band = await memberWithProfile(server, 'Los Del Sur');
   const dir = await mkdtemp(join(tmpdir(), 'sonexa-song-'));
   // 24 notes of 0.35 s: a song of about 8.4 s.
@@ -32,7 +33,11 @@ test('a song added by the operator plays in the player', async ({ page, server }
     op.close();
     await rm(dir, { recursive: true, force: true });
   }
+  return band;
+}
 
+test('a song added by the operator plays in the player', async ({ page, server }) => {
+  const band = await bandWithSong(server);
   await signIn(page, band);
   await top(page).getByRole('button', { name: 'Música', exact: true }).tap();
   await top(page).getByRole('button', { name: 'Escuchar Camino al Sur' }).tap();
@@ -85,8 +90,120 @@ test('a song added by the operator plays in the player', async ({ page, server }
   await expect(player.getByRole('button', { name: 'Reproducir' })).toBeVisible({ timeout: 10_000 });
   expect(await page.locator('audio').evaluate((a: HTMLAudioElement) => a.ended)).toBe(true);
 
-  // Leaving the screen ends playback: its audio element is gone.
+  // Leaving the screen leaves the song loaded, in the mini-player.
   await page.goBack();
   await expect.poll(() => topScene(page)).toBe('Profile');
+  await expect(page.getByRole('region', { name: 'Reproduciendo' })).toBeVisible();
+});
+
+test('the song plays on through other screens, paused from the bar and the lock screen', async ({
+  page,
+  server,
+}) => {
+  // The lock screen's handlers, kept where the test can call them as the phone would.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __media: Record<string, (d: object) => void> };
+    w.__media = {};
+    const set = MediaSession.prototype.setActionHandler;
+    MediaSession.prototype.setActionHandler = function (action, handler) {
+      if (handler) w.__media[action] = handler as (d: object) => void;
+      else delete w.__media[action];
+      return set.call(this, action, handler);
+    };
+  });
+  const lockScreen = (action: string, details: object = {}) =>
+    page.evaluate(
+      ([a, d]) =>
+        (window as unknown as { __media: Record<string, (d: object) => void> }).__media[
+          a as string
+        ]({ action: a, ...(d as object) }),
+      [action, details] as const,
+    );
+  const audioAt = () => page.locator('audio').evaluate((a: HTMLAudioElement) => a.currentTime);
+  const paused = () => page.locator('audio').evaluate((a: HTMLAudioElement) => a.paused);
+
+  const band = await bandWithSong(server);
+  await signIn(page, band);
+  await top(page).getByRole('button', { name: 'Música', exact: true }).tap();
+  await top(page).getByRole('button', { name: 'Escuchar Camino al Sur' }).tap();
+  await expect.poll(() => topScene(page)).toBe('Player');
+  await expect.poll(() => page.locator('audio').count()).toBe(1);
+  await expect.poll(audioAt, { timeout: 8000 }).toBeGreaterThan(0.3);
+  // The bar is not shown over the player itself.
+  const bar = page.getByRole('region', { name: 'Reproduciendo' });
+  await expect(bar).toHaveCount(0);
+
+  await page.goBack();
+  await expect.poll(() => topScene(page)).toBe('Profile');
+  await expect(bar).toBeVisible();
+  await expect(bar.getByText('Camino al Sur')).toBeVisible();
+  // The songs' list is still open over the profile: a tap beside it closes it.
+  await top(page)
+    .getByTestId('modal-backdrop')
+    .tap({ position: { x: 5, y: 5 } });
+  await expect(top(page).getByTestId('modal-backdrop')).toHaveCount(0);
+  for (const [tab, scene] of [
+    ['Descubre', 'Discover'],
+    ['Noticias', 'Notices'],
+    ['Notificaciones', 'Notificaciones'],
+  ] as const) {
+    const before = await audioAt();
+    await top(page).getByRole('button', { name: tab, exact: true }).first().tap();
+    await expect.poll(() => topScene(page)).toBe(scene);
+    await expect(bar).toBeVisible();
+    await expect.poll(audioAt).toBeGreaterThan(before + 0.2);
+    // The bar takes its own room: the screen ends above it.
+    const screen = (await page.locator(`[data-scene="${scene}"]`).last().boundingBox())!;
+    const barBox = (await bar.boundingBox())!;
+    expect(screen.y + screen.height).toBeLessThanOrEqual(barBox.y + 0.5);
+    if (scene !== 'Notificaciones') await page.goBack();
+  }
+
+  // Paused from the bar: the audio stops where it is; played again from it.
+  await bar.getByRole('button', { name: 'Pausa' }).tap();
+  await expect(bar.getByRole('button', { name: 'Reproducir' })).toBeVisible();
+  expect(await paused()).toBe(true);
+  const held = await audioAt();
+  await page.waitForTimeout(500);
+  expect(await audioAt()).toBe(held);
+  await bar.getByRole('button', { name: 'Reproducir' }).tap();
+  await expect.poll(paused).toBe(false);
+
+  // The lock screen's pause, seek and previous reach the song and show in the bar.
+  await lockScreen('pause');
+  await expect(bar.getByRole('button', { name: 'Reproducir' })).toBeVisible();
+  expect(await paused()).toBe(true);
+  await lockScreen('seekto', { seekTime: 5 });
+  expect(await audioAt()).toBeCloseTo(5, 0);
+  await lockScreen('previoustrack');
+  expect(await audioAt()).toBeLessThan(0.5);
+  await lockScreen('play');
+  await expect(bar.getByRole('button', { name: 'Pausa' })).toBeVisible();
+
+  // Tapping the bar reopens the player on the same song, still playing.
+  await bar.getByRole('button', { name: 'Abrir el reproductor: Camino al Sur' }).tap();
+  await expect.poll(() => topScene(page)).toBe('Player');
+  await expect(top(page).getByRole('button', { name: 'Pausa' })).toBeVisible();
+  await expect(page.locator('audio')).toHaveCount(1);
+  await page.goBack();
+  await expect.poll(() => topScene(page)).toBe('Notificaciones');
+
+  // Signing out ends the song, the bar and the lock screen's controls.
+  await page.goBack();
+  await expect.poll(() => topScene(page)).toBe('Profile');
+  await top(page).getByRole('button', { name: 'Menú', exact: true }).tap();
+  await top(page)
+    .getByRole('navigation', { name: 'Menú' })
+    .getByRole('button', { name: 'salir' })
+    .tap();
+  await page
+    .getByRole('dialog', { name: 'Deseas salir?' })
+    .getByRole('button', { name: 'Si' })
+    .tap();
+  await expect.poll(() => topScene(page)).toBe('LoginScreen');
+  await expect(bar).toHaveCount(0);
   await expect(page.locator('audio')).toHaveCount(0);
+  expect(
+    await page.evaluate(() => Object.keys((window as unknown as { __media: object }).__media)),
+  ).toEqual([]);
 });

@@ -213,18 +213,6 @@ for (const { name: phone, viewport } of PHONES) {
       await expect(dialog(page, 'Eliminar')).toBeVisible();
       await looksLike(page, phone, 'MyMusic-delete');
       await dialog(page, 'Eliminar').getByRole('button', { name: 'No' }).tap();
-      await button(page, 'Reproducir Camino al Sur').tap();
-      await reach(page, 'Player');
-      // Paused, the controls stand still; the clock and slider are masked all the same.
-      await button(page, /^(Pausa|Reproducir)$/).waitFor();
-      if (await button(page, 'Pausa').isVisible()) await button(page, 'Pausa').tap();
-      await expect(button(page, 'Reproducir')).toBeVisible();
-      await looksLike(page, phone, 'Player', [
-        top(page).getByRole('slider'),
-        top(page).getByTestId('elapsed'),
-        top(page).getByTestId('remaining'),
-      ]);
-      await back(page, 'MyMusic');
       await back(page, 'Profile');
 
       await fromMenu(page, 'Mi Galería', 'Gallery');
@@ -246,6 +234,27 @@ for (const { name: phone, viewport } of PHONES) {
       await looksLike(page, phone, 'EditBand');
       await back(page, 'Edit');
       await looksLike(page, phone, 'Edit');
+
+      // Last: from here on the song's bar would show under every screen.
+      await back(page, 'Profile');
+      await fromMenu(page, 'Mi Música', 'MyMusic');
+      await expect(button(page, 'Cargar Mas')).toBeVisible();
+      await button(page, 'Reproducir Camino al Sur').tap();
+      await reach(page, 'Player');
+      // Paused, the controls stand still; the clock and slider are masked all the same.
+      await button(page, /^(Pausa|Reproducir)$/).waitFor();
+      if (await button(page, 'Pausa').isVisible()) await button(page, 'Pausa').tap();
+      await expect(button(page, 'Reproducir')).toBeVisible();
+      await looksLike(page, phone, 'Player', [
+        top(page).getByRole('slider'),
+        top(page).getByTestId('elapsed'),
+        top(page).getByTestId('remaining'),
+      ]);
+      // Left, the paused song stays in the bar under every screen.
+      await back(page, 'MyMusic');
+      await looksLike(page, phone, 'MiniPlayer-MyMusic');
+      await back(page, 'Profile');
+      await looksLike(page, phone, 'MiniPlayer-Profile');
     });
 
     test('a venue', async ({ page, demo }) => {

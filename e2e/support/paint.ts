@@ -10,7 +10,8 @@
  * - a grid of points over the window, with every `inert` lifted for the moment of the
  *   sampling (inert layers are skipped by hit-testing, which is what hid the fault):
  *   the element on top at each point must belong to the top scene, to the alert layer,
- *   or be a container of the scenes themselves.
+ *   to the mini-player's layer (laid out under the scenes), or be a container of the
+ *   scenes themselves.
  *
  * `watchPaint(context)` runs the check in every page of the context after each scene is
  * pushed or popped (a sign-out is a push of LoginScreen) and hands each fault to the
@@ -57,6 +58,8 @@ function faultsOfScenes(): string[] {
   );
   for (const [el] of inert) el.removeAttribute('inert');
   const alertLayer = document.querySelector('[data-alert-layer]');
+  // The mini-player is laid out under the scenes, never over them: a layer of its own.
+  const playerLayer = document.querySelector('[data-player-layer]');
   const wrong = new Map<string, { points: number; x: number; y: number }>();
   try {
     const step = 16;
@@ -66,6 +69,7 @@ function faultsOfScenes(): string[] {
         if (!hit) continue;
         if (topLayer.contains(hit) || hit.contains(topLayer)) continue;
         if (alertLayer?.contains(hit)) continue;
+        if (playerLayer?.contains(hit) && !playerLayer.contains(topLayer)) continue;
         const what = `${sceneOf(hit)}: ${name(hit)}`;
         const seen = wrong.get(what);
         if (seen) seen.points++;

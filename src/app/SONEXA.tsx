@@ -1,8 +1,13 @@
-/** The root component: fills the window on black and holds the alert layer and the router. */
+/**
+ * The root component: fills the window on black and holds the alert layer, the router and,
+ * under it, the mini-player of the loaded song.
+ */
 import { useEffect, type ReactNode } from 'react';
 import { getAuth } from '../platform/backend/index.ts';
 import { push, Router, topSceneKey } from '../platform/router.tsx';
 import { AlertHost } from '../platform/ui/alert.tsx';
+import { MiniPlayer } from '../platform/ui/MiniPlayer.tsx';
+import { stopSong } from '../platform/nowPlaying.ts';
 import { firstScene, scenes } from './scenes.tsx';
 import { colors } from '../platform/ui/theme.ts';
 
@@ -19,6 +24,14 @@ export function SONEXA(): ReactNode {
       ),
     [],
   );
+  // The song is the member's: signing out (here or elsewhere) ends it.
+  useEffect(
+    () =>
+      getAuth().onChange((member) => {
+        if (!member) stopSong();
+      }),
+    [],
+  );
   return (
     <div
       style={{
@@ -31,7 +44,10 @@ export function SONEXA(): ReactNode {
       }}
     >
       <AlertHost>
-        <Router scenes={scenes} first={firstScene} />
+        <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+          <Router scenes={scenes} first={firstScene} />
+        </div>
+        <MiniPlayer />
       </AlertHost>
     </div>
   );

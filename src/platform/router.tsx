@@ -93,6 +93,7 @@ class SceneStack {
   snapshot = (): Entry[] => this.entries;
 
   private changed(): void {
+    topListeners.forEach((l) => l());
     for (const l of this.listeners) l();
   }
 
@@ -154,6 +155,12 @@ class SceneStack {
 }
 
 let active: SceneStack | null = null;
+/** Pieces outside the scenes (the mini-player) that follow which scene is on top. */
+const topListeners = new Set<() => void>();
+const subscribeTop = (listener: () => void): (() => void) => {
+  topListeners.add(listener);
+  return () => topListeners.delete(listener);
+};
 
 /** Puts a new instance of the scene on top of the stack, with its params. */
 export function push(sceneKey: string, params: Record<string, unknown> = {}): void {
@@ -164,6 +171,11 @@ export function push(sceneKey: string, params: Record<string, unknown> = {}): vo
 /** The key of the scene on top of the stack, or null before the router is shown. */
 export function topSceneKey(): string | null {
   return active?.entries.at(-1)?.key ?? null;
+}
+
+/** The key of the top scene, for a piece drawn outside the scenes. */
+export function useTopSceneKey(): string | null {
+  return useSyncExternalStore(subscribeTop, topSceneKey, topSceneKey);
 }
 
 /** Takes the top scene off, as the phone's back button does (through history). */

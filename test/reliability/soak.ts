@@ -127,8 +127,6 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
     } else if (roll < 0.45) {
       const id = makePostId(u, now);
       const estado = `post ${now}`;
-      s.posts.push(id);
-      allPosts.push({ id, author: u });
       expected.push({ path: `tmp/notices/${id}`, field: 'estado', value: estado });
       await write(
         db(s)
@@ -136,6 +134,10 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
           .update({ key: u, name: name(s), com: id, date: now, estado, perfil: '' }),
         'post',
       );
+      // Others comment only on a post they could have seen, as in the app: a comment on a
+      // post not yet stored is refused.
+      s.posts.push(id);
+      allPosts.push({ id, author: u });
     } else if (roll < 0.65 && allPosts.length > 0) {
       const post = allPosts[Math.floor(Math.random() * allPosts.length)];
       const comment = {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { AudioPlayer } from '../../platform/device/audio.ts';
+import type { AudioEvents, AudioPlayer } from '../../platform/device/audio.ts';
+import { detachScreen, isPlaying, loadSong, setPlaying } from '../../platform/nowPlaying.ts';
 import { useParams } from '../../platform/router.tsx';
 import { Icon, type IconName } from '../../platform/ui/Icon.tsx';
 import { Slider } from '../../platform/ui/Slider.tsx';
@@ -27,36 +28,51 @@ interface PlayerParams {
   songIndex?: number;
 }
 
-/** Plays one song; playback belongs to the screen and stops when it is left. */
+/**
+ * Plays one song. The song is the app's (nowPlaying): leaving the screen leaves it
+ * playing, and reopening the same song shows it where it is instead of starting again.
+ */
 export default function Player() {
-  const { genurl, genportada, gentitle, genautor, songs, songIndex } = useParams<PlayerParams>();
-  const [state, setState] = useState<PlayerState>(() => initialState(songIndex));
+  const params = useParams<PlayerParams & Record<string, unknown>>();
+  const { genurl, genportada, gentitle, genautor, songs, songIndex } = params;
+  const [state, setState] = useState<PlayerState>(() => ({
+    ...initialState(songIndex),
+    playing: isPlaying(genurl) ?? true,
+  }));
   const audio = useRef<AudioPlayer | null>(null);
   const latest = useRef(state);
   latest.current = state;
+  const steps = useRef({ backward: () => {}, forward: () => {} });
   const { width } = useWindowSize();
 
   useEffect(() => {
-    const player = new AudioPlayer(
-      genurl,
-      {
-        onLoad: (duration) => setState((s) => ({ ...s, songDuration: duration })),
-        onProgress: (position) => setState((s) => progress(s, position)),
-        onEnd: () => setState((s) => ({ ...s, playing: false })),
-        onRemotePlay: (playing) => setState((s) => ({ ...s, playing })),
-      },
-      { title: gentitle, artist: genautor, artwork: genportada },
+    const events: Partial<AudioEvents> = {
+      onLoad: (duration) => setState((s) => ({ ...s, songDuration: duration })),
+      onProgress: (position) => setState((s) => progress(s, position)),
+      onEnd: () => setState((s) => ({ ...s, playing: false })),
+      onRemotePlay: (playing) => setState((s) => ({ ...s, playing })),
+      onRemoteStep: (direction) =>
+        direction === 'next' ? steps.current.forward() : steps.current.backward(),
+    };
+    const player = loadSong(
+      { url: genurl, cover: genportada, title: gentitle, author: genautor, params },
+      events,
     );
     audio.current = player;
+    // A reopened song already knows its length and position.
+    if (Number.isFinite(player.duration)) {
+      setState((s) => progress({ ...s, songDuration: player.duration }, player.position));
+    }
     return () => {
-      player.destroy();
+      detachScreen(events);
       audio.current = null;
     };
+    // The params object is the scene's own, fixed for its life.
   }, [genurl, gentitle, genautor, genportada]);
 
   useEffect(() => {
     // A refused autoplay (no gesture yet) leaves the audio paused: show the play symbol.
-    audio.current?.setPlaying(state.playing, () => setState((s) => ({ ...s, playing: false })));
+    setPlaying(state.playing);
   }, [state.playing, genurl]);
 
   useEffect(() => {
@@ -74,6 +90,7 @@ export default function Player() {
   const toggleShuffle = () => setState((s) => ({ ...s, shuffle: !s.shuffle }));
   const goBackward = () => apply(backward(state));
   const goForward = () => apply(forward(state, songs));
+  steps.current = { backward: goBackward, forward: goForward };
   const onSlidingStart = () => setState((s) => ({ ...s, sliding: true }));
   const onSlidingChange = (value: number) => setState((s) => slidingChange(s, value));
   // The audio goes to the last shown time, which every move of the drag has set.

@@ -6,7 +6,7 @@ import { safeAddress } from '../safeAddress.ts';
  * position and the play state are untouched. `destroy` pauses and drops the source,
  * since a detached element would otherwise go on playing after its screen is gone.
  * Where the browser has a media session, the song shows on the lock screen and in the
- * notification shade with play and pause. The element sits hidden in the page while it
+ * notification shade with play, pause, previous, next, seeking and the position. The element sits hidden in the page while it
  * plays, so it can be looked at like any other media element of the page.
  */
 export interface AudioEvents {
@@ -15,7 +15,21 @@ export interface AudioEvents {
   onEnd(): void;
   /** Play or pause asked from outside the page (lock screen, headset). */
   onRemotePlay?(playing: boolean): void;
+  /** Previous or next song asked from the lock screen. */
+  onRemoteStep?(direction: 'previous' | 'next'): void;
 }
+
+/** How far the lock screen's skip back and skip ahead move when they name no offset. */
+const SKIP_SECONDS = 10;
+const SESSION_ACTIONS: MediaSessionAction[] = [
+  'play',
+  'pause',
+  'previoustrack',
+  'nexttrack',
+  'seekto',
+  'seekbackward',
+  'seekforward',
+];
 
 export interface SongInfo {
   title: string;
@@ -33,9 +47,14 @@ export class AudioPlayer {
     this.el.preload = 'auto';
     const signal = this.ac.signal;
     this.el.addEventListener('loadedmetadata', () => events.onLoad(this.el.duration), { signal });
-    this.el.addEventListener('timeupdate', () => events.onProgress(this.el.currentTime), {
-      signal,
-    });
+    this.el.addEventListener(
+      'timeupdate',
+      () => {
+        events.onProgress(this.el.currentTime);
+        this.showPosition();
+      },
+      { signal },
+    );
     this.el.addEventListener('ended', () => events.onEnd(), { signal });
     this.el.hidden = true;
     document.body.append(this.el);
@@ -59,7 +78,21 @@ export class AudioPlayer {
   }
 
   seek(seconds: number): void {
-    if (Number.isFinite(seconds)) this.el.currentTime = seconds;
+    if (!Number.isFinite(seconds)) return;
+    const end = Number.isFinite(this.el.duration) ? this.el.duration : Infinity;
+    this.el.currentTime = Math.min(Math.max(0, seconds), end);
+  }
+
+  get position(): number {
+    return this.el.currentTime;
+  }
+
+  get duration(): number {
+    return this.el.duration;
+  }
+
+  get paused(): boolean {
+    return this.el.paused;
   }
 
   destroy(): void {
@@ -70,8 +103,8 @@ export class AudioPlayer {
     this.el.remove();
     if ('mediaSession' in navigator) {
       navigator.mediaSession.metadata = null;
-      navigator.mediaSession.setActionHandler('play', null);
-      navigator.mediaSession.setActionHandler('pause', null);
+      for (const action of SESSION_ACTIONS) setAction(action, null);
+      navigator.mediaSession.playbackState = 'none';
     }
   }
 
@@ -82,7 +115,52 @@ export class AudioPlayer {
       artist: info.artist,
       artwork: info.artwork ? [{ src: info.artwork, sizes: '512x512' }] : [],
     });
-    navigator.mediaSession.setActionHandler('play', () => events.onRemotePlay?.(true));
-    navigator.mediaSession.setActionHandler('pause', () => events.onRemotePlay?.(false));
+    const signal = this.ac.signal;
+    const state = () => {
+      navigator.mediaSession.playbackState = this.el.paused ? 'paused' : 'playing';
+    };
+    this.el.addEventListener('play', state, { signal });
+    this.el.addEventListener('pause', state, { signal });
+    setAction('play', () => events.onRemotePlay?.(true));
+    setAction('pause', () => events.onRemotePlay?.(false));
+    setAction('previoustrack', () => events.onRemoteStep?.('previous'));
+    setAction('nexttrack', () => events.onRemoteStep?.('next'));
+    setAction('seekto', (d) => {
+      if (d.seekTime !== undefined) this.seek(d.seekTime);
+      this.showPosition();
+    });
+    setAction('seekbackward', (d) => {
+      this.seek(this.el.currentTime - (d.seekOffset ?? SKIP_SECONDS));
+      this.showPosition();
+    });
+    setAction('seekforward', (d) => {
+      this.seek(this.el.currentTime + (d.seekOffset ?? SKIP_SECONDS));
+      this.showPosition();
+    });
+  }
+
+  /** The lock screen's position bar; only a known, finite length can be shown. */
+  private showPosition(): void {
+    if (!('mediaSession' in navigator) || !navigator.mediaSession.setPositionState) return;
+    const duration = this.el.duration;
+    if (!Number.isFinite(duration) || duration <= 0) return;
+    try {
+      navigator.mediaSession.setPositionState({
+        duration,
+        position: Math.min(this.el.currentTime, duration),
+        playbackRate: this.el.playbackRate || 1,
+      });
+    } catch {
+      // A browser that refuses the figures keeps the bar it had.
+    }
+  }
+}
+
+/** A browser may know only some actions; an unknown one throws and is left out. */
+function setAction(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
+  try {
+    navigator.mediaSession.setActionHandler(action, handler);
+  } catch {
+    // Not offered by this browser.
   }
 }
