@@ -2,8 +2,8 @@
  * How long a conversation of 500 messages takes to open whole in the `chat` screen.
  *
  * Runs the real server (its own process, fresh data folder) and the real client, and
- * measures, with each open a fresh screen instance (the conversation is read once per
- * open, as the screen does):
+ * measures, with each open a fresh screen instance (its listener delivers the whole
+ * conversation first, then every change):
  *
  * - the bare `Messages` read through the socket;
  * - a whole open in a jsdom document in this process: mount until the last bubble is in

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DataService, type Detach, type ListRoutine, type OnError } from './DataService.ts';
 import { makePostId } from '../../../common/layout/postId.ts';
 import type { CommentRecord } from '../../../common/layout/records.ts';
@@ -208,6 +208,29 @@ describe('chat', () => {
     await DataService.setMessage(a.uid, b.uid, { _id: 'm2', text: 'qué tal', user: { _id: 1 } });
     const got = await list(DataService.Messages.bind(null, a.uid, b.uid));
     expect(got.map((m) => m._id)).toEqual(['m2', 'm1']);
+  });
+
+  it('lastMessage: the newest message only, and nothing for an empty conversation', async () => {
+    await tb.signInAs(a);
+    const last = (peer: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        DataService.lastMessage(a.uid, peer, resolve, reject);
+      });
+    expect(await last('nadie')).toBeUndefined();
+    await ms();
+    await DataService.setMessage(a.uid, b.uid, { _id: 'm9', text: 'la última', user: { _id: 1 } });
+    expect(await last(b.uid)).toMatchObject({ _id: 'm9', text: 'la última' });
+  });
+
+  it('watchMessages: delivers the stored copy again after every write, newest first', async () => {
+    await tb.signInAs(a);
+    const heard: unknown[][] = [];
+    const detach = DataService.watchMessages(a.uid, b.uid, (l) => heard.push(l.map((m) => m._id)));
+    await vi.waitFor(() => expect(heard.at(-1)?.[0]).toBe('m9'));
+    await ms();
+    await DataService.setMessage(a.uid, b.uid, { _id: 'm10', text: 'otra', user: { _id: 1 } });
+    await vi.waitFor(() => expect(heard.at(-1)?.slice(0, 2)).toEqual(['m10', 'm9']));
+    detach();
   });
 
   it('each member holds its own copy: removing one leaves the other', async () => {
