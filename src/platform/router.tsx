@@ -14,7 +14,8 @@
  *   Every scene is also a paint container and its own stacking context: a fixed or
  *   high-z-index layer of a screen (drawer, dialog) is placed in and clipped to its scene,
  *   so it can never rise above a scene pushed later. Only the alert layer, outside the
- *   router, shows above every scene.
+ *   router, shows above every scene. The mini-player, also outside, is laid out under
+ *   the router (which shrinks by its height), never over a scene.
  * - Each history entry remembers the scene it stands for, so browser forward re-pushes it
  *   (as a fresh instance). After a reload the stack starts again at the first scene; the
  *   leftover entries of the earlier run are rewound first so back never lands on them.
