@@ -5,6 +5,7 @@
 import { test, expect, top, topScene, expectNoSeriousA11y } from './support/fixtures.ts';
 import {
   closeAlert,
+  memberAtHome,
   memberWithProfile,
   pickFile,
   pictureSize,
@@ -156,10 +157,7 @@ test('a picture post whose upload fails tells the member, and writes no record',
   page,
   server,
 }) => {
-  const ana = await memberWithProfile(server, 'Ana');
-  await signIn(page, ana);
-  const home = top(page);
-  await expect(home.getByRole('button', { name: 'Cargar Mas' })).toBeVisible();
+  const { home } = await memberAtHome(page, server, 'Ana');
   // The connection drops while the picture is on its way.
   await page.route('**/api/files/upload/**', (route) => route.abort('connectionreset'));
   await pickFile(

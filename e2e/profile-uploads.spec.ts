@@ -6,7 +6,7 @@
  */
 import type { Page, Request } from '@playwright/test';
 import { test, expect, top, expectNoSeriousA11y } from './support/fixtures.ts';
-import { closeAlert, memberWithProfile, pickFile } from './support/profile.ts';
+import { closeAlert, memberAtHome, memberWithProfile, pickFile } from './support/profile.ts';
 import { signIn } from './support/signIn.ts';
 
 /** Bytes per second the phone may send; what it receives stays fast. */
@@ -63,10 +63,7 @@ test('a picture post on a slow network shows its progress and can be cancelled',
   page,
   server,
 }) => {
-  const ana = await memberWithProfile(server, 'Ana');
-  await signIn(page, ana);
-  const home = top(page);
-  await expect(home.getByRole('button', { name: 'Cargar Mas' })).toBeVisible();
+  const { member: ana, home } = await memberAtHome(page, server, 'Ana');
   const uploads = uploadsOf(page);
   const notices = async () =>
     Object.values(
@@ -134,10 +131,7 @@ test.describe('a server that takes small files only', () => {
     page,
     server,
   }) => {
-    const ana = await memberWithProfile(server, 'Ana');
-    await signIn(page, ana);
-    const home = top(page);
-    await expect(home.getByRole('button', { name: 'Cargar Mas' })).toBeVisible();
+    const { home } = await memberAtHome(page, server, 'Ana');
     const photo = await noisyPng(page, 480, 360);
 
     await pickFile(page, () => home.getByRole('button', { name: 'Publicar foto' }).tap(), photo);

@@ -1,6 +1,7 @@
 /** Steps the profile journeys share. */
 import type { Page } from '@playwright/test';
-import { expect, type E2EServer } from './fixtures.ts';
+import { expect, top, type E2EServer } from './fixtures.ts';
+import { signIn } from './signIn.ts';
 
 /** Waits for the alert holding the text and closes it. */
 export async function closeAlert(page: Page, text: string): Promise<void> {
@@ -30,6 +31,18 @@ export async function memberWithProfile(server: E2EServer, name: string) {
     thumbnail: '/icons/icon-192.png',
   });
   return { ...m, client };
+}
+
+/**
+ * Signs a new member with a profile in and waits for the feed at home ("Cargar Mas").
+ * Returns the member and the home scene.
+ */
+export async function memberAtHome(page: Page, server: E2EServer, name: string) {
+  const member = await memberWithProfile(server, name);
+  await signIn(page, member);
+  const home = top(page);
+  await expect(home.getByRole('button', { name: 'Cargar Mas' })).toBeVisible();
+  return { member, home };
 }
 
 /** A real PNG of the given size, drawn in the page (no image library on the Node side). */
