@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { publicAddress } from './files/public-address.ts';
+import { PG_ENV_DEFAULTS } from './storage/postgres/env-defaults.ts';
 import { originOf, type PageOrigins } from './http.ts';
 
 /**
@@ -115,20 +116,17 @@ export function readSettings(env: Env): SettingsResult {
     );
 
   // The PostgreSQL engine reads its own settings; they are checked here with the rest.
-  wholeNumber(
-    'SONEXA_PG_POOL_SIZE',
-    10,
-    1,
-    MAX_PG_POOL,
-    `use a number of connections from 1 to ${MAX_PG_POOL}`,
-  );
-  for (const [name, fallback] of [
-    ['SONEXA_PG_LOCK_TIMEOUT_MS', 5000],
-    ['SONEXA_PG_IDLE_TX_TIMEOUT_MS', 3000],
-    ['SONEXA_PG_HEARTBEAT_MS', 2000],
-    ['SONEXA_PG_WRITE_RETRY_MS', 30_000],
-  ] as const)
-    wholeNumber(name, fallback, 1, MAX_TIMER_MS, `use milliseconds from 1 to ${MAX_TIMER_MS}`);
+  for (const [name, fallback] of Object.entries(PG_ENV_DEFAULTS)) {
+    if (name === 'SONEXA_PG_POOL_SIZE')
+      wholeNumber(
+        name,
+        fallback,
+        1,
+        MAX_PG_POOL,
+        `use a number of connections from 1 to ${MAX_PG_POOL}`,
+      );
+    else wholeNumber(name, fallback, 1, MAX_TIMER_MS, `use milliseconds from 1 to ${MAX_TIMER_MS}`);
+  }
 
   const scryptAllowed = `use a power of two from ${SCRYPT_N_FLOOR} to ${SCRYPT_N_CEILING} (default 131072)`;
   let scryptN = wholeNumber('SONEXA_SCRYPT_N', 131072, 0, Number.MAX_SAFE_INTEGER, scryptAllowed);

@@ -17,6 +17,7 @@ import {
   type WriteResult,
 } from '../types.ts';
 import { MarkTracker, markClients, REPEATED } from '../write-marks.ts';
+import { PG_ENV_DEFAULTS } from './env-defaults.ts';
 import { guarded, isTransient } from './faults.ts';
 import { migrate, withStartLock } from './migrations.ts';
 import {
@@ -54,7 +55,8 @@ export interface PostgresSettings {
   writeRetryMs: number;
 }
 
-function envInt(name: string, fallback: number): number {
+function envInt(name: keyof typeof PG_ENV_DEFAULTS): number {
+  const fallback = PG_ENV_DEFAULTS[name];
   const n = Number(process.env[name]);
   return process.env[name] && Number.isInteger(n) && n > 0 ? n : fallback;
 }
@@ -62,11 +64,11 @@ function envInt(name: string, fallback: number): number {
 /** The settings from SONEXA_PG_* variables, each with its default. */
 export function settingsFromEnv(): PostgresSettings {
   return {
-    poolSize: envInt('SONEXA_PG_POOL_SIZE', 10),
-    lockTimeoutMs: envInt('SONEXA_PG_LOCK_TIMEOUT_MS', 5000),
-    idleInTransactionTimeoutMs: envInt('SONEXA_PG_IDLE_TX_TIMEOUT_MS', 3000),
-    heartbeatMs: envInt('SONEXA_PG_HEARTBEAT_MS', 2000),
-    writeRetryMs: envInt('SONEXA_PG_WRITE_RETRY_MS', 30_000),
+    poolSize: envInt('SONEXA_PG_POOL_SIZE'),
+    lockTimeoutMs: envInt('SONEXA_PG_LOCK_TIMEOUT_MS'),
+    idleInTransactionTimeoutMs: envInt('SONEXA_PG_IDLE_TX_TIMEOUT_MS'),
+    heartbeatMs: envInt('SONEXA_PG_HEARTBEAT_MS'),
+    writeRetryMs: envInt('SONEXA_PG_WRITE_RETRY_MS'),
   };
 }
 
