@@ -39,9 +39,10 @@ const LISTENING = /SoNexa server listening on (http:\/\/\S+?):(\d+)/;
 export async function startServerProcess(options: StartOptions = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'sonexa-srv-'));
   // The cheapest scrypt cost the server accepts keeps sign-ups in tests fast; suites
-  // sign up many members from this one address.
+  // sign up many members from this one address. One process unless a test is about edges.
   const baseEnv: Record<string, string> = {
     SONEXA_SCRYPT_N: '16384',
+    SONEXA_EDGES: '1',
     SONEXA_SIGNUPS_PER_HOUR: '100000',
     ...options.env,
   };
