@@ -79,6 +79,11 @@ export interface RunningServer {
   port: number;
   /** The address every download address is made from. */
   publicUrl: string;
+  /**
+   * Stops taking new connections, keeping the open ones: edges that stop together all do
+   * this first, so a socket one of them closes does not reconnect to another about to close.
+   */
+  stopAccepting(): void;
   close(): Promise<void>;
 }
 
@@ -252,16 +257,20 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const shownHost = o.host && o.host !== '0.0.0.0' && o.host !== '::' ? o.host : '127.0.0.1';
 
   let closing: Promise<void> | null = null;
+  let listenerClosed: Promise<void> | null = null;
   return {
     url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     port,
     publicUrl,
+    stopAccepting() {
+      listenerClosed ??= new Promise<void>((r) => server.close(() => r()));
+    },
     close() {
       closing ??= (async () => {
         heartbeat.stop();
         clearInterval(queueCheck);
         clearInterval(sessionSweep);
-        const closed = new Promise<void>((r) => server.close(() => r()));
+        const closed = listenerClosed ?? new Promise<void>((r) => server.close(() => r()));
         for (const ws of live.keys()) {
           ws.send(
             JSON.stringify({

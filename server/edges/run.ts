@@ -25,7 +25,7 @@ import { openEdgeEngine } from './edge-engine.ts';
 type Role = 'core' | 'edge' | 'server';
 
 /** What a process says to the supervisor. */
-type Told = { t: 'ready'; port?: number } | { t: 'failed'; line: string };
+type Told = { t: 'ready'; port?: number } | { t: 'failed'; line: string } | { t: 'quiet' };
 
 const ROLE = 'SONEXA_PROCESS_ROLE';
 const CHANNEL = 'SONEXA_CORE_SOCKET';
@@ -67,6 +67,7 @@ export async function supervise(o: SuperviseOptions): Promise<() => Promise<void
     starts.set(`${role}${n}`, Date.now());
     return new Promise<void>((resolve) => {
       w.on('message', (m: Told) => {
+        if (m.t === 'quiet') return;
         if (m.t === 'failed') {
           if (!stopping) o.failed(m.line);
           return;
@@ -97,6 +98,18 @@ export async function supervise(o: SuperviseOptions): Promise<() => Promise<void
       new Promise<void>((r) => (w.isDead() ? r() : w.once('exit', () => r())));
     // Edges first, so the writes they hold reach the core before it closes.
     const edges = [...workers].filter(([, i]) => i.role !== 'core').map(([w]) => w);
+    // None takes a new connection before any closes the ones it has.
+    await Promise.all(
+      edges.map(
+        (w) =>
+          new Promise<void>((r) => {
+            const t = setTimeout(r, 2000);
+            w.on('message', (m: Told) => m.t === 'quiet' && (clearTimeout(t), r()));
+            w.on('exit', () => (clearTimeout(t), r()));
+            w.send({ t: 'quiet' });
+          }),
+      ),
+    );
     for (const w of edges) w.process.kill('SIGTERM');
     await Promise.all(edges.map(ended));
     const rest = [...workers.keys()];
@@ -139,6 +152,11 @@ export async function runRole(
         server = await startServer({ ...options, engine, rebaseAddresses: n === 1 });
       } else server = await startServer({ ...options, rebaseAddresses: n === 1 });
       close = () => server.close();
+      process.on('message', (m: { t?: string }) => {
+        if (m.t !== 'quiet') return;
+        server.stopAccepting();
+        tell({ t: 'quiet' });
+      });
       tell({ t: 'ready', port: server.port });
     }
   } catch (e) {
