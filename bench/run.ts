@@ -332,7 +332,7 @@ async function main() {
     rows.push({
       workload: where,
       metric: 'server processes',
-      unit: '',
+      unit: 'count',
       ours: o.processes,
       peer: p?.processes ?? null,
       better: 'info',

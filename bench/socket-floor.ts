@@ -5,7 +5,7 @@
  * benchmark's load processes read theirs). In each round every writer writes one
  * event-sized WebSocket frame, carrying the round's time stamp, to each of its
  * connections: the floor under a fan-out of one delivery per connection. The delay from
- * the round's start to each frame's arrival is taken over paced rounds (50 ms apart), and
+ * the round's start to each frame's arrival (and parse) is taken over paced rounds (50 ms apart), and
  * deliveries per second over rounds written back to back, as the fan-out benchmark does.
  *
  *   node --import tsx bench/socket-floor.ts [connections=10000] [threads=1] [readers=8]
@@ -20,13 +20,12 @@ export interface FloorResult {
 }
 
 // The frame of one delivery, the size of the server's event for a flag: a fixed-length
-// text, so readers find each time stamp without parsing.
+// text, so readers find where each frame ends without decoding frame headers.
 const frameOf = (stamp: number) => {
   const text = `{"t":"event","listenId":2,"value":${stamp.toFixed(3).padStart(17, '0')}}`;
   return Buffer.concat([Buffer.from([0x81, text.length]), Buffer.from(text)]);
 };
 const FRAME_BYTES: number = frameOf(0).length;
-const STAMP_AT = FRAME_BYTES - 18;
 
 type ToChild =
   { t: 'round'; stamp: number; times: number } | { t: 'arm'; expect: number } | { t: 'close' };
@@ -70,8 +69,13 @@ async function reader(ports: number[], n: number): Promise<void> {
               const at = nowMs();
               const all = rest.length ? Buffer.concat([rest, d]) : d;
               let o = 0;
+              // Each event is parsed, as every client must: the floor's readers do the
+              // least a client does, so the figure is the sockets' and not the readers'.
               for (; o + FRAME_BYTES <= all.length; o += FRAME_BYTES) {
-                delays.push(at - Number(all.toString('latin1', o + STAMP_AT, o + STAMP_AT + 17)));
+                const event = JSON.parse(all.toString('utf8', o + 2, o + FRAME_BYTES)) as {
+                  value: number;
+                };
+                delays.push(at - event.value);
                 delivered++;
               }
               rest = all.subarray(o);
