@@ -90,6 +90,7 @@ export async function backup(
   target: Target,
   file: string,
   print: (line: string) => void,
+  onBytes: (received: number) => void = () => {},
 ): Promise<{ counts: BackupCounts; bytes: number; ms: number }> {
   const started = Date.now();
   const partial = `${file}.partial`;
@@ -126,6 +127,7 @@ export async function backup(
         const b = chunk as Buffer;
         await out.write(b);
         bytes += b.length;
+        onBytes(bytes);
         if (!follow.write(b)) await new Promise((r) => follow.once('drain', r));
         tally.tick('received', bytes);
       }

@@ -188,7 +188,7 @@ export async function* decodeBackup(
 ): AsyncGenerator<SnapshotItem, BackupCounts> {
   const hash = createHash('sha256');
   const r = new ByteReader(source[Symbol.asyncIterator](), hash);
-  const magic = await r.take(BACKUP_MAGIC.length);
+  const magic = await r.take(BACKUP_MAGIC.length).catch(() => null);
   if (!magic || !magic.equals(BACKUP_MAGIC))
     throw new BackupRefused('this is not a SoNexa backup file');
   const counts: BackupCounts = { accounts: 0, sessions: 0, tree: 0, files: 0, fileBytes: 0 };
