@@ -28,10 +28,14 @@ const tempDir = (label: string) => {
   return d;
 };
 
+type Setup = 'sqlite' | 'sqlite, a core and 3 edges' | 'postgres';
+
 /** A store to start a server on, and to restore into: a data folder, or also a database. */
-async function freshStore(engine: 'sqlite' | 'postgres') {
+async function freshStore(setup: Setup) {
   const dataDir = tempDir('store');
-  if (engine === 'sqlite') return { dataDir, env: {} as Record<string, string> };
+  if (setup === 'sqlite') return { dataDir, env: {} as Record<string, string> };
+  // The backup is served by an edge, from a snapshot the core takes.
+  if (setup !== 'postgres') return { dataDir, env: { SONEXA_EDGES: '3' } };
   const db = await createThrowawayDatabase('backup');
   drops.push(() => db.drop());
   return { dataDir, databaseUrl: db.url, env: { SONEXA_DATABASE_URL: db.url } };
@@ -48,9 +52,13 @@ async function upload(url: string, m: SessionInfo, name: string, body: Buffer): 
   return ((await res.json()) as { url: string }).url;
 }
 
-const engines = pgServer ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
+const setups: Setup[] = [
+  'sqlite',
+  'sqlite, a core and 3 edges',
+  ...(pgServer ? ['postgres' as const] : []),
+];
 
-describe.each(engines)('backup on %s', (engine) => {
+describe.each(setups)('backup on %s', (engine) => {
   it(
     `holds every write acknowledged before it began, taken while ${CLIENTS} clients write`,
     { timeout: 120_000 },
@@ -119,7 +127,7 @@ describe.each(engines)('backup on %s', (engine) => {
         // Restored into an empty store of the same engine, a server starts on it.
         const into = await freshStore(engine);
         await restore(file, into, () => {});
-        if (engine === 'sqlite') {
+        if (!into.databaseUrl) {
           const db = new Database(join(into.dataDir, 'sonexa.db'), { readonly: true });
           expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
           db.close();
