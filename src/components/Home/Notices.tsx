@@ -8,8 +8,11 @@
  * an open feed about as soon as a member would look again, for one small indexed read
  * per open feed at a time; hidden or covered, the feed reads nothing, and reads at once
  * when it is in front again. New posts raise the "Nuevas publicaciones" pill; a tap puts
- * them on top of the list, keeping the place of what the member was reading. They stay on
- * top through "Cargar Mas", which shows each post once.
+ * them on top of the list. The place of what the member was reading is kept by the
+ * browser's scroll anchoring (the cards are keyed by post id, so the ones read stay the
+ * same elements): scrolled down, the cards read stay where they are and the new ones come
+ * in above; at the top, they come in under the banners. They stay on top through "Cargar
+ * Mas", which shows each post once.
  */
 import { useEffect, useRef, useState } from 'react';
 import DataService from '../lib/DataService.ts';
@@ -21,7 +24,6 @@ import { failing, whenSignedIn } from '../lib/signedInMember.ts';
 import { startReader } from '../lib/readStart.ts';
 import { push, useIsTop } from '../../platform/router.tsx';
 import { usePageVisible } from '../../platform/device/visibility.ts';
-import { keptPlaceStyle, useKeptPlace } from '../../platform/ui/keepPlace.ts';
 import { log } from '../../platform/log.ts';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { Carousel } from '../../platform/ui/Carousel.tsx';
@@ -67,7 +69,6 @@ export default function Notices() {
   const visible = usePageVisible();
   const inFront = isTop && visible;
   const baseline = useRef<Baseline | null>(null);
-  const place = useKeptPlace<HTMLDivElement>();
 
   const deliver = (list: NoticeRecord[]) => setState((s) => ({ ...s, Descripcion1: list }));
   const banner = (field: Banner) => (url: string) => setState((s) => ({ ...s, [field]: url }));
@@ -119,7 +120,6 @@ export default function Notices() {
   }, [inFront, state.uid]);
 
   const showNew = () => {
-    place.hold();
     setState((s) => ({ ...s, taken: [...s.waiting, ...s.taken], waiting: [] }));
   };
 
@@ -150,11 +150,9 @@ export default function Notices() {
           <BannerPage key={i} url={url} index={i + 1} />
         ))}
       />
-      <div ref={place.ref} style={keptPlaceStyle}>
-        {list.map((post, i) => (
-          <PostCard key={post.com || `i${i}`} post={post} variant="Notices" {...postHandlers} />
-        ))}
-      </div>
+      {list.map((post, i) => (
+        <PostCard key={post.com || `i${i}`} post={post} variant="Notices" {...postHandlers} />
+      ))}
       <ListFooter loaded={state.Descripcion1 !== ''} onMore={LoadMore} />
       <BannerAd size="fullBanner" />
     </div>
