@@ -1,6 +1,6 @@
 /**
  * The main menu in the left drawer of `Profile`: who is signed in, the new-message mark,
- * the entries, and the sign-out confirmation. The drawer's open state belongs to the host.
+ * the gig-news mark, the entries, and the sign-out confirmation. The drawer's open state belongs to the host.
  * Its observer and readers are detached when the host screen leaves the stack; a second
  * sign-in heard by the same menu replaces the readers of the first instead of adding more.
  */
@@ -20,12 +20,16 @@ import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { watchWrites } from './refusedWrites.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
+import { Gigs } from './Gigs.ts';
+import { watchGigNews } from './gigNews.ts';
 
 interface MenuState {
   uid?: string;
   thumbnail: string;
   name: string;
   noti: TreeValue | null;
+  /** Gig news waiting for a listed band or venue. */
+  gigNews: boolean;
   confirmOpen: boolean;
 }
 
@@ -76,6 +80,7 @@ export function SideMenu() {
     thumbnail: '',
     name: '',
     noti: null,
+    gigNews: false,
     confirmOpen: false,
   });
 
@@ -95,6 +100,7 @@ export function SideMenu() {
         bag.addReader(DataService.getImageUrl(current.uid, (v) => set({ thumbnail: v })));
         bag.addReader(DataService.getName(current.uid, (v) => set({ name: v })));
         bag.addReader(DataService.getNoti(current.uid, (v) => set({ noti: v })));
+        bag.addReader(watchGigNews(current.uid, (news) => set({ gigNews: news.length > 0 })));
       }),
     );
     return () => bag.leave();
@@ -105,6 +111,13 @@ export function SideMenu() {
     if (uid) watchWrites(getDatabase().ref(chatFlagPath(uid)).remove());
     set({ noti: null });
     push('inbox');
+  };
+
+  const openGigs = () => {
+    const uid = latest.current.uid;
+    if (uid) watchWrites(Gigs.clearNews(uid));
+    set({ gigNews: false });
+    push('Conciertos');
   };
 
   const signOut = () => {
@@ -138,8 +151,13 @@ export function SideMenu() {
         ) : null}
       </div>
       <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-        <Entry icon="headphones" onPress={() => {}}>
-          Conciertos<span style={{ color: colors.grey }}>-(muy pronto)</span>
+        <Entry
+          icon={state.gigNews ? 'asterisk' : 'headphones'}
+          iconColor={state.gigNews ? colors.mark : colors.text}
+          onPress={openGigs}
+        >
+          Conciertos
+          {state.gigNews ? <span style={{ color: colors.grey }}> Nuevo Concierto</span> : null}
         </Entry>
         <Entry
           icon={newMessage ? 'asterisk' : 'users'}
