@@ -7,7 +7,6 @@
  * The screen never pops itself: a deleted gig (here or on another phone) leaves the note
  * "Este concierto ya no existe" until the member goes back.
  */
-import { useEffect, useState } from 'react';
 import type { GigRecord } from '../../../common/layout/records.ts';
 import { push, useParams } from '../../platform/router.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
@@ -28,9 +27,11 @@ import {
   goingText,
   isListed,
 } from '../lib/gigView.ts';
-import { sharePicture, useDetach } from '../lib/lists.tsx';
+import { sharePicture } from '../lib/lists.tsx';
 import { watchWrites } from '../lib/refusedWrites.ts';
-import { failing, whenSignedIn } from '../lib/signedInMember.ts';
+import { failing } from '../lib/signedInMember.ts';
+import { useSignedIn } from '../lib/useSignedIn.ts';
+import { useStateRecord } from '../lib/useStateRecord.ts';
 
 interface ConciertoState {
   uid: string;
@@ -67,20 +68,18 @@ const memberLink: React.CSSProperties = {
 export default function Concierto() {
   const { gen } = useParams<{ gen?: string }>();
   const gigId = gen ?? '';
-  const [state, setState] = useState<ConciertoState>({ uid: '', name: '', thumbnail: '' });
-  const track = useDetach();
-  const set = (patch: Partial<ConciertoState>) => setState((s) => ({ ...s, ...patch }));
+  const [state, set] = useStateRecord<ConciertoState>({ uid: '', name: '', thumbnail: '' });
 
-  useEffect(() => {
-    track(
-      whenSignedIn((uid) => {
-        set({ uid });
-        track(DataService.getName(uid, (name) => set({ name })));
-        track(DataService.getImageUrl(uid, (thumbnail) => set({ thumbnail })));
-        track(Gigs.watch(gigId, (gig) => set({ gig }), failing('error, comprueba tu conexion')));
-      }, failing('no hay usuario')),
-    );
-  }, [gigId, track]);
+  useSignedIn(
+    ({ uid, keep }) => {
+      set({ uid });
+      keep(DataService.getName(uid, (name) => set({ name })));
+      keep(DataService.getImageUrl(uid, (thumbnail) => set({ thumbnail })));
+      keep(Gigs.watch(gigId, (gig) => set({ gig }), failing('error, comprueba tu conexion')));
+    },
+    [gigId],
+    { failed: failing('no hay usuario') },
+  );
 
   const gig = state.gig;
   const going = Boolean(gig?.voy && state.uid in gig.voy);

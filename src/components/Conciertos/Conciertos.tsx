@@ -8,7 +8,6 @@
  * page size only says how many of them are drawn, and grows by 10 on "Cargar Mas" for the
  * whole run, as the other lists' sizes do.
  */
-import { useEffect, useState } from 'react';
 import type { AccountType, GigRecord } from '../../../common/layout/records.ts';
 import { push } from '../../platform/router.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
@@ -17,9 +16,10 @@ import { DataService } from '../lib/DataService.ts';
 import { EmptyNote } from '../lib/EmptyNote.tsx';
 import { GigCard } from '../lib/GigCard.tsx';
 import { Gigs } from '../lib/Gigs.ts';
-import { soonestFirst } from '../lib/gigView.ts';
-import { ListFooter, useDetach } from '../lib/lists.tsx';
-import { failing, whenSignedIn } from '../lib/signedInMember.ts';
+import { ListFooter } from '../lib/lists.tsx';
+import { failing } from '../lib/signedInMember.ts';
+import { useSignedIn } from '../lib/useSignedIn.ts';
+import { useStateRecord } from '../lib/useStateRecord.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
 import { canAnnounce } from './announcers.ts';
 
@@ -34,33 +34,27 @@ interface ConciertosState {
 }
 
 export default function Conciertos() {
-  const [state, setState] = useState<ConciertosState>({
+  const [state, set] = useStateRecord<ConciertosState>({
     uid: '',
     kind: '',
     gigs: null,
     shown: pageSize,
   });
-  const track = useDetach();
 
-  useEffect(() => {
-    track(
-      whenSignedIn((uid) => {
-        setState((s) => ({ ...s, uid }));
-        watchWrites(Gigs.clearNews(uid));
-        track(DataService.type(uid, (v) => setState((s) => ({ ...s, kind: v as AccountType }))));
-        track(
-          Gigs.watchComing(
-            (gigs) => setState((s) => ({ ...s, gigs: soonestFirst(gigs) })),
-            failing('error, comprueba tu conexion'),
-          ),
-        );
-      }, failing('no hay usuario')),
-    );
-  }, [track]);
+  useSignedIn(
+    ({ uid, keep }) => {
+      set({ uid });
+      watchWrites(Gigs.clearNews(uid));
+      keep(DataService.type(uid, (v) => set({ kind: v as AccountType })));
+      keep(Gigs.watchComing((gigs) => set({ gigs }), failing('error, comprueba tu conexion')));
+    },
+    [],
+    { failed: failing('no hay usuario') },
+  );
 
   const LoadMore = () => {
     pageSize += 10;
-    setState((s) => ({ ...s, shown: pageSize }));
+    set({ shown: pageSize });
   };
 
   const open = (gigId: string) => push('Concierto', { gen: gigId });

@@ -26,7 +26,8 @@ export function MemberPicker({
   onPick: (member: GigMember) => void;
 }) {
   const [text, setText] = useState('');
-  const [found, setFound] = useState<{ term: string; list: NameIndexEntry[] } | null>(null);
+  /** The members of the kind found so far, and how many answers of their kind are awaited. */
+  const [found, setFound] = useState<{ list: NameIndexEntry[]; waiting: number } | null>(null);
   const pending = useRef<{ timer?: ReturnType<typeof setTimeout>; detach: (() => void)[] }>({
     detach: [],
   });
@@ -48,7 +49,8 @@ export function MemberPicker({
         (list) => {
           // Each found member's kind, read once; the list grows as the answers come.
           const ofKind: NameIndexEntry[] = [];
-          setFound({ term, list: [] });
+          let waiting = list.length;
+          setFound({ list: [], waiting });
           for (const entry of list) {
             let detach: (() => void) | undefined = undefined;
             let done = false;
@@ -56,10 +58,9 @@ export function MemberPicker({
               if (done) return;
               done = true;
               detach?.();
-              if (v === kind) {
-                ofKind.push(entry);
-                setFound({ term, list: [...ofKind] });
-              }
+              waiting -= 1;
+              if (v === kind) ofKind.push(entry);
+              setFound({ list: [...ofKind], waiting });
             });
             if (done) detach();
             else p.detach.push(detach);
@@ -104,7 +105,7 @@ export function MemberPicker({
               />
             </div>
           ))}
-          {shown.length === 0 ? (
+          {shown.length === 0 && found.waiting === 0 ? (
             <p style={{ margin: '4px 0', fontSize: type.small, color: colors.textDim }}>
               Nadie con ese nombre todavía.
             </p>

@@ -10,9 +10,10 @@
  * new poster back. The form keeps its gig id, so pressing again after a success edits the
  * gig just published instead of announcing it twice.
  */
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { AccountType, GigMember, GigRecord } from '../../../common/layout/records.ts';
-import { gigProblems } from '../../../common/layout/gigs.ts';
+import type { GigProblems } from '../../../common/layout/gigs.ts';
+import { BackendError } from '../../platform/backend/index.ts';
 import { useParams } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { DateField, msOf, pickerTexts } from '../../platform/ui/DateField.tsx';
@@ -26,12 +27,11 @@ import { safePicture } from '../../platform/safeAddress.ts';
 import { log } from '../../platform/log.ts';
 import { colors, sizes, type } from '../../platform/ui/theme.ts';
 import { DataService } from '../lib/DataService.ts';
-import { Gigs } from '../lib/Gigs.ts';
+import { GigDraftError, Gigs, type GigSave } from '../lib/Gigs.ts';
 import { bandsInOrder } from '../lib/gigView.ts';
-import { useDetach } from '../lib/lists.tsx';
 import { messageOf } from '../lib/messageOf.ts';
-import { PICTURE_TYPE, pictureFileName, takeBack, uploadImage } from '../lib/MediaUploader.ts';
-import { failing, whenSignedIn } from '../lib/signedInMember.ts';
+import { failing } from '../lib/signedInMember.ts';
+import { useSignedIn } from '../lib/useSignedIn.ts';
 import { UploadProgress } from '../lib/UploadProgress.tsx';
 import { isCancel, Upload, uploadProblem } from '../lib/uploadProgress.ts';
 import { canAnnounce } from './announcers.ts';
@@ -122,7 +122,7 @@ export default function NuevoConcierto() {
     kind: '',
     myName: '',
     myPicture: '',
-    id: gen ?? Gigs.newId(),
+    id: gen ?? '',
     ready: !gen,
     titulo: '',
     dia: '',
@@ -137,73 +137,80 @@ export default function NuevoConcierto() {
   }));
   const set = (patch: Partial<FormState> | ((s: FormState) => Partial<FormState>)) =>
     setState((old) => ({ ...old, ...(typeof patch === 'function' ? patch(old) : patch) }));
-  const track = useDetach();
 
-  useEffect(() => {
-    track(
-      whenSignedIn((uid) => {
-        set({ uid });
-        // A new gig starts with its announcer in it: a venue as the venue, a band first
-        // on the bill. Only fills what is still empty, whichever reader answers first.
-        const me = () => (old: FormState) => {
-          if (gen || !old.myName) return {};
-          const self = { key: uid, name: old.myName, thumbnail: old.myPicture || undefined };
-          if (old.kind === 'estable' && !old.local && !old.lugar) return { local: self };
-          if (old.kind === 'Band' && old.bandas.length === 0) return { bandas: [self] };
-          return {};
-        };
-        track(
-          DataService.type(uid, (v) => {
-            set({ kind: v as AccountType });
-            set(me());
-          }),
-        );
-        track(
-          DataService.getName(uid, (myName) => {
-            set({ myName });
-            set(me());
-          }),
-        );
-        track(DataService.getImageUrl(uid, (myPicture) => set({ myPicture })));
-        if (gen) {
-          let first = true;
-          track(
-            Gigs.watch(
-              gen,
-              (gig) => {
-                // The form holds what the member is typing: only the first answer fills it.
-                if (!first) return;
-                first = false;
-                if (!gig) {
-                  alert('Este concierto ya no existe');
-                  return;
-                }
-                const when = pickerTexts(gig.fecha);
-                set({
-                  stored: gig,
-                  ready: true,
-                  titulo: gig.titulo ?? '',
-                  dia: when.day,
-                  hora: when.time,
-                  local: gig.local,
-                  lugar: gig.lugar ?? '',
-                  bandas: bandsInOrder(gig),
-                  precio: gig.precio ?? '',
-                  Descripcion: gig.Descripcion ?? '',
-                  poster: gig.poster ?? '',
-                });
-              },
-              failing('error, comprueba tu conexion'),
-            ),
-          );
-        }
-      }, failing('no hay usuario')),
-    );
-  }, [gen, track]);
+  useSignedIn(
+    ({ uid, keep }) => {
+      // A new gig gets its id once, so saving again edits it instead of adding another.
+      set((old) => ({ uid, id: old.id || Gigs.newId() }));
+      // A new gig starts with its announcer in it: a venue as the venue, a band first
+      // on the bill. Only fills what is still empty, whichever reader answers first.
+      const me = (old: FormState): Partial<FormState> => {
+        if (gen || !old.myName) return {};
+        const self = { key: uid, name: old.myName, thumbnail: old.myPicture || undefined };
+        if (old.kind === 'estable' && !old.local && !old.lugar) return { local: self };
+        if (old.kind === 'Band' && old.bandas.length === 0) return { bandas: [self] };
+        return {};
+      };
+      keep(
+        DataService.type(uid, (v) => {
+          set({ kind: v as AccountType });
+          set(me);
+        }),
+      );
+      keep(
+        DataService.getName(uid, (myName) => {
+          set({ myName });
+          set(me);
+        }),
+      );
+      keep(DataService.getImageUrl(uid, (myPicture) => set({ myPicture })));
+      if (!gen) return;
+      let first = true;
+      keep(
+        Gigs.watch(
+          gen,
+          (gig) => {
+            // The form holds what the member is typing: only the first answer fills it.
+            if (!first) return;
+            first = false;
+            if (!gig) {
+              alert('Este concierto ya no existe');
+              return;
+            }
+            const when = pickerTexts(gig.fecha);
+            set({
+              stored: gig,
+              ready: true,
+              titulo: gig.titulo ?? '',
+              dia: when.day,
+              hora: when.time,
+              local: gig.local,
+              lugar: gig.lugar ?? '',
+              bandas: bandsInOrder(gig),
+              precio: gig.precio ?? '',
+              Descripcion: gig.Descripcion ?? '',
+              poster: gig.poster ?? '',
+            });
+          },
+          failing('error, comprueba tu conexion'),
+        ),
+      );
+    },
+    [gen],
+    { failed: failing('no hay usuario') },
+  );
+
+  /** A field changed: its error goes, the others stay until the next press. */
+  const change = (field: string, patch: Partial<FormState>) =>
+    set((old) => {
+      const errors = { ...old.errors };
+      delete errors[field];
+      return { ...patch, errors };
+    });
 
   const choosePoster = () => {
     void pickPoster().then((picked) => {
-      if (picked) set((old) => ({ picked, errors: { ...old.errors, poster: '' } }));
+      if (picked) change('poster', { picked });
     });
   };
 
@@ -216,45 +223,31 @@ export default function NuevoConcierto() {
       return { bandas };
     });
 
-  /** The record the form would store, with the poster's address once it is known. */
-  const record = (old: FormState, poster: string): GigRecord | null => {
-    const fecha = msOf(old.dia, old.hora);
-    if (fecha === null) return null;
-    const bandas: Record<string, GigMember> = {};
-    old.bandas.forEach((b, i) => {
-      bandas[b.key] = {
-        key: b.key,
-        name: b.name,
-        ...(b.thumbnail ? { thumbnail: b.thumbnail } : {}),
-        orden: i + 1,
-      };
-    });
-    const gig: GigRecord = {
-      key: old.id,
-      titulo: old.titulo.trim(),
-      fecha,
-      precio: old.precio.trim(),
-      autor: old.stored?.autor ?? old.uid,
-      autorNombre: old.stored?.autorNombre ?? old.myName,
-      date: old.stored?.date ?? Date.now(),
-    };
-    if (old.local) gig.local = old.local;
-    else if (old.lugar.trim()) gig.lugar = old.lugar.trim();
-    if (old.bandas.length) gig.bandas = bandas;
-    if (old.Descripcion.trim()) gig.Descripcion = old.Descripcion.trim();
-    if (poster) gig.poster = poster;
-    if (old.stored?.voy) gig.voy = old.stored.voy;
-    return gig;
+  /** What the form would save, with the poster's address once it is known. */
+  const draft = (old: FormState, poster: string): GigSave => {
+    // No moment picked is not a number, which the checks refuse.
+    const fecha = msOf(old.dia, old.hora) ?? NaN;
+    const d: GigSave = { key: old.id, titulo: old.titulo, fecha, precio: old.precio };
+    if (old.local) d.local = old.local;
+    else if (old.lugar.trim()) d.lugar = old.lugar;
+    if (old.bandas.length) {
+      d.bandas = {};
+      old.bandas.forEach((b, i) => (d.bandas![b.key] = { ...b, orden: i + 1 }));
+    }
+    if (old.Descripcion.trim()) d.Descripcion = old.Descripcion;
+    if (poster) d.poster = poster;
+    return d;
   };
 
+  /** Every field's problem: the pickers' own, then the checks the save applies. */
   const check = (old: FormState): Record<string, string> => {
     const errors: Record<string, string> = {};
     if (!old.dia) errors.fecha = 'Elige el día del concierto.';
     else if (!old.hora) errors.fecha = 'Elige la hora a la que empieza.';
     else if (msOf(old.dia, old.hora) === null) errors.fecha = 'Esa fecha no existe.';
-    const gig = record(old, old.poster || (old.picked ? 'pendiente' : ''));
-    if (gig) Object.assign(errors, gigProblems(gig));
-    for (const k of Object.keys(errors)) if (!errors[k]) delete errors[k];
+    // A picked poster has no address before its upload: it is checked by the store.
+    const found: GigProblems = Gigs.problems(draft(old, old.picked ? '' : old.poster));
+    for (const [k, text] of Object.entries(found)) if (text && !errors[k]) errors[k] = text;
     return errors;
   };
 
@@ -276,9 +269,10 @@ export default function NuevoConcierto() {
     if (s.picked) {
       const upload = new Upload(s.picked.blob.size);
       set({ upload });
-      fileName = pictureFileName();
       try {
-        poster = await uploadImage(s.picked.blob, fileName, PICTURE_TYPE, upload.options);
+        const stored = await Gigs.uploadPoster(s.picked.blob, upload.options);
+        poster = stored.address;
+        fileName = stored.fileName;
       } catch (err) {
         log(messageOf(err));
         set({ saving: false, upload: undefined });
@@ -290,17 +284,31 @@ export default function NuevoConcierto() {
         return;
       }
     }
-    const gig = record(s, poster)!;
+    const d = draft(s, poster);
     try {
-      await Gigs.save(gig);
+      await Gigs.save(d);
     } catch (err) {
       log(messageOf(err));
-      if (fileName) void takeBack(fileName).catch((e: unknown) => log(messageOf(e)));
+      // Nothing names the new poster: it goes too.
+      if (fileName) void Gigs.takeBackPoster(fileName).catch((e: unknown) => log(messageOf(e)));
       set({ saving: false, upload: undefined });
-      alert('No se pudo guardar el concierto: ' + messageOf(err));
+      if (err instanceof GigDraftError) {
+        set({ errors: { ...err.problems } as Record<string, string> });
+        alert('Revisa los campos marcados en rojo.');
+      } else if (err instanceof BackendError && err.code === 'permission-denied') {
+        alert('No tienes permiso para guardar este concierto.');
+      } else {
+        alert('No se pudo guardar el concierto, comprueba tu conexion.');
+      }
       return;
     }
-    set({ saving: false, upload: undefined, picked: undefined, poster, stored: gig });
+    set({
+      saving: false,
+      upload: undefined,
+      picked: undefined,
+      poster,
+      stored: { ...(s.stored ?? {}), ...d, key: s.id } as GigRecord,
+    });
     alert(s.stored ? 'Cambios guardados' : 'Concierto publicado');
   };
 
@@ -327,7 +335,7 @@ export default function NuevoConcierto() {
       <Field title="Título">
         <TextField
           value={s.titulo}
-          onChangeText={(titulo) => set({ titulo })}
+          onChangeText={(titulo) => change('titulo', { titulo })}
           hint="Título del concierto"
           label="Título"
           maxLength={120}
@@ -342,7 +350,7 @@ export default function NuevoConcierto() {
             kind="date"
             label="Día"
             value={s.dia}
-            onChange={(dia) => set({ dia })}
+            onChange={(dia) => change('fecha', { dia })}
             errorId={e.fecha ? 'e-fecha' : undefined}
             style={{ flex: 3, minWidth: 0 }}
           />
@@ -350,7 +358,7 @@ export default function NuevoConcierto() {
             kind="time"
             label="Hora"
             value={s.hora}
-            onChange={(hora) => set({ hora })}
+            onChange={(hora) => change('fecha', { hora })}
             errorId={e.fecha ? 'e-fecha' : undefined}
             style={{ flex: 2, minWidth: 0 }}
           />
@@ -379,11 +387,11 @@ export default function NuevoConcierto() {
               kind="estable"
               hint="Buscar local por nombre"
               chosen={[]}
-              onPick={(local) => set({ local, lugar: '' })}
+              onPick={(local) => change('local', { local, lugar: '' })}
             />
             <TextField
               value={s.lugar}
-              onChangeText={(lugar) => set({ lugar })}
+              onChangeText={(lugar) => change('local', { lugar })}
               hint="…o escribe el lugar (si el local no está en SoNexa)"
               label="Lugar"
               maxLength={200}
@@ -391,62 +399,66 @@ export default function NuevoConcierto() {
             />
           </>
         )}
-        <Problem id="e-local" text={e.local ?? e.lugar} />
+        <Problem id="e-local" text={e.local} />
       </Field>
 
       <Field title="Bandas (en orden de actuación)">
-        <ol
-          aria-label="Bandas"
-          style={{
-            margin: 0,
-            padding: 0,
-            listStyle: 'none',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 4,
-          }}
-        >
-          {s.bandas.map((b, i) => (
-            <li key={b.key} style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-              <span style={{ width: 22, color: colors.textDim }}>{i + 1}.</span>
-              <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                {b.name}
-              </span>
-              <button
-                type="button"
-                aria-label={`Subir ${b.name}`}
-                style={smallButton}
-                disabled={i === 0}
-                onClick={() => move(i, -1)}
-              >
-                <Icon name="arrow-up" size={16} color={i === 0 ? colors.line : colors.text} />
-              </button>
-              <button
-                type="button"
-                aria-label={`Bajar ${b.name}`}
-                style={smallButton}
-                disabled={i === s.bandas.length - 1}
-                onClick={() => move(i, 1)}
-              >
-                <Icon
-                  name="arrow-down"
-                  size={16}
-                  color={i === s.bandas.length - 1 ? colors.line : colors.text}
-                />
-              </button>
-              <button
-                type="button"
-                aria-label={`Quitar ${b.name}`}
-                style={{ ...smallButton, padding: '0 10px' }}
-                onClick={() =>
-                  set((old) => ({ bandas: old.bandas.filter((x) => x.key !== b.key) }))
-                }
-              >
-                Quitar
-              </button>
-            </li>
-          ))}
-        </ol>
+        {s.bandas.length ? (
+          <ol
+            aria-label="Bandas"
+            style={{
+              margin: 0,
+              padding: 0,
+              listStyle: 'none',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 4,
+            }}
+          >
+            {s.bandas.map((b, i) => (
+              <li key={b.key} style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+                <span style={{ width: 22, color: colors.textDim }}>{i + 1}.</span>
+                <span
+                  style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}
+                >
+                  {b.name}
+                </span>
+                <button
+                  type="button"
+                  aria-label={`Subir ${b.name}`}
+                  style={smallButton}
+                  disabled={i === 0}
+                  onClick={() => move(i, -1)}
+                >
+                  <Icon name="arrow-up" size={16} color={i === 0 ? colors.line : colors.text} />
+                </button>
+                <button
+                  type="button"
+                  aria-label={`Bajar ${b.name}`}
+                  style={smallButton}
+                  disabled={i === s.bandas.length - 1}
+                  onClick={() => move(i, 1)}
+                >
+                  <Icon
+                    name="arrow-down"
+                    size={16}
+                    color={i === s.bandas.length - 1 ? colors.line : colors.text}
+                  />
+                </button>
+                <button
+                  type="button"
+                  aria-label={`Quitar ${b.name}`}
+                  style={{ ...smallButton, padding: '0 10px' }}
+                  onClick={() =>
+                    set((old) => ({ bandas: old.bandas.filter((x) => x.key !== b.key) }))
+                  }
+                >
+                  Quitar
+                </button>
+              </li>
+            ))}
+          </ol>
+        ) : null}
         <MemberPicker
           kind="Band"
           hint="Añadir banda por nombre"
@@ -459,7 +471,7 @@ export default function NuevoConcierto() {
       <Field title="Precio">
         <TextField
           value={s.precio}
-          onChangeText={(precio) => set({ precio })}
+          onChangeText={(precio) => change('precio', { precio })}
           hint="10 €, Gratis…"
           label="Precio"
           maxLength={60}
@@ -472,7 +484,7 @@ export default function NuevoConcierto() {
         <TextField
           multiline
           value={s.Descripcion}
-          onChangeText={(Descripcion) => set({ Descripcion })}
+          onChangeText={(Descripcion) => change('Descripcion', { Descripcion })}
           hint="Cuéntale a la gente qué va a pasar"
           label="Descripción"
           maxLength={2000}

@@ -10,7 +10,6 @@ import { log } from '../../platform/log.ts';
 import { colors, sizes, type } from '../../platform/ui/theme.ts';
 import { GigCard } from './GigCard.tsx';
 import { Gigs } from './Gigs.ts';
-import { soonestFirst } from './gigView.ts';
 
 /** How many of a member's next gigs a profile shows. */
 export const NEXT_GIGS_SHOWN = 3;
@@ -22,7 +21,7 @@ export function NextGigs({ uid }: { uid: string | undefined }) {
     if (!uid) return;
     return Gigs.comingOf(
       uid,
-      (list) => setGigs(soonestFirst(list).slice(0, NEXT_GIGS_SHOWN)),
+      (list) => setGigs(list.slice(0, NEXT_GIGS_SHOWN)),
       (err) => log(err.message),
     );
   }, [uid]);

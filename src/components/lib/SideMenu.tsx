@@ -19,7 +19,6 @@ import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { watchWrites } from './refusedWrites.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
-import { Gigs } from './Gigs.ts';
 import { watchGigNews } from './gigNews.ts';
 
 interface MenuState {
@@ -103,8 +102,7 @@ export function SideMenu() {
   };
 
   const openGigs = () => {
-    const uid = latest.current.uid;
-    if (uid) watchWrites(Gigs.clearNews(uid));
+    // The list clears the news in the tree when it opens; the mark goes at once.
     set({ gigNews: false });
     push('Conciertos');
   };

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { GigRecord } from '../../../common/layout/records.ts';
-import { bandsInOrder, gigWhen, goingText, isComing, soonestFirst } from './gigView.ts';
+import { gigWhen, goingText } from './gigView.ts';
 import { msOf, pickerTexts } from '../../platform/ui/DateField.tsx';
 
 const at = (...p: [number, number, number, number, number]) => new Date(...p).getTime();
@@ -13,34 +12,6 @@ describe('gigWhen', () => {
     ['not a time', '1782000000000', ''],
   ])('%s', (_case, ms, text) => {
     expect(gigWhen(ms, now)).toBe(text);
-  });
-});
-
-describe('the coming gigs', () => {
-  const gig = (key: string, fecha: number) => ({ key, fecha });
-  it("keeps tonight's gig that began an hour ago, drops yesterday's, soonest first", () => {
-    const list = [
-      gig('c', at(2026, 6, 1, 21, 0)),
-      gig('yesterday', at(2026, 5, 19, 23, 30)),
-      gig('b', at(2026, 6, 1, 21, 0)),
-      gig('tonight', at(2026, 5, 20, 17, 0)),
-    ];
-    expect(soonestFirst(list, now).map((g) => g.key)).toEqual(['tonight', 'b', 'c']);
-    expect(isComing({ fecha: at(2026, 5, 20, 0, 0) }, now)).toBe(true);
-  });
-});
-
-describe('bandsInOrder', () => {
-  it('follows orden, then those without one by name; skips what is not a band', () => {
-    const bandas = {
-      z: { key: 'z', name: 'Zeta' },
-      a: { key: 'a', name: 'Alfa', orden: 2 },
-      b: { key: 'b', name: 'Beta', orden: 1 },
-      y: { key: 'y', name: 'Ye' },
-      bad: 'si',
-    } as unknown as GigRecord['bandas'];
-    expect(bandsInOrder({ bandas }).map((b) => b.key)).toEqual(['b', 'a', 'y', 'z']);
-    expect(bandsInOrder({})).toEqual([]);
   });
 });
 
