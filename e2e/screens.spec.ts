@@ -45,16 +45,14 @@ async function publishAs(server: E2EServer, m: DemoMember, text: string, date: P
   };
   const at = await date;
   const com = makePostId(m.uid, at);
-  await client.database
-    .ref(`tmp/notices/${com}`)
-    .update({
-      key: m.uid,
-      name: profile.name,
-      perfil: profile.thumbnail ?? '',
-      com,
-      date: at,
-      estado: text,
-    });
+  await client.database.ref(`tmp/notices/${com}`).update({
+    key: m.uid,
+    name: profile.name,
+    perfil: profile.thumbnail ?? '',
+    com,
+    date: at,
+    estado: text,
+  });
 }
 
 for (const { name: phone, viewport } of PHONES) {
