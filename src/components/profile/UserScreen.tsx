@@ -14,6 +14,7 @@ import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
 import { DropDown } from '../../platform/ui/DropDown.tsx';
 import { MemberScore } from '../lib/Score.tsx';
+import { NextGigs } from '../lib/NextGigs.tsx';
 import { DataService } from '../lib/DataService.ts';
 import type { MusicRecord, NoticeRecord, RatingScore } from '../../../common/layout/records.ts';
 import { ProfilePosts } from './ProfilePosts.tsx';
@@ -183,6 +184,7 @@ export function UserScreen() {
               {' '}
             </p>
           ) : null}
+          <NextGigs uid={gen} />
           <div style={{ display: 'flex', gap: 16 }}>
             <button type="button" aria-label="Galería" style={iconButton} onClick={UserGallery}>
               <Icon name="camera" size={sizes.icon} color={colors.text} />
