@@ -9,7 +9,7 @@ export function processTree(pid: number): number[] {
   while (stack.length) {
     const p = stack.pop()!;
     out.push(p);
-    let tasks: string[] = [];
+    let tasks: string[];
     try {
       tasks = readdirSync(`/proc/${p}/task`);
     } catch {

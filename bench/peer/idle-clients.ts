@@ -11,7 +11,6 @@ const [, , url, from, countText, kind] = process.argv;
 const count = Number(countText);
 const GIVE_UP_MS = 10_000;
 const sockets: WebSocket[] = [];
-let open = 0;
 let failed = 0;
 
 function openOne(): Promise<void> {
@@ -25,7 +24,6 @@ function openOne(): Promise<void> {
     ws.on('open', () => {
       clearTimeout(timer);
       ws.send(kind === 'ours' ? JSON.stringify({ t: 'hello', v: 1 }) : '40');
-      open++;
       resolve();
     });
     ws.on('message', (d) => {
