@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
 import { loadRules } from '../rules/index.ts';
 import { openEngine } from '../storage/index.ts';
@@ -58,6 +58,7 @@ export async function supervise(o: SuperviseOptions): Promise<() => Promise<void
   const starts = new Map<string, number>();
 
   const start = (role: Role, n: number): Promise<void> => {
+    if (stopping) return Promise.resolve();
     const w = cluster.fork({
       [ROLE]: role,
       [CHANNEL]: channel,
@@ -137,7 +138,13 @@ export async function runRole(
         indexes: loadRules().indexes,
       });
       const core = new Core(engine, log);
-      await core.listen(process.env[CHANNEL]!);
+      const channel = process.env[CHANNEL]!;
+      await core.listen(channel);
+      // A supervisor killed outright leaves its folder behind; the core, which ends
+      // with it, takes the folder away then (not when it is restarted under a live one).
+      process.on('exit', () => {
+        if (!process.connected) rmSync(dirname(channel), { recursive: true, force: true });
+      });
       close = () => core.close();
       tell({ t: 'ready' });
     } else {
