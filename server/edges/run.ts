@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
+import { LocalThrottles } from '../accounts/throttle.ts';
 import { loadRules } from '../rules/index.ts';
 import { openEngine } from '../storage/index.ts';
 import { openSqliteReader } from '../storage/sqlite/reader.ts';
@@ -87,10 +88,13 @@ export async function supervise(o: SuperviseOptions): Promise<() => Promise<void
     });
   };
 
-  if (!o.postgres) await start('core', 0);
-  const first = o.postgres ? 'server' : 'edge';
-  await start(first, 1);
-  await Promise.all(Array.from({ length: o.edges - 1 }, (_, i) => start(first, i + 2)));
+  // All at once: an edge waits for the core's socket, and with port 0 every edge is
+  // given the one port the supervisor bound for the first request.
+  const kind = o.postgres ? 'server' : 'edge';
+  await Promise.all([
+    ...(o.postgres ? [] : [start('core', 0)]),
+    ...Array.from({ length: o.edges }, (_, i) => start(kind, i + 1)),
+  ]);
   o.listening(port);
 
   return async () => {
@@ -137,7 +141,7 @@ export async function runRole(
         dataDir: options.dataDir,
         indexes: loadRules().indexes,
       });
-      const core = new Core(engine, log);
+      const core = new Core(engine, log, new LocalThrottles(options.signUpsPerHour));
       const channel = process.env[CHANNEL]!;
       await core.listen(channel);
       // A supervisor killed outright leaves its folder behind; the core, which ends
@@ -151,12 +155,12 @@ export async function runRole(
       const n = Number(process.env[EDGE_NUMBER]);
       let server: RunningServer;
       if (role === 'edge') {
-        const engine = await openEdgeEngine(
+        const { engine, throttles } = await openEdgeEngine(
           process.env[CHANNEL]!,
-          openSqliteReader(options.dataDir, loadRules().indexes),
+          () => openSqliteReader(options.dataDir, loadRules().indexes),
           log,
         );
-        server = await startServer({ ...options, engine, rebaseAddresses: n === 1 });
+        server = await startServer({ ...options, engine, throttles, rebaseAddresses: n === 1 });
       } else server = await startServer({ ...options, rebaseAddresses: n === 1 });
       close = () => server.close();
       process.on('message', (m: { t?: string }) => {
