@@ -91,9 +91,7 @@ test('a venue announces a gig with two bands, and each band is told', async ({
 
   // The menu entry carries the mark; opening the list clears it.
   await top(uno.page).getByRole('button', { name: /^Menú/ }).tap();
-  await expect(
-    top(uno.page).getByRole('button', { name: 'Conciertos Nuevo Concierto' }),
-  ).toBeVisible();
+  await expect(top(uno.page).getByRole('button', { name: 'Conciertos nuevos' })).toBeVisible();
   await top(uno.page)
     .getByRole('button', { name: /^Conciertos/ })
     .tap();

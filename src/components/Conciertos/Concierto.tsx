@@ -147,9 +147,10 @@ export default function Concierto() {
             style={{
               display: 'block',
               width: '100%',
-              height: 260,
-              objectFit: 'cover',
-              background: colors.placeholder,
+              height: 300,
+              // The whole poster, as it was made: a portrait one stands on the bar colour.
+              objectFit: 'contain',
+              background: colors.bar,
             }}
           />
         </button>
