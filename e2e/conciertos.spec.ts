@@ -12,6 +12,7 @@ import { closeAlert, noisyPng, pickFile, throttleUploads, uploadsOf } from './su
 import {
   DAY,
   listedTitles,
+  memberOfKind,
   onPhone,
   onScene,
   openConciertos,
@@ -339,4 +340,29 @@ test('on the day of a gig, the members going get one reminder', async ({ server,
     .poll(() => shownNotifications(ana.page))
     .toContainEqual(expect.stringMatching(/^Hoy: Pasado mañana a las /));
   expect(await shownNotifications(ana.page)).not.toContain(`Hoy: Esta noche a las ${time}`);
+});
+
+test('the list shows ten gigs, then ten more with "Cargar Mas"', async ({ server, newPhone }) => {
+  const sala = await memberOfKind(server, 'Sala Norte', 'estable');
+  // Written as the app writes them, by the venue: gig i is i + 1 days ahead.
+  const titles = Array.from({ length: 12 }, (_, i) => `Noche ${String(i + 1).padStart(2, '0')}`);
+  const now = Date.now();
+  for (const [i, titulo] of titles.entries()) {
+    const key = `${sala.uid}${now + i}${String(Math.random() * 1e40).replace('.', '3')}`;
+    await sala.client.database.ref(`tmp/conciertos/${key}`).set({
+      key,
+      titulo,
+      fecha: now + (i + 1) * DAY,
+      lugar: 'Bar del Puerto',
+      precio: 'Gratis',
+      autor: sala.uid,
+      autorNombre: sala.name,
+      date: now,
+    });
+  }
+  const ana = await onPhone(newPhone, server, 'Ana Oyente', 'usuario');
+  await openConciertos(ana.page);
+  await expect.poll(() => listedTitles(ana.page, titles)).toEqual(titles.slice(0, 10));
+  await top(ana.page).getByRole('button', { name: 'Cargar Mas' }).tap();
+  await expect.poll(() => listedTitles(ana.page, titles)).toEqual(titles);
 });

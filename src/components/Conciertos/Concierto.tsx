@@ -123,7 +123,10 @@ export default function Concierto() {
   const listed = !mine && isListed(gig, state.uid);
   const bands = bandsInOrder(gig);
   const poster = safePicture(gig.poster);
-  const people = Object.values(gig.voy ?? {}).sort((a, b) => (a.date ?? 0) - (b.date ?? 0));
+  // Another copy of the app may have left less than a mark: only marks naming a member.
+  const people = Object.values(gig.voy ?? {})
+    .filter((p) => typeof p === 'object' && p !== null && typeof p.key === 'string')
+    .sort((a, b) => (a.date ?? 0) - (b.date ?? 0));
   const profile = (uid: string) => push('user', { gen: uid });
 
   return (
