@@ -6,7 +6,7 @@
  * left of an announcement that was stopped or refused; the members going are reminded on
  * the day.
  */
-import { expect, test, top } from './support/fixtures.ts';
+import { expect, expectNoSeriousA11y, test, top } from './support/fixtures.ts';
 import { shownNotifications } from './support/chat.ts';
 import { closeAlert, noisyPng, pickFile, throttleUploads, uploadsOf } from './support/profile.ts';
 import {
@@ -62,6 +62,7 @@ test('a venue announces a gig with two bands, and each band is told', async ({
   await form.getByRole('button', { name: 'Publicar concierto' }).tap();
   await closeAlert(sala.page, 'Revisa los campos marcados en rojo.');
   await expect(form.getByText('Elige el día del concierto.')).toBeVisible();
+  await expectNoSeriousA11y(sala.page, 'the announcing form with its errors');
   expect((await server.operator.database.ref('tmp/conciertos').once()).val()).toBeNull();
 
   await form.getByRole('textbox', { name: 'Título' }).fill('Noche de Rock');
@@ -98,6 +99,7 @@ test('a venue announces a gig with two bands, and each band is told', async ({
     .tap();
   await onScene(uno.page, 'Conciertos');
   await expect.poll(() => listedTitles(uno.page, ['Noche de Rock'])).toEqual(['Noche de Rock']);
+  await expectNoSeriousA11y(uno.page, 'the list of coming gigs');
   await uno.page.goBack();
   await onScene(uno.page, 'Profile');
   await expect(top(uno.page).getByRole('button', { name: 'Menú', exact: true })).toBeVisible();
@@ -112,6 +114,7 @@ test('a venue announces a gig with two bands, and each band is told', async ({
     .tap();
   await onScene(sala.page, 'Concierto');
   await expect(top(sala.page).getByRole('listitem')).toHaveText(['Banda Uno', 'Banda Dos']);
+  await expectNoSeriousA11y(sala.page, "a gig's screen");
   await top(sala.page).getByRole('button', { name: 'Banda Dos', exact: true }).tap();
   await onScene(sala.page, 'user');
   await expect(top(sala.page).getByRole('region', { name: 'Próximos conciertos' })).toContainText(
