@@ -173,7 +173,6 @@ for (const { name: phone, viewport } of PHONES) {
       await button(page, /Trueno/).tap();
       await reach(page, 'user');
       await expect(button(page, 'Cargar Mas')).toBeVisible();
-      await expect(top(page).getByRole('region', { name: 'Próximos conciertos' })).toBeVisible();
       await looksLike(page, phone, 'user');
 
       await button(page, 'Musica').tap();

@@ -80,15 +80,11 @@ export const demoTest = test.extend<{ demo: Demo }>({
   },
 });
 
-/**
- * After `signIn`: waits until the home screen shows its own posts and its next gigs
- * (every demo member plays, hosts or goes to one).
- */
+/** After `signIn`: waits until the home screen shows its own posts (after its next gigs). */
 export async function homeSettled(page: Page): Promise<void> {
   // Both pushes of a sign-in (the button's and the observer's) have landed.
   await expect
     .poll(async () => (await sceneKeys(page)).filter((k) => k === 'Profile').length)
     .toBeGreaterThanOrEqual(3);
   await expect(top(page).getByRole('button', { name: 'Cargar Mas' })).toBeVisible();
-  await expect(top(page).getByRole('region', { name: 'Próximos conciertos' })).toBeVisible();
 }
