@@ -1,7 +1,6 @@
 import { createClient } from 'redis';
 import { notificationPayloads, parseNotice, type Notice, type Payload } from './notify.ts';
 
-
 /** Entries kept in the stream (about): far more than a process reads in a heartbeat. */
 const STREAM_LENGTH = 100_000;
 /** Entries read at once. */
@@ -72,6 +71,9 @@ export class BrokerFanout {
   private lastHeardBeat = 0;
   private unsent: string[] = [];
   private flushing = false;
+  /** When the reading connection last answered (a read returns at least every BLOCK ms). */
+  private readAt = Date.now();
+  private beating = false;
 
   constructor(
     private readonly url: string,
@@ -147,6 +149,10 @@ export class BrokerFanout {
     }
   }
 
+  private get blockMs(): number {
+    return Math.min(this.heartbeatMs, 1000);
+  }
+
   private async readLoop(): Promise<void> {
     let wait = 100;
     while (!this.closed) {
@@ -154,8 +160,10 @@ export class BrokerFanout {
       try {
         const r = (await sub.xRead(
           { key: this.stream, id: this.lastId },
-          { BLOCK: Math.min(this.heartbeatMs, 1000), COUNT: READ_COUNT },
+          { BLOCK: this.blockMs, COUNT: READ_COUNT },
         )) as { messages: { id: string; message: Record<string, string> }[] }[] | null;
+        if (sub !== this.sub) continue;
+        this.readAt = Date.now();
         wait = 100;
         if (this.down) {
           // Back after an outage: what was sent meanwhile may be gone.
@@ -168,7 +176,10 @@ export class BrokerFanout {
         }
       } catch {
         if (this.closed) return;
-        if (sub === this.sub) this.down = true;
+        if (sub === this.sub) {
+          this.readAt = Date.now();
+          this.down = true;
+        }
         await new Promise((res) => setTimeout(res, wait));
         wait = Math.min(wait * 2, 2000);
       }
@@ -187,16 +198,26 @@ export class BrokerFanout {
 
   private async heartbeat(): Promise<void> {
     if (this.closed) return;
+    // A read that has not come back long after its block ended: the connection stalled
+    // (a broker frozen, a flow dropped without a word).
+    const stalled = Date.now() - this.readAt > this.blockMs + this.heartbeatMs;
+    if (stalled || this.beating) this.down = true;
+    if (stalled) {
+      this.readAt = Date.now();
+      await this.replaceReader();
+    }
     if (this.down) {
       // Nothing is heard meanwhile: the listeners are read from the database instead.
       this.awaited = null;
       this.hooks.lost();
     } else if (this.awaited !== null && this.lastHeardBeat < this.awaited) {
-      // Our own beat did not come back: the reading connection stalled.
+      // Our own beat did not come back: what we read is not what is being written.
       this.awaited = null;
       await this.replaceReader();
       this.hooks.lost();
     }
+    if (this.beating) return;
+    this.beating = true;
     try {
       await this.flushUnsent();
       const first = await this.pub.xRange(this.stream, '-', '+', { COUNT: 1 });
@@ -210,7 +231,9 @@ export class BrokerFanout {
       await this.add(JSON.stringify({ o: this.self, b: n } satisfies Payload));
       if (!this.down) this.awaited = n;
     } catch {
-      this.down = true;
+      this.awaited = null;
+    } finally {
+      this.beating = false;
     }
   }
 

@@ -209,7 +209,10 @@ export class Committer {
    * clients' marks (so a write sent again through another process is never applied
    * twice), in ascending order. Only numbers are written into the text.
    */
-  private lockSql(batch: WriteOp[], plans: (Planned | WriteResult)[]): { sql: string; wide: boolean } {
+  private lockSql(
+    batch: WriteOp[],
+    plans: (Planned | WriteResult)[],
+  ): { sql: string; wide: boolean } {
     let wide = false;
     const names: string[] = [];
     for (const p of plans) {

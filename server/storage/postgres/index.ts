@@ -18,7 +18,13 @@ import { Committer, WRITE_LOCK } from './commit.ts';
 import { guarded } from './faults.ts';
 import { brokerFanout, notifyFanout } from './fanout.ts';
 import { migrate, withStartLock } from './migrations.ts';
-import { CHANNEL, ChangeListener, REVOKE_CHANNEL, revocationPayload, type Notice } from './notify.ts';
+import {
+  CHANNEL,
+  ChangeListener,
+  REVOKE_CHANNEL,
+  revocationPayload,
+  type Notice,
+} from './notify.ts';
 import { syncIndexes, type IndexDef } from './order-index.ts';
 import { OwnerCommits, WIDE } from './owners.ts';
 import { Records } from './records.ts';

@@ -24,7 +24,11 @@ function planSet(defs: IndexDef[], path: string, value: TreeValue | null): SetPl
     // Empty means absent: the records above a removal that it leaves empty go too, as
     // far as the write's owner reaches; the shared branches above it are left to tidy
     // (see sharedAbove), as other owners may be writing below them at the same time.
-    for (let p = parentPath(path); p !== '' && (wide || depthOf(p) >= OWNER_DEPTH); p = parentPath(p)) {
+    for (
+      let p = parentPath(path);
+      p !== '' && (wide || depthOf(p) >= OWNER_DEPTH);
+      p = parentPath(p)
+    ) {
       prune.parents.push(parentPath(p));
       prune.keys.push(lastSegment(p));
     }
@@ -61,7 +65,10 @@ export function scopeOf(sets: SetPlan[]): WriteScope {
     else owners.add(owner);
     // An entry of an index on a shared branch's children is shared by its writers.
     for (const [i, parent] of s.refresh.parents.entries())
-      if (depthOf(parent) + 1 < OWNER_DEPTH || ownerOf(joinPath(parent, s.refresh.keys[i])) !== owner)
+      if (
+        depthOf(parent) + 1 < OWNER_DEPTH ||
+        ownerOf(joinPath(parent, s.refresh.keys[i])) !== owner
+      )
         wide = true;
     if (s.value === null && owner !== WIDE) for (const p of sharedAbove(s.path)) tidy.add(p);
   }
