@@ -54,20 +54,41 @@ export function failure(e: unknown): WriteResult {
 
 /**
  * Takes the next number of each owner ($1) for this process ($2), and answers, per owner,
- * whether its previous commit was this process's own; with $3, the wide sequence as it
- * stands (owner writes hold the wide lock shared, so it cannot move meanwhile).
+ * the process and transaction of the commit before it (its own, or one that ended before
+ * this process's listeners were read, is in them already). With $3,
+ * the wide sequence as it stands too (owner writes hold the wide lock shared, so it cannot
+ * move meanwhile).
  */
 const OWNER_SEQS_SQL = `
-  WITH old AS (SELECT owner, writer FROM owner_commits WHERE owner = ANY($1::text[])),
+  WITH old AS (SELECT owner, writer, tx FROM owner_commits WHERE owner = ANY($1::text[])),
   up AS (
-    INSERT INTO owner_commits AS o (owner, seq, writer)
-      SELECT x, 1, $2 FROM unnest($1::text[]) AS x
-    ON CONFLICT (owner) DO UPDATE SET seq = o.seq + 1, writer = EXCLUDED.writer
+    INSERT INTO owner_commits AS o (owner, seq, writer, tx)
+      SELECT x, 1, $2, txid_current() FROM unnest($1::text[]) AS x
+    ON CONFLICT (owner) DO UPDATE SET seq = o.seq + 1, writer = EXCLUDED.writer, tx = EXCLUDED.tx
     RETURNING o.owner, o.seq)
-  SELECT up.owner, up.seq::text AS seq, coalesce(old.writer = $2, false) AS own, false AS wide
+  SELECT up.owner, up.seq::text AS seq, coalesce(old.writer = $2, true) AS own, old.tx::text AS tx,
+         false AS wide
     FROM up LEFT JOIN old USING (owner)
   UNION ALL
-  SELECT owner, seq::text, writer = $2, true FROM owner_commits WHERE owner = '' AND $3`;
+  SELECT owner, seq::text, writer = $2, tx::text, true FROM owner_commits WHERE owner = '' AND $3`;
+
+/** Past this many owners below a wide write, its commit is taken as behind without asking. */
+const MAX_BELOW_WIDE = 5000;
+
+/**
+ * The owners below the paths of a wide commit ($3: their "p/" prefixes, '' for the root)
+ * and whether each one's last commit is in this process's listeners already.
+ */
+const BELOW_WIDE_SQL = `
+  SELECT o.owner, o.seq::text AS seq, o.writer = $1 AS own, o.tx::text AS tx
+  FROM unnest($2::text[]) AS p(prefix)
+  CROSS JOIN LATERAL (
+    SELECT owner, seq, writer, tx FROM owner_commits
+    WHERE owner > '' AND (p.prefix = '' OR (owner >= p.prefix AND owner < left(p.prefix, -1) || '0'))
+    LIMIT ${MAX_BELOW_WIDE + 1}) o`;
+
+type Numbered = { owner: string; seq: number; known: boolean; wide: boolean };
+type NumberedRow = { owner: string; seq: string; own: boolean; tx: string | null; wide: boolean };
 
 /**
  * The write path: batches of writes, each batch one transaction that locks what its
@@ -305,22 +326,24 @@ export class Committer {
       }
       await this.storeMarks(c, marks, attempt);
       // A commit that changed nothing takes no number and announces nothing.
-      let seqs: { owner: string; seq: number; own: boolean; wide: boolean }[] = [];
+      let seqs: Numbered[] = [];
+      let below: Numbered[] | null = [];
       if (changed.length > 0) {
         const bump = wide ? [WIDE] : [...owners];
-        const r = await c.query<{ owner: string; seq: string; own: boolean; wide: boolean }>({
+        const r = await c.query<NumberedRow>({
           name: 'owner_seqs',
           text: OWNER_SEQS_SQL,
           values: [bump, this.self, !wide],
         });
-        seqs = r.rows.map((x) => ({ ...x, seq: Number(x.seq) }));
+        seqs = r.rows.map((x) => this.numbered(x));
+        if (wide) below = await this.belowWide(c, plans);
       }
       const numbered = seqs.filter((s) => !s.wide).map((s): [string, number] => [s.owner, s.seq]);
       await this.fanout.inCommit(c, changed, numbered);
       outcome = { results, behind: true };
       await c.query('COMMIT');
       this.fanout.committed(changed, numbered);
-      return { results, behind: this.behind(wide, seqs) };
+      return { results, behind: this.behind(seqs, below) };
     } catch (e) {
       broken = e as Error;
       if (outcome && isTransient(e)) throw new UncertainCommit(xid, attempt, outcome, e);
@@ -334,20 +357,50 @@ export class Committer {
   }
 
   /**
-   * Whether a commit of other processes may have come before this one unheard. A wide
-   * commit may follow any commit below it, so its listeners are always read again.
+   * The owners below the wide writes of a batch, with their numbers (null: too many to
+   * ask). Read under the wide lock held alone, so none of them moves meanwhile.
    */
-  private behind(
-    wide: boolean,
-    seqs: { owner: string; seq: number; own: boolean; wide: boolean }[],
-  ): boolean {
-    if (seqs.length === 0) return true;
-    let exact = !wide;
+  private async belowWide(
+    c: pg.ClientBase,
+    plans: (Planned | WriteResult)[],
+  ): Promise<Numbered[] | null> {
+    const prefixes = new Set<string>();
+    for (const p of plans)
+      if (!('ok' in p)) for (const w of p.scope.widePaths) prefixes.add(w === '' ? '' : `${w}/`);
+    if (prefixes.has('')) (prefixes.clear(), prefixes.add(''));
+    const r = await c.query<NumberedRow>({
+      name: 'below_wide',
+      text: BELOW_WIDE_SQL,
+      values: [this.self, [...prefixes]],
+    });
+    if (r.rows.length > MAX_BELOW_WIDE) return null;
+    return r.rows.map((x) => this.numbered({ ...x, wide: false }));
+  }
+
+  /** A commit before this one is in this process's listeners when its own or seen by their reads. */
+  private numbered(x: NumberedRow): Numbered {
+    return {
+      owner: x.owner,
+      seq: Number(x.seq),
+      wide: x.wide,
+      known: x.own || x.tx === null || this.owners.covered(x.tx),
+    };
+  }
+
+  /**
+   * Whether a commit of other processes may have come before this one unheard: the
+   * commit before this one of each owner it wrote (and of the wide sequence), and for a
+   * wide commit, the last commit of each owner below it.
+   */
+  private behind(seqs: Numbered[], below: Numbered[] | null): boolean {
+    if (seqs.length === 0 || below === null) return true;
+    let exact = true;
     for (const s of seqs) {
       if (s.wide) {
-        if (!s.own && !this.owners.knows(WIDE, s.seq)) exact = false;
-      } else if (!this.owners.ownCommit(s.owner, s.seq, s.own)) exact = false;
+        if (!s.known && !this.owners.knows(WIDE, s.seq)) exact = false;
+      } else if (!this.owners.ownCommit(s.owner, s.seq, s.known)) exact = false;
     }
+    for (const b of below) if (!b.known && !this.owners.knows(b.owner, b.seq)) exact = false;
     return !exact;
   }
 
@@ -432,13 +485,13 @@ export class Committer {
         let numbered: [string, number][] = [];
         let own = false;
         if (removed.length > 0) {
-          const w = await c.query<{ seq: string; own: boolean }>({
+          const w = await c.query<NumberedRow>({
             name: 'owner_seqs',
             text: OWNER_SEQS_SQL,
             values: [[WIDE], this.self, false],
           });
           numbered = [[WIDE, Number(w.rows[0].seq)]];
-          own = w.rows[0].own;
+          own = this.numbered(w.rows[0]).known;
           await this.fanout.inCommit(c, removed, numbered);
         }
         await c.query('COMMIT');

@@ -26,7 +26,7 @@ import {
   type Notice,
 } from './notify.ts';
 import { syncIndexes, type IndexDef } from './order-index.ts';
-import { OwnerCommits, WIDE } from './owners.ts';
+import { OwnerCommits } from './owners.ts';
 import { Records } from './records.ts';
 import { settingsFromEnv, type PostgresSettings } from './settings.ts';
 import { childKeys, queryChildren, readValue } from './tree-read.ts';
@@ -88,23 +88,23 @@ class PostgresEngine implements StorageEngine {
 
   /**
    * Commits may have been missed: every listener is read again, and what was heard
-   * before needs no tracking. The wide number is read again after the reset (before it,
-   * a commit here counts as behind), since listeners read from now on include it.
+   * before needs no tracking. The database's snapshot is taken first: the reads that
+   * follow include every commit it shows.
    */
   private lostAll(): void {
-    this.owners.reset();
-    this.emit(['']);
-    void this.learnWide();
+    void this.takeFloor().finally(() => {
+      this.owners.reset();
+      this.emit(['']);
+    });
   }
 
-  private async learnWide(): Promise<void> {
+  /** Unchanged when the database cannot say: the older snapshot holds for the new reads too. */
+  private async takeFloor(): Promise<void> {
     try {
-      const r = await this.pool.query<{ seq: string }>(
-        "SELECT seq FROM owner_commits WHERE owner = ''",
-      );
-      this.owners.hear(WIDE, Number(r.rows[0]?.seq ?? 0), Infinity);
+      const r = await this.pool.query<{ s: string }>('SELECT txid_current_snapshot()::text AS s');
+      this.owners.seeSnapshot(r.rows[0].s);
     } catch {
-      // Unknown until the next wide commit is heard: commits here read their listeners again.
+      // The database is away: commits until it answers count as behind unless heard.
     }
   }
 
@@ -133,8 +133,8 @@ class PostgresEngine implements StorageEngine {
       await this.broker.start();
       fanout = brokerFanout(this.broker);
     }
-    // Read once listening, so a wide commit after it is heard.
-    await this.learnWide();
+    // Taken once listening, before any listener is read: a commit after it is heard.
+    await this.takeFloor();
     this.committer = new Committer(
       this.pool,
       this.settings,

@@ -65,6 +65,28 @@ const MAX_MISSING = 1000;
  * `due` to come; then the owner's listeners are read again (see takeOverdue).
  */
 export class OwnerCommits {
+  /**
+   * The transactions that had committed when this process's listeners were (last) all
+   * read, as PostgreSQL's snapshot then ("xmin:xmax:running,…"): their commits are in
+   * those listeners. Before the first, none.
+   */
+  private seen = { xmin: 0, xmax: 0, running: new Set<number>() };
+
+  /** Takes a snapshot's text (txid_current_snapshot()) as what the listeners have seen. */
+  seeSnapshot(text: string): void {
+    const [xmin, xmax, running] = text.split(':');
+    this.seen = {
+      xmin: Number(xmin),
+      xmax: Number(xmax),
+      running: new Set((running ?? '').split(',').filter(Boolean).map(Number)),
+    };
+  }
+
+  /** Whether the commit of transaction `tx` had been made when the listeners were read. */
+  covered(tx: string | number): boolean {
+    const n = Number(tx);
+    return n < this.seen.xmin || (n < this.seen.xmax && !this.seen.running.has(n));
+  }
   private readonly latest = new Map<string, number>();
   private readonly missing = new Map<string, Map<number, number>>();
 

@@ -87,8 +87,9 @@ describe.skipIf(!TEST_DATABASE_URL).each(TRANSPORTS)(
       }
       // A refused write is not announced.
       await a.applyWrites([{ kind: 'set', path: '', value: 'not a record' }]);
-      await until(() => heardByB.length >= expected.length, 'the notifications');
-      expect(heardByB).toEqual(expected);
+      const paths = () => heardByB.filter((p) => p !== '');
+      await until(() => paths().length >= expected.length, 'the notifications');
+      expect(paths()).toEqual(expected);
       // A process starting asks the others to read everything once (''): nothing else.
       expect(heardByA.filter((p) => p !== '')).toEqual([]);
       // What was announced is readable on the other side.
@@ -222,12 +223,15 @@ describe.skipIf(!TEST_DATABASE_URL).each(TRANSPORTS)(
       expect(await behind(b, 'order/x/o/b2')).toBe(true);
       expect(await behind(b, 'order/x/o/b3')).toBe(false);
       expect(await behind(b, 'order/y/b1')).toBe(false);
-      // A write at a shared branch (wide) is always read again, and B's owner commits count
-      // as behind until B has heard of it.
-      expect(await behind(a, 'order/z')).toBe(true);
-      await until(() => heardByB.includes('order/z'), 'the wide commit on B');
+      // A write at a shared branch (wide) follows the last commit of every owner below
+      // it: none below order/z; A never heard the one of order/x/o that came without a
+      // notice. B's owner commits follow the wide ones it has heard.
+      expect(await behind(a, 'order/z')).toBe(false);
+      const wide: WriteOp = { kind: 'set', path: 'order/x', value: { o: { a1: 1 } } };
+      expect((await a.applyWrites([wide])).behind).toBe(true);
+      await until(() => heardByB.includes('order/x'), 'the wide commit on B');
       expect(await behind(b, 'order/y/b2')).toBe(false);
-      expect(await b.childKeys('order/x/o')).toEqual(['a1', 'a2', 'b1', 'b2', 'b3']);
+      expect(await b.childKeys('order/x/o')).toEqual(['a1']);
     });
 
     it('builds an index declared after the data was written, and rebuilds one dropped and declared again', async () => {

@@ -43,6 +43,8 @@ function planSet(defs: IndexDef[], path: string, value: TreeValue | null): SetPl
 export interface WriteScope {
   owners: string[];
   wide: boolean;
+  /** The paths at or above shared branches it writes (those whose index entries it refreshes, too). */
+  widePaths: string[];
   /** Shared branches a removal of this write may have left empty. */
   tidy: string[];
 }
@@ -58,21 +60,24 @@ function sharedAbove(path: string): string[] {
 export function scopeOf(sets: SetPlan[]): WriteScope {
   const owners = new Set<string>();
   const tidy = new Set<string>();
-  let wide = false;
+  const widePaths = new Set<string>();
   for (const s of sets) {
     const owner = ownerOf(s.path);
-    if (owner === WIDE) wide = true;
+    if (owner === WIDE) widePaths.add(s.path);
     else owners.add(owner);
     // An entry of an index on a shared branch's children is shared by its writers.
-    for (const [i, parent] of s.refresh.parents.entries())
-      if (
-        depthOf(parent) + 1 < OWNER_DEPTH ||
-        ownerOf(joinPath(parent, s.refresh.keys[i])) !== owner
-      )
-        wide = true;
+    for (const [i, parent] of s.refresh.parents.entries()) {
+      const child = joinPath(parent, s.refresh.keys[i]);
+      if (ownerOf(child) !== owner) widePaths.add(depthOf(child) < OWNER_DEPTH ? child : parent);
+    }
     if (s.value === null && owner !== WIDE) for (const p of sharedAbove(s.path)) tidy.add(p);
   }
-  return { owners: [...owners], wide, tidy: [...tidy] };
+  return {
+    owners: [...owners],
+    wide: widePaths.size > 0,
+    widePaths: [...widePaths],
+    tidy: [...tidy],
+  };
 }
 
 /**
