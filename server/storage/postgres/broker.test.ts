@@ -103,6 +103,34 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_BROKER_URL)(
       }
     });
 
+    it('starts while the broker is away, reading from the database, and takes its place once it answers', async () => {
+      // A port nothing listens on yet.
+      const probe = await Relay.start(1);
+      const port = new URL(probe.url).port;
+      await probe.close();
+      const through = new URL(TEST_BROKER_URL);
+      through.port = port;
+      const a = await start();
+      const b = await start({ brokerUrl: through.href });
+      const heard = recorder(b);
+      expect((await set(b, 'tmp/user/u5/n', 1)).results[0].ok).toBe(true);
+      await until(() => heard.filter((p) => p.length === 1 && p[0] === '').length >= 2, 'reads');
+      const relay = await Relay.start(Number(new URL(TEST_BROKER_URL).port), Number(port));
+      try {
+        await until(
+          async () => {
+            await set(a, 'tmp/user/u5/n', 2);
+            return heard.some((p) => p.includes('tmp/user/u5/n'));
+          },
+          'commits through the broker',
+          10_000,
+        );
+      } finally {
+        await b.close();
+        await relay.close();
+      }
+    });
+
     it('keeps the streams of two databases on one broker apart', async () => {
       const other = await createThrowawayDatabase('broker2');
       try {

@@ -7,6 +7,8 @@ const STREAM_LENGTH = 100_000;
 const READ_COUNT = 1000;
 /** Messages kept for sending again while the broker cannot be reached. */
 const MAX_UNSENT = 1000;
+/** How long a start waits for the broker before it goes on without it. */
+const START_WAIT_MS = 2000;
 /** A commit's paths are coarsened past this many notification-sized pieces. */
 const MAX_PIECES = 32;
 
@@ -62,6 +64,8 @@ export class BrokerFanout {
   private pub: Client;
   private sub: Client;
   private lastId = '0-0';
+  /** Whether lastId was taken from the stream (not yet when the broker was away at start). */
+  private positioned = false;
   private closed = false;
   private down = false;
   private reading: Promise<void> = Promise.resolve();
@@ -90,17 +94,33 @@ export class BrokerFanout {
     return makeClient(this.url);
   }
 
-  /** Connects; throws when the broker cannot be reached at start. */
+  /**
+   * Connects and starts reading from the stream's end. A broker that does not answer
+   * does not hold up the start: the process begins as in an outage (its listeners read
+   * from the database every heartbeat) and takes its place in the stream once it answers.
+   */
   async start(): Promise<void> {
-    await Promise.all([this.pub.connect(), this.sub.connect()]);
-    const last = await this.pub.xRevRange(this.stream, '+', '-', { COUNT: 1 });
-    this.lastId = last?.[0]?.id ?? '0-0';
+    const connected = Promise.all([this.pub.connect(), this.sub.connect()]);
+    connected.catch(() => {});
+    const answered = await Promise.race([
+      connected.then(() => true, () => false),
+      new Promise<boolean>((r) => setTimeout(() => r(false), START_WAIT_MS).unref()),
+    ]);
+    if (answered) await this.position().catch(() => {});
+    if (!this.positioned) this.down = true;
     this.reading = this.readLoop();
     this.timer = setInterval(() => void this.heartbeat(), this.heartbeatMs);
     this.timer.unref();
     // A process that stopped between a commit and its entry (kill -9) leaves the others
     // without that entry: a process starting (again) has them read everything once.
     this.send(JSON.stringify({ o: this.self, r: 1 } satisfies Payload));
+  }
+
+  /** Reads from the stream's last entry on. */
+  private async position(): Promise<void> {
+    const last = await this.pub.xRevRange(this.stream, '+', '-', { COUNT: 1 });
+    this.lastId = last?.[0]?.id ?? '0-0';
+    this.positioned = true;
   }
 
   /** Announces a commit that has been committed. */
@@ -158,6 +178,7 @@ export class BrokerFanout {
     while (!this.closed) {
       const sub = this.sub;
       try {
+        if (!this.positioned) await this.position();
         const r = (await sub.xRead(
           { key: this.stream, id: this.lastId },
           { BLOCK: this.blockMs, COUNT: READ_COUNT },
