@@ -10,7 +10,9 @@ import type {
   FileMeta,
   OrderIndex,
   SessionRow,
+  SnapshotItem,
   StorageEngine,
+  StoreSnapshot,
   WriteOp,
 } from '../types.ts';
 import { BrokerFanout } from './broker.ts';
@@ -28,6 +30,7 @@ import {
 import { syncIndexes, type IndexDef } from './order-index.ts';
 import { OwnerCommits } from './owners.ts';
 import { Records } from './records.ts';
+import { postgresRestore, postgresSnapshot } from './snapshot.ts';
 import { settingsFromEnv, type PostgresSettings } from './settings.ts';
 import { childKeys, queryChildren, readValue } from './tree-read.ts';
 
@@ -242,6 +245,14 @@ class PostgresEngine implements StorageEngine {
       path: x.parent === '' ? x.key : `${x.parent}/${x.key}`,
       text: x.text,
     }));
+  }
+
+  snapshot(): Promise<StoreSnapshot> {
+    return guarded(postgresSnapshot(this.pool));
+  }
+
+  restore(items: AsyncIterable<SnapshotItem>): Promise<void> {
+    return postgresRestore(this.pool, this.defs, WRITE_LOCK, items);
   }
 
   onRemoteChange(listener: (paths: string[]) => void): void {

@@ -7,8 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { NameIndexEntry } from '../../../common/layout/records.ts';
 import { EmptyNote } from '../lib/EmptyNote.tsx';
-import { useDetach } from '../lib/lists.tsx';
-import { failing, whenSignedIn } from '../lib/signedInMember.ts';
+import { useSignedIn } from '../lib/useSignedIn.ts';
 import { push } from '../../platform/router.tsx';
 import { log } from '../../platform/log.ts';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
@@ -18,7 +17,6 @@ import { SearchBar } from '../../platform/ui/SearchBar.tsx';
 import { colors } from '../../platform/ui/theme.ts';
 
 interface BuscarState {
-  uid: string;
   text: string;
   Users: NameIndexEntry[];
   /** The term the shown results answer, so that an empty answer can say so. */
@@ -30,17 +28,14 @@ const TYPING_PAUSE_MS = 250;
 
 export default function Buscar() {
   const [state, setState] = useState<BuscarState>({
-    uid: '',
     text: '',
     Users: [],
     answered: null,
   });
-  const track = useDetach();
   const pending = useRef<{ timer?: ReturnType<typeof setTimeout>; detach?: () => void }>({});
 
-  useEffect(() => {
-    track(whenSignedIn((uid) => setState((s) => ({ ...s, uid })), failing()));
-  }, []);
+  // Nothing to read at sign-in; the handle keeps the searches with the member's readers.
+  const screen = useSignedIn(() => {});
 
   const search = (term: string) => {
     const p = pending.current;
@@ -51,7 +46,7 @@ export default function Buscar() {
       (list) => setState((s) => ({ ...s, Users: list, answered: term })),
       (err) => log(err.message),
     );
-    track(p.detach);
+    screen.keep(p.detach);
   };
 
   const type = (text: string) => {

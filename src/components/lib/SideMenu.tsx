@@ -1,31 +1,33 @@
 /**
  * The main menu in the left drawer of `Profile`: who is signed in, the new-message mark,
- * the entries, and the sign-out confirmation. The drawer's open state belongs to the host.
+ * the gig-news mark, the entries, and the sign-out confirmation. The drawer's open state belongs to the host.
  * Its observer and readers are detached when the host screen leaves the stack; a second
  * sign-in heard by the same menu replaces the readers of the first instead of adding more.
  */
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { getAuth, getDatabase } from '../../platform/backend/index.ts';
 import type { TreeValue } from '../../../common/value.ts';
 import { push } from '../../platform/router.tsx';
-import { alert } from '../../platform/ui/alert.tsx';
 import { Icon, type IconName } from '../../platform/ui/Icon.tsx';
 import { log } from '../../platform/log.ts';
 import { DataService } from './DataService.ts';
 import { chatFlagPath } from '../../../common/layout/paths.ts';
 import { messageOf } from './messageOf.ts';
 import { useStateRecord } from './useStateRecord.ts';
-import { DetachBag } from './detachBag.ts';
+import { useSignedIn } from './useSignedIn.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { watchWrites } from './refusedWrites.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
-import { colors, sizes } from '../../platform/ui/theme.ts';
+import { colors, sizes, type } from '../../platform/ui/theme.ts';
+import { watchGigNews } from './gigNews.ts';
 
 interface MenuState {
   uid?: string;
   thumbnail: string;
   name: string;
   noti: TreeValue | null;
+  /** Gig news waiting for a listed band or venue. */
+  gigNews: boolean;
   confirmOpen: boolean;
 }
 
@@ -76,35 +78,33 @@ export function SideMenu() {
     thumbnail: '',
     name: '',
     noti: null,
+    gigNews: false,
     confirmOpen: false,
   });
 
-  useEffect(() => {
-    const bag = new DetachBag();
-    const auth = getAuth();
-    bag.add(
-      auth.onChange((member) => {
-        if (!member) return;
-        const current = auth.currentMember;
-        if (!current) {
-          alert('no hay sesion iniciada');
-          return;
-        }
-        bag.dropReaders();
-        set({ uid: current.uid });
-        bag.addReader(DataService.getImageUrl(current.uid, (v) => set({ thumbnail: v })));
-        bag.addReader(DataService.getName(current.uid, (v) => set({ name: v })));
-        bag.addReader(DataService.getNoti(current.uid, (v) => set({ noti: v })));
-      }),
-    );
-    return () => bag.leave();
-  }, [set]);
+  useSignedIn(
+    ({ uid, keep }) => {
+      set({ uid });
+      keep(DataService.getImageUrl(uid, (v) => set({ thumbnail: v })));
+      keep(DataService.getName(uid, (v) => set({ name: v })));
+      keep(DataService.getNoti(uid, (v) => set({ noti: v })));
+      keep(watchGigNews(uid, (news) => set({ gigNews: news.length > 0 })));
+    },
+    [],
+    { signedOut: () => {} },
+  );
 
   const openChat = () => {
     const uid = latest.current.uid;
     if (uid) watchWrites(getDatabase().ref(chatFlagPath(uid)).remove());
     set({ noti: null });
     push('inbox');
+  };
+
+  const openGigs = () => {
+    // The list clears the news in the tree when it opens; the mark goes at once.
+    set({ gigNews: false });
+    push('Conciertos');
   };
 
   const signOut = () => {
@@ -131,15 +131,20 @@ export function SideMenu() {
           <button
             type="button"
             onClick={() => push('Profile')}
-            style={{ ...entry, width: 'auto', padding: 0, fontWeight: 'bold' }}
+            style={{ ...entry, width: 'auto', padding: 0, fontWeight: type.bold }}
           >
             {state.name}
           </button>
         ) : null}
       </div>
       <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-        <Entry icon="headphones" onPress={() => {}}>
-          Conciertos<span style={{ color: colors.grey }}>-(muy pronto)</span>
+        <Entry
+          icon={state.gigNews ? 'asterisk' : 'headphones'}
+          iconColor={state.gigNews ? colors.mark : colors.text}
+          onPress={openGigs}
+        >
+          Conciertos
+          {state.gigNews ? <span style={{ color: colors.grey }}> Nuevo Concierto</span> : null}
         </Entry>
         <Entry
           icon={newMessage ? 'asterisk' : 'users'}

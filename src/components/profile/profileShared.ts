@@ -5,9 +5,8 @@
  */
 import { push } from '../../platform/router.tsx';
 import { DataService } from '../lib/DataService.ts';
-import type { DetachBag } from '../lib/detachBag.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
-import { colors } from '../../platform/ui/theme.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 
 /**
  * The name index entry is written once both the name and the picture are known, from
@@ -37,12 +36,12 @@ export function nameIndexer(latest: { readonly current: { userName?: string; Per
 
 /** Listens to the member's picture into `Perfil`, then tries the name-index write. */
 export function listenPicture(
-  bag: DetachBag,
+  keep: (detach: unknown) => void,
   uid: string,
   set: (patch: { Perfil: string }) => void,
   index: ReturnType<typeof nameIndexer>,
 ): void {
-  bag.addReader(
+  keep(
     DataService.getImageUrl(uid, (v) => {
       set({ Perfil: v });
       index.write(uid);
@@ -78,7 +77,7 @@ export const linkButton = {
   border: 'none',
   color: colors.link,
   font: 'inherit',
-  minHeight: 44,
+  minHeight: sizes.touch,
 } as const;
 
 /** The icon controls of the head (gallery, videos, publishing). */
