@@ -103,7 +103,10 @@ export class BrokerFanout {
     const connected = Promise.all([this.pub.connect(), this.sub.connect()]);
     connected.catch(() => {});
     const answered = await Promise.race([
-      connected.then(() => true, () => false),
+      connected.then(
+        () => true,
+        () => false,
+      ),
       new Promise<boolean>((r) => setTimeout(() => r(false), START_WAIT_MS).unref()),
     ]);
     if (answered) await this.position().catch(() => {});

@@ -364,10 +364,11 @@ export class Committer {
     c: pg.ClientBase,
     plans: (Planned | WriteResult)[],
   ): Promise<Numbered[] | null> {
-    const prefixes = new Set<string>();
+    let prefixes = new Set<string>();
     for (const p of plans)
       if (!('ok' in p)) for (const w of p.scope.widePaths) prefixes.add(w === '' ? '' : `${w}/`);
-    if (prefixes.has('')) (prefixes.clear(), prefixes.add(''));
+    // Below the root is every owner: one prefix for all.
+    if (prefixes.has('')) prefixes = new Set(['']);
     const r = await c.query<NumberedRow>({
       name: 'below_wide',
       text: BELOW_WIDE_SQL,

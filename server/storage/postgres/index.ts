@@ -113,7 +113,7 @@ class PostgresEngine implements StorageEngine {
 
   async start(declared: OrderIndex[]): Promise<void> {
     const c = await this.pool.connect();
-    let stream = '';
+    let stream: string;
     try {
       this.defs = await withStartLock(c, async () => {
         await migrate(c);
