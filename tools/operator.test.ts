@@ -229,7 +229,10 @@ describe('operator gig commands', () => {
         .update({ type: 'estable', key: sala, name: 'Sala', thumbnail: 'ps' });
       await band.auth.signIn('owner@test.sonexa.example', 'secret-pass');
       const poster = band.storage.ref(`${owner}/images/1766000000000.jpg`);
-      await poster.put(new Blob([gradientPng(20, 30, [0, 0, 0], [9, 9, 9])]), 'image/jpg');
+      await poster.put(
+        new Blob([new Uint8Array(gradientPng(20, 30, [0, 0, 0], [9, 9, 9]))]),
+        'image/jpg',
+      );
       const address = await poster.downloadURL();
       const gig = (id: string, fecha: number, titulo: string) => ({
         key: id,
@@ -361,7 +364,10 @@ describe('demo community', () => {
         const chat = await db.ref(`tmp/user/${band.uid}/chat/${ana.uid}/mensajes`).once();
         const banners = (await db.ref('banners').once()).val() as Record<string, string>;
         const gigs = Object.values(
-          ((await db.ref('tmp/conciertos').once()).val() ?? {}) as Record<string, GigRecord>,
+          ((await db.ref('tmp/conciertos').once()).val() ?? {}) as unknown as Record<
+            string,
+            GigRecord
+          >,
         );
         const news = (await db.ref('tmp/avisosConciertos').once()).val() as Record<string, object>;
         reader.close();
