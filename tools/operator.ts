@@ -1,6 +1,8 @@
 import { parseArgs } from 'node:util';
 import { joinOptionValues, resolveTarget, ToolError } from './connect.ts';
+import { BACKUP_COMMANDS } from './operator-backup.ts';
 import type { OperatorCommand } from './operator-command.ts';
+import { EXPORT_COMMANDS } from './operator-export.ts';
 import { GIG_COMMANDS } from './operator-gigs.ts';
 import { MEMBER_COMMANDS } from './operator-members.ts';
 import { OperatorSession } from './operator-session.ts';
@@ -13,6 +15,8 @@ const COMMANDS: OperatorCommand[] = [
   ...SITE_COMMANDS,
   ...MEMBER_COMMANDS,
   ...GIG_COMMANDS,
+  ...BACKUP_COMMANDS,
+  ...EXPORT_COMMANDS,
 ];
 
 const USAGE = `SoNexa operator tools: the branches the app never writes.

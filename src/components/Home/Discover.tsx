@@ -3,11 +3,11 @@
  * picture with name and styles (opens the member's profile), any other record (a
  * profile without picture, a ratings map) as "h". Read once, when first shown.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { DetailsItem } from '../../../common/layout/records.ts';
-import { useDetach } from '../lib/lists.tsx';
-import { failing, whenSignedIn } from '../lib/signedInMember.ts';
+import { failing } from '../lib/signedInMember.ts';
+import { useSignedIn } from '../lib/useSignedIn.ts';
 import { startReader } from '../lib/readStart.ts';
 import { push } from '../../platform/router.tsx';
 import { safePicture } from '../../platform/safeAddress.ts';
@@ -22,18 +22,17 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export default function Discover() {
   const [state, setState] = useState<DiscoverState>({ uid: '', Users: [] });
-  const track = useDetach();
 
-  useEffect(() => {
-    // Only an error on the way alerts; a read the server refuses is logged.
-    track(
-      whenSignedIn((uid) => {
-        setState((s) => ({ ...s, uid }));
-        const deliver = (list: DetailsItem[]) => setState((s) => ({ ...s, Users: list }));
-        track(startReader((e) => DataService.Users(uid, deliver, e)));
-      }, failing('no hay usuario')),
-    );
-  }, []);
+  // Only an error on the way alerts; a read the server refuses is logged.
+  useSignedIn(
+    ({ uid, keep }) => {
+      setState((s) => ({ ...s, uid }));
+      const deliver = (list: DetailsItem[]) => setState((s) => ({ ...s, Users: list }));
+      keep(startReader((e) => DataService.Users(uid, deliver, e)));
+    },
+    [],
+    { failed: failing('no hay usuario') },
+  );
 
   return (
     <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>

@@ -4,11 +4,14 @@ import { colors, sizes, type } from '../../../platform/ui/theme.ts';
 
 export function Header({
   noti,
+  gigNews,
   userName,
   onMenu,
   onMusic,
 }: {
   noti?: string;
+  /** Gig news waits: marked like a message when no message is new. */
+  gigNews?: boolean;
   userName?: string;
   onMenu: () => void;
   onMusic: () => void;
@@ -33,7 +36,7 @@ export function Header({
     >
       <button
         type="button"
-        aria-label={noti ? 'Menú, Nuevo Mensaje' : 'Menú'}
+        aria-label={noti ? 'Menú, Nuevo Mensaje' : gigNews ? 'Menú, Nuevo Concierto' : 'Menú'}
         onClick={onMenu}
         style={{
           display: 'flex',
@@ -47,10 +50,10 @@ export function Header({
           font: 'inherit',
         }}
       >
-        {noti ? (
+        {noti || gigNews ? (
           <>
             <Icon name="asterisk" size={sizes.icon} color={colors.mark} />
-            <span>Nuevo Mensaje</span>
+            <span>{noti ? 'Nuevo Mensaje' : 'Nuevo Concierto'}</span>
           </>
         ) : (
           <Icon name="bars" size={sizes.icon} color={colors.text} />
