@@ -14,7 +14,7 @@ import { push, useParams } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { ChatView, type ChatViewMessage } from '../../platform/ui/ChatView.tsx';
 import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
-import { colors } from '../../platform/ui/theme.ts';
+import { colors, type } from '../../platform/ui/theme.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { messageOf } from '../lib/messageOf.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
@@ -73,9 +73,13 @@ export default function Chat() {
       start((e) =>
         DataService.getInformation(
           gen,
-          (peerPicture, name) => setEstado((s) => ({ ...s, peerName: name, peerPicture })),
+          (_imageUrl, name) => setEstado((s) => ({ ...s, peerName: name })),
           e,
         ),
+      );
+      // The profile's own picture field; the information reader's first value is another.
+      start((e) =>
+        DataService.getImageUrl(gen, (peerPicture) => setEstado((s) => ({ ...s, peerPicture })), e),
       );
       start((e) =>
         DataService.getInformation(uid, (_imageUrl, name) => setEstado((s) => ({ ...s, name })), e),
@@ -106,7 +110,7 @@ export default function Chat() {
   );
 
   const onSend = (messages: ChatViewMessage[]) => {
-    const { uid, name, imageUrl, peerName } = estado;
+    const { uid, name, imageUrl, peerName, peerPicture } = estado;
     // One reading of the clock keys the peer's copy and dates both summaries.
     const date = Date.now();
     setEstado((s) => ({ ...s, pending: [...messages, ...s.pending] }));
@@ -123,7 +127,8 @@ export default function Chat() {
         DataService.setThumbnail(
           uid,
           gen,
-          present({ thumbnail, userName: peerName, date, key: gen }),
+          // The peer's picture as their profile has it now, not as it was passed along.
+          present({ thumbnail: peerPicture || undefined, userName: peerName, date, key: gen }),
         ),
       );
       writes.push(DataService.setMessage2(gen, uid, messages, date));
@@ -194,7 +199,7 @@ const peerAvatar: React.CSSProperties = {
   background: colors.placeholder,
 };
 const peerNameStyle: React.CSSProperties = {
-  fontWeight: 'bold',
+  fontWeight: type.bold,
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',
