@@ -29,7 +29,7 @@ import Coments from '../components/Home/Coments.tsx';
 import Chat from '../components/Home/Chat.tsx';
 import Inbox from '../components/Home/Inbox.tsx';
 import Edit from '../components/profile/Edit.tsx';
-import UserScreen from '../components/profile/user.tsx';
+import UserScreen from '../components/profile/UserScreen.tsx';
 import EditBand from '../components/profile/EditBand.tsx';
 import EditEstable from '../components/profile/EditEstable.tsx';
 import EditUser from '../components/profile/EditUser.tsx';

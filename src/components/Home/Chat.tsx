@@ -14,7 +14,7 @@ import { push, useParams } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { ChatView, type ChatViewMessage } from '../../platform/ui/ChatView.tsx';
 import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
-import { colors } from '../../platform/ui/theme.ts';
+import { colors, type } from '../../platform/ui/theme.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { messageOf } from '../lib/messageOf.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
@@ -199,7 +199,7 @@ const peerAvatar: React.CSSProperties = {
   background: colors.placeholder,
 };
 const peerNameStyle: React.CSSProperties = {
-  fontWeight: 'bold',
+  fontWeight: type.bold,
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',

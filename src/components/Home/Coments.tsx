@@ -22,7 +22,7 @@ import { failing } from '../lib/signedInMember.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
 import { startReader } from '../lib/readStart.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
-import { colors } from '../../platform/ui/theme.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 
 export interface ComentsParams {
   gen: string;
@@ -172,7 +172,7 @@ export default function Coments() {
         ) : estado.Descripcion ? (
           <p style={{ margin: 0, padding: '10px 12px' }}>{estado.Descripcion}</p>
         ) : null}
-        <div style={{ display: 'flex', gap: 8, padding: 8, alignItems: 'center' }}>
+        <div style={{ display: 'flex', gap: sizes.gap, padding: 8, alignItems: 'center' }}>
           <TextField
             value={estado.texto}
             onChangeText={(texto) => setEstado((s) => ({ ...s, texto, comentario: texto }))}

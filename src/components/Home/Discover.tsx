@@ -11,7 +11,7 @@ import { useSignedIn } from '../lib/useSignedIn.ts';
 import { startReader } from '../lib/readStart.ts';
 import { push } from '../../platform/router.tsx';
 import { safePicture } from '../../platform/safeAddress.ts';
-import { colors, sizes } from '../../platform/ui/theme.ts';
+import { colors, sizes, type } from '../../platform/ui/theme.ts';
 
 interface DiscoverState {
   uid: string;
@@ -71,7 +71,7 @@ export default function Discover() {
               height={250}
               style={{ width: 250, height: 250, borderRadius: 20, objectFit: 'cover' }}
             />
-            <span style={{ marginTop: 8, fontWeight: 'bold' }}>{name}-</span>
+            <span style={{ marginTop: 8, fontWeight: type.bold }}>{name}-</span>
             <span>{text(r.estilo)}</span>
           </button>
         );

@@ -14,7 +14,7 @@ import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
 import { watchWrites } from '../lib/refusedWrites.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
-import { colors, sizes } from '../../platform/ui/theme.ts';
+import { colors, sizes, type } from '../../platform/ui/theme.ts';
 import { formatWhen } from '../../platform/ui/when.ts';
 
 interface InboxState {
@@ -161,7 +161,7 @@ function Resumen({ nuevo, texto, fecha }: { nuevo: boolean; texto?: string; fech
     <>
       {nuevo ? <span style={{ display: 'block' }}>Nuevo Mensaje</span> : null}
       {texto || fecha ? (
-        <span style={{ display: 'flex', gap: 8, alignItems: 'baseline' }}>
+        <span style={{ display: 'flex', gap: sizes.gap, alignItems: 'baseline' }}>
           <span style={oneLine}>{texto ?? ''}</span>
           {fecha ? <span style={{ flex: 'none' }}>{fecha}</span> : null}
         </span>
@@ -192,7 +192,7 @@ const choice: React.CSSProperties = {
   flex: 1,
   minHeight: 56,
   fontSize: '1.3em',
-  fontWeight: 'bold',
+  fontWeight: type.bold,
   border: `1px solid ${colors.fieldLine}`,
   borderRadius: sizes.radius,
   background: 'transparent',

@@ -18,7 +18,7 @@ import { useSignedIn } from './useSignedIn.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { watchWrites } from './refusedWrites.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
-import { colors, sizes } from '../../platform/ui/theme.ts';
+import { colors, sizes, type } from '../../platform/ui/theme.ts';
 import { watchGigNews } from './gigNews.ts';
 
 interface MenuState {
@@ -131,7 +131,7 @@ export function SideMenu() {
           <button
             type="button"
             onClick={() => push('Profile')}
-            style={{ ...entry, width: 'auto', padding: 0, fontWeight: 'bold' }}
+            style={{ ...entry, width: 'auto', padding: 0, fontWeight: type.bold }}
           >
             {state.name}
           </button>

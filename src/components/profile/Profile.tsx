@@ -50,7 +50,7 @@ import { useStateRecord } from '../lib/useStateRecord.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
 import { _Repro, storySpace, linkButton, listenPicture, nameIndexer } from './profileShared.ts';
 import { messageOf } from './publishing.ts';
-import { colors } from '../../platform/ui/theme.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 import { MemberScore } from '../lib/Score.tsx';
 import { NextGigs } from '../lib/NextGigs.tsx';
 import { remindGoing, watchGigNews } from '../lib/gigNews.ts';
@@ -312,7 +312,9 @@ export function Profile() {
     <main
       style={{ flex: 1, overflowY: 'auto', minHeight: 0, color: colors.text, padding: '8px 0' }}
     >
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+      <div
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: sizes.gap }}
+      >
         <Picture picture={state.Perfil} upload={state.subidaPerfil} />
         <button type="button" onClick={saveProfilePicture} style={linkButton}>
           cargar foto de perfíl
