@@ -12,6 +12,7 @@ import { startReader } from '../lib/readStart.ts';
 import { push } from '../../platform/router.tsx';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { colors, sizes, type } from '../../platform/ui/theme.ts';
+import { tabPage } from '../lib/screenStyles.ts';
 
 interface DiscoverState {
   uid: string;
@@ -35,7 +36,7 @@ export default function Discover() {
   );
 
   return (
-    <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
+    <div style={tabPage}>
       {state.Users.map((item, i) => {
         const r = item as Record<string, unknown>;
         const thumbnail = text(r.thumbnail);

@@ -23,6 +23,7 @@ import { failing } from '../lib/signedInMember.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
 import { startReader } from '../lib/readStart.ts';
 import { colors } from '../../platform/ui/theme.ts';
+import { listPage } from '../lib/screenStyles.ts';
 
 let pageSize = 15;
 
@@ -83,7 +84,7 @@ export default function Notificaciones() {
   };
 
   return (
-    <div style={{ flex: 1, overflowY: 'auto', background: colors.ground, color: colors.text }}>
+    <div style={listPage}>
       {(estado.lista ?? []).map((item, i) =>
         isRecord(item) ? (
           <ListRow

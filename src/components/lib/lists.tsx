@@ -11,6 +11,7 @@ import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import type { PostCardHandlers } from './PostCard.tsx';
 import { colors } from '../../platform/ui/theme.ts';
 import { choiceButton, confirmBox } from './ConfirmDialog.tsx';
+import { tabPage } from './screenStyles.ts';
 
 /** "CARGANDO...." until a list has been delivered, then the "Cargar Mas" button. */
 export function ListFooter({ loaded, onMore }: { loaded: boolean; onMore: () => void }) {
@@ -41,7 +42,7 @@ export function ListColumn(props: {
   empty?: ReactNode;
 }) {
   return (
-    <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
+    <div style={tabPage}>
       {props.loaded && props.empty ? props.empty : props.children}
       <ListFooter loaded={props.loaded} onMore={props.onMore} />
       {props.box}
