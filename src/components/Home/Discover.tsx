@@ -6,9 +6,8 @@
 import { useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { DetailsItem } from '../../../common/layout/records.ts';
-import { failing } from '../lib/signedInMember.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
-import { startReader } from '../lib/readStart.ts';
+import { startReader, failing } from '../lib/readStart.ts';
 import { push } from '../../platform/router.tsx';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { colors, sizes, type } from '../../platform/ui/theme.ts';

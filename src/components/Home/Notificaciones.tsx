@@ -19,9 +19,8 @@ import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { watchWrites } from '../lib/refusedWrites.ts';
-import { failing } from '../lib/signedInMember.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
-import { startReader } from '../lib/readStart.ts';
+import { startReader, failing } from '../lib/readStart.ts';
 import { colors } from '../../platform/ui/theme.ts';
 import { listPage } from '../lib/screenStyles.ts';
 
