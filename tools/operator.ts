@@ -17,7 +17,7 @@ const COMMANDS: OperatorCommand[] = [
   ...EXPORT_COMMANDS,
 ];
 
-const USAGE = `SoNexa operator tools: the branches the app never writes.
+const USAGE = `SoNexa operator tools: the branches the app never writes, backups and exports.
 
 Usage: npm run operator -- <command> [options]
 
