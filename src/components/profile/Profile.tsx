@@ -341,6 +341,7 @@ export function Profile() {
           onVideo={OpenY}
         />
       </div>
+      <NextGigs uid={state.uid} onAnswered={() => set({ gigsAnswered: true })} />
       {state.subida ? (
         <PendingPost
           text={state.subida.text}
@@ -350,7 +351,6 @@ export function Profile() {
           onCancel={cancelPost}
         />
       ) : null}
-      <NextGigs uid={state.uid} onAnswered={() => set({ gigsAnswered: true })} />
       <ProfilePosts
         posts={state.gigsAnswered ? state.Descripcion1 : undefined}
         variant="Profile"
