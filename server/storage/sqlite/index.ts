@@ -93,6 +93,7 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
 
   return {
     name: 'sqlite',
+    checksGuards: true,
     async applyWrites(batch) {
       // One process: no commit can come before ours unheard.
       return { results: await writer.apply(batch), behind: false };
