@@ -15,6 +15,7 @@ import type { Entry, QuerySpec } from '../../../common/query.ts';
 import type { TreeValue } from '../../../common/value.ts';
 import type { AccountRow, FileMeta, OrderIndex, StorageEngine } from '../types.ts';
 import { openConnection } from './connection.ts';
+import { PACKED } from './packed.ts';
 import { prepareSchema } from './schema.ts';
 import { SqliteTree } from './tree-store.ts';
 import { WriterThread } from './writer.ts';
@@ -34,7 +35,7 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
   mkdirSync(join(dataDir, 'files'), { recursive: true });
   const file = join(dataDir, 'sonexa.db');
   const db = openConnection(file);
-  prepareSchema(db, file);
+  prepareSchema(db, file, indexes);
   const tree = new SqliteTree(db, indexes);
 
   const declared = db.prepare<[string, string], { one: number }>(
@@ -80,8 +81,11 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
     ),
     deleteSessions: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
     deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
-    textLeaves: db.prepare<[string], { parent: string; name: string; txt: string }>(
-      'SELECT parent, name, txt FROM nodes WHERE kind = 4 AND instr(txt, ?) > 0',
+    textLeaves: db.prepare<[string, string], { parent: string; name: string; txt: string }>(
+      `SELECT parent, name, txt FROM nodes WHERE kind = 4 AND instr(txt, ?) > 0
+       UNION ALL
+       SELECT iif(n.parent = '', n.name, n.parent || '/' || n.name), j.key, j.value FROM nodes n, json_each(n.txt) j
+         WHERE n.kind = ${PACKED} AND j.type = 'text' AND instr(j.value, ?) > 0`,
     ),
   };
 
@@ -194,7 +198,7 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
       })();
     },
     async textLeavesHolding(fragment) {
-      return st.textLeaves.all(fragment).map((r) => ({
+      return st.textLeaves.all(fragment, fragment).map((r) => ({
         path: r.parent === '' ? r.name : `${r.parent}/${r.name}`,
         text: r.txt,
       }));

@@ -10,6 +10,7 @@ import {
   type TreeValue,
 } from '../../../common/value.ts';
 import type { OrderIndex, WriteGuard, WriteOp } from '../types.ts';
+import { namedByPattern, PACKED, packedForm, packJson, unpackJson } from './packed.ts';
 
 interface NodeRow {
   parent: string;
@@ -22,16 +23,6 @@ interface NodeRow {
 type LeafRow = Pick<NodeRow, 'kind' | 'num' | 'txt'>;
 
 const RECORD = RANK.record;
-/**
- * A record of leaves only, kept whole in its own row (`txt` holds it as JSON, keys in
- * key order): a comment or a message costs one row, not one per field. Not a rank of
- * child order; a packed record orders as a record.
- */
-export const PACKED = 6;
-/** Most leaves and JSON bytes a packed record holds; a larger one is spread, a row a child. */
-const PACK_MAX_LEAVES = 64;
-const PACK_MAX_BYTES = 4096;
-
 /** A path a write set, and whether it set null there. */
 type Written = [path: string, removed: boolean];
 
@@ -47,6 +38,7 @@ interface IndexDef {
  */
 export class SqliteTree {
   private readonly defs: IndexDef[];
+  private readonly patterns: string[][];
   private readonly st;
   /** INSERT statements of n rows, made when first needed. */
   private readonly inserts: Database.Statement[] = [];
@@ -59,6 +51,7 @@ export class SqliteTree {
       pattern: i.parent.split('/').filter(Boolean),
       field: i.field,
     }));
+    this.patterns = this.defs.map((d) => d.pattern);
     this.st = {
       get: db.prepare<[string, string], LeafRow>(
         'SELECT kind, num, txt FROM nodes WHERE parent = ? AND name = ?',
@@ -263,25 +256,9 @@ export class SqliteTree {
     this.insertArgs(args);
   }
 
-  /**
-   * The packed form of a record at `path`, or null when it is to be spread: a record
-   * with a record in it, a large one, or one whose children an order index lists (those
-   * need a row each).
-   */
+  /** The packed form of a record at `path`, or null when it is to be spread. */
   private packed(path: string, rec: TreeRecord): string | null {
-    let n = 0;
-    for (const k in rec) if (isRecord(rec[k]) || ++n > PACK_MAX_LEAVES) return null;
-    if (n === 0 || this.indexParent(path)) return null;
-    const json = packJson(rec);
-    return json.length <= PACK_MAX_BYTES ? json : null;
-  }
-
-  private indexParent(path: string): boolean {
-    if (this.defs.length === 0) return false;
-    const segs = path === '' ? [] : path.split('/');
-    return this.defs.some(
-      (d) => d.pattern.length === segs.length && matches(d.pattern, segs, segs.length),
-    );
+    return packedForm(rec, namedByPattern(this.patterns, path));
   }
 
   // A value goes in as rows of one INSERT statement (up to INSERT_ROWS each): a record
@@ -459,8 +436,7 @@ export class SqliteTree {
         reversed = true;
       } else names = this.st.childNames.all(path).map((r) => r.name);
       // No child rows: the children, if any, are a packed record's.
-      if (names.length === 0 && q.equalTo === undefined)
-        return evaluateQuery(this.read(path), q);
+      if (names.length === 0 && q.equalTo === undefined) return evaluateQuery(this.read(path), q);
     } else {
       if (!this.indexed(path, ob.child)) return evaluateQuery(this.read(path), q);
       const field = ob.child;
@@ -532,20 +508,6 @@ function collectRows(
 /** A path as the (parent, name) key of its row. */
 function splitAt(path: string): [string, string] {
   return [parentPath(path), lastSegment(path)];
-}
-
-/** A packed record's JSON, keys in key order as a read of rows would give them. */
-export function packJson(rec: TreeRecord): string {
-  const keys = Object.keys(rec).sort(compareKeys);
-  let out = '{';
-  for (let i = 0; i < keys.length; i++)
-    out += `${i === 0 ? '' : ','}${JSON.stringify(keys[i])}:${JSON.stringify(rec[keys[i]])}`;
-  return out + '}';
-}
-
-/** JSON.parse makes "__proto__" an own key like any other, as the tree needs. */
-function unpackJson(json: string): TreeRecord {
-  return JSON.parse(json) as TreeRecord;
 }
 
 function matches(pattern: string[], segs: string[], n: number): boolean {
