@@ -10,6 +10,7 @@ import { carriesOperatorKey } from './http-util.ts';
 import { loadRules } from './rules/index.ts';
 import { DEFAULT_LIMITS } from './settings.ts';
 import { openEngine } from './storage/index.ts';
+import type { StorageEngine } from './storage/types.ts';
 import {
   MemberBudgets,
   QueuedTotal,
@@ -17,6 +18,7 @@ import {
   TreeConnection,
   TreeService,
 } from './tree/index.ts';
+import { Spread } from './tree/heartbeat.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -59,8 +61,14 @@ export interface ServerOptions {
   memberListenerBytes?: number;
   /** Bytes all listeners of the process may keep together. */
   maxHeldBytes?: number;
+  /** An engine opened already (an edge's, whose changes go to the core); closed with the server. */
+  engine?: StorageEngine;
+  /** Whether this process moves stored download addresses at start (one edge of several does). */
+  rebaseAddresses?: boolean;
 }
 
+const HEARTBEAT_MS = 30_000;
+const HEARTBEAT_SLOTS = 300;
 const DEFAULT_QUEUED_BYTES = DEFAULT_LIMITS.maxQueuedBytes;
 const DEFAULT_HELD_BYTES = DEFAULT_LIMITS.maxHeldBytes;
 const DEFAULT_IDLE_SECONDS = DEFAULT_LIMITS.sessionIdleSeconds;
@@ -71,6 +79,11 @@ export interface RunningServer {
   port: number;
   /** The address every download address is made from. */
   publicUrl: string;
+  /**
+   * Stops taking new connections, keeping the open ones: edges that stop together all do
+   * this first, so a socket one of them closes does not reconnect to another about to close.
+   */
+  stopAccepting(): void;
   close(): Promise<void>;
 }
 
@@ -79,11 +92,13 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const log = o.log ?? ((line: string) => console.error(line));
   const operatorKey = o.operatorKey ?? '';
   const rules = loadRules();
-  const engine = await openEngine({
-    dataDir: o.dataDir,
-    databaseUrl: o.databaseUrl,
-    indexes: rules.indexes,
-  });
+  const engine =
+    o.engine ??
+    (await openEngine({
+      dataDir: o.dataDir,
+      databaseUrl: o.databaseUrl,
+      indexes: rules.indexes,
+    }));
   const accounts = new AccountService(engine, {
     scryptN: o.scryptN ?? 131072,
     hashSlots: o.hashSlots,
@@ -127,6 +142,18 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   );
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const live = new Map<WebSocket, TreeConnection>();
+  // Sockets whose other end vanished without a close are found by a ping that goes
+  // unanswered: each socket is pinged every 30 s, a three-hundredth of them every 100 ms.
+  const heartbeat = new Spread<WebSocket>(HEARTBEAT_MS, HEARTBEAT_SLOTS, (ws) => {
+    const w = ws as WebSocket & { alive?: boolean };
+    if (w.alive === false) {
+      ws.terminate();
+      return;
+    }
+    w.alive = false;
+    ws.ping();
+  });
+  heartbeat.start();
 
   // A sign-out, here or through another process, signs out every socket of that session;
   // when some may have gone unheard, each session in use is looked up once.
@@ -168,6 +195,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       log,
     });
     live.set(ws, conn);
+    heartbeat.add(ws);
     (ws as WebSocket & { alive?: boolean }).alive = true;
     ws.on('pong', () => ((ws as WebSocket & { alive?: boolean }).alive = true));
     ws.on('message', (data, isBinary) => {
@@ -181,25 +209,13 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       queued.forget(ws);
       conn.dispose();
       live.delete(ws);
+      heartbeat.delete(ws);
     });
     ws.on('error', (e) => log(`socket error: ${e.message}`));
   });
 
-  // Sockets whose other end vanished without a close are found by a ping that goes unanswered.
   const queueCheck = setInterval(() => queued.refresh(), 1000);
   queueCheck.unref();
-  const heartbeat = setInterval(() => {
-    for (const ws of live.keys()) {
-      const w = ws as WebSocket & { alive?: boolean };
-      if (w.alive === false) {
-        ws.terminate();
-        continue;
-      }
-      w.alive = false;
-      ws.ping();
-    }
-  }, 30_000);
-  heartbeat.unref();
   // Open sockets keep their sessions in use; a session past its lifetimes signs its
   // sockets out. Each session in use is looked up once per round.
   const lifetimeMs =
@@ -225,9 +241,12 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const port = (server.address() as AddressInfo).port;
   publicUrl = publicAddress(o.publicUrl, host, port);
   try {
-    const rebased = await rebaseFileAddresses(engine, publicUrl, (path, value) =>
-      tree.write({ kind: 'set', path, value }, [path]),
-    );
+    const rebased =
+      o.rebaseAddresses === false
+        ? 0
+        : await rebaseFileAddresses(engine, publicUrl, (path, value) =>
+            tree.write({ kind: 'set', path, value }, [path]),
+          );
     if (rebased > 0) log(`${rebased} stored download addresses moved to ${publicUrl}`);
   } catch (e) {
     await tree.close();
@@ -238,16 +257,20 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const shownHost = o.host && o.host !== '0.0.0.0' && o.host !== '::' ? o.host : '127.0.0.1';
 
   let closing: Promise<void> | null = null;
+  let listenerClosed: Promise<void> | null = null;
   return {
     url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     port,
     publicUrl,
+    stopAccepting() {
+      listenerClosed ??= new Promise<void>((r) => server.close(() => r()));
+    },
     close() {
       closing ??= (async () => {
-        clearInterval(heartbeat);
+        heartbeat.stop();
         clearInterval(queueCheck);
         clearInterval(sessionSweep);
-        const closed = new Promise<void>((r) => server.close(() => r()));
+        const closed = listenerClosed ?? new Promise<void>((r) => server.close(() => r()));
         for (const ws of live.keys()) {
           ws.send(
             JSON.stringify({

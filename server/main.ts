@@ -9,7 +9,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from './app.ts';
+import { startServer, type RunningServer, type ServerOptions } from './app.ts';
+import { processRole, runRole, supervise } from './edges/run.ts';
+import { publicAddress } from './files/public-address.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
 import {
   checkDatabase,
@@ -24,6 +26,8 @@ import {
  * SIGINT so queued writes are committed first. A setting that cannot work ends it at once
  * with one line naming the setting (exit code 2); a failure while starting, such as a port
  * in use or a database that cannot be reached, with one line too (exit code 1).
+ * With SONEXA_EDGES above 1 this process supervises the others (server/edges/run.ts),
+ * and each of them runs this file again in its role.
  */
 
 /** Refused settings: the value itself is wrong. */
@@ -78,46 +82,71 @@ if (settings.databaseUrl) {
   if (problem) stop([problem], EXIT_START);
 }
 
-let server: RunningServer;
-try {
-  server = await startServer({
-    port: settings.port,
-    host: settings.host,
-    dataDir: settings.dataDir,
-    databaseUrl: settings.databaseUrl || undefined,
-    operatorKey: key,
-    apiKey: settings.apiKey,
-    scryptN: settings.scryptN,
-    maxUploadBytes: settings.maxUploadBytes,
-    publicUrl: settings.publicUrl || undefined,
-    staticDir: settings.staticDir,
-    trustedProxies: settings.trustedProxies,
-    page: settings.page,
-    ...settings.limits,
-    log: (line) => console.error(`${new Date().toISOString()} ${line}`),
-  });
-} catch (e) {
-  stop([describeStartFailure(e, settings)], EXIT_START);
-}
-console.log(`SoNexa server listening on http://${settings.host}:${server.port}`);
-console.log(`Download addresses are made from ${server.publicUrl} (SONEXA_PUBLIC_URL)`);
-// Serving without a build is meant for development; a mistyped folder should not go unseen.
-if (!existsSync(join(settings.staticDir, 'index.html')))
-  console.error(
-    `SONEXA_STATIC_DIR: ${settings.staticDir} holds no built app (index.html); pages say how to build it until it does`,
-  );
+const options: ServerOptions = {
+  port: settings.port,
+  host: settings.host,
+  dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl || undefined,
+  operatorKey: key,
+  apiKey: settings.apiKey,
+  scryptN: settings.scryptN,
+  maxUploadBytes: settings.maxUploadBytes,
+  publicUrl: settings.publicUrl || undefined,
+  staticDir: settings.staticDir,
+  trustedProxies: settings.trustedProxies,
+  page: settings.page,
+  ...settings.limits,
+  log: (line) => console.error(`${new Date().toISOString()} ${line}`),
+};
 
-let stopping = false;
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(`closing failed: ${(e as Error).message}`);
-        process.exit(1);
-      },
-    );
+const role = processRole();
+if (role) {
+  // One of several processes (see server/edges/run.ts): the supervisor speaks for it.
+  await runRole(role, options, (e) => describeStartFailure(e, settings));
+} else if (settings.edges > 1) {
+  const stopAll = await supervise({
+    edges: settings.edges,
+    postgres: !!settings.databaseUrl,
+    listening: (port) =>
+      announce(port, publicAddress(settings.publicUrl || undefined, settings.host, port)),
+    failed: (line) => stop([line], EXIT_START),
+    log: options.log!,
   });
+  onStop(stopAll);
+} else {
+  let server: RunningServer;
+  try {
+    server = await startServer(options);
+  } catch (e) {
+    stop([describeStartFailure(e, settings)], EXIT_START);
+  }
+  announce(server.port, server.publicUrl);
+  onStop(() => server.close());
+}
+
+function announce(port: number, publicUrl: string): void {
+  console.log(`SoNexa server listening on http://${settings.host}:${port}`);
+  console.log(`Download addresses are made from ${publicUrl} (SONEXA_PUBLIC_URL)`);
+  // Serving without a build is meant for development; a mistyped folder should not go unseen.
+  if (!existsSync(join(settings.staticDir, 'index.html')))
+    console.error(
+      `SONEXA_STATIC_DIR: ${settings.staticDir} holds no built app (index.html); pages say how to build it until it does`,
+    );
+}
+
+function onStop(close: () => Promise<void>): void {
+  let stopping = false;
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      close().then(
+        () => process.exit(0),
+        (e: unknown) => {
+          console.error(`closing failed: ${(e as Error).message}`);
+          process.exit(1);
+        },
+      );
+    });
+  }
 }

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { publicAddress } from './files/public-address.ts';
 import { PG_ENV_DEFAULTS } from './storage/postgres/env-defaults.ts';
@@ -28,6 +29,8 @@ export interface ServerSettings {
   page: PageOrigins;
   /** What one member can make the server spend (see SECURITY.md). */
   limits: AbuseLimits;
+  /** Processes holding the sockets; 1: the whole server in one process. */
+  edges: number;
 }
 
 export interface AbuseLimits {
@@ -62,6 +65,18 @@ export const MAX_UPLOAD_CEILING = 1_000_000_000;
 const MAX_PG_POOL = 1000;
 /** Node's timers fire at once beyond this many milliseconds. */
 const MAX_TIMER_MS = 2_147_483_647;
+
+/** More edge processes than this only share the same cores. */
+const MAX_EDGES = 256;
+
+/**
+ * One edge per core but one (left to the core process and the kernel's socket work),
+ * at most 16: past that, each edge's share of the commits it hears costs more than the
+ * sockets it adds.
+ */
+export function defaultEdges(): number {
+  return Math.max(1, Math.min(16, availableParallelism() - 1));
+}
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -248,6 +263,14 @@ export function readSettings(env: Env): SettingsResult {
     maxQueuedBytes: limit('SONEXA_MAX_QUEUED_BYTES', 'maxQueuedBytes', 1024, 2 ** 40, 'bytes'),
   };
 
+  const edges = wholeNumber(
+    'SONEXA_EDGES',
+    defaultEdges(),
+    0,
+    MAX_EDGES,
+    `use a number of processes from 0 to ${MAX_EDGES} (0 or 1: one process)`,
+  );
+
   return {
     settings: {
       port,
@@ -263,6 +286,7 @@ export function readSettings(env: Env): SettingsResult {
       trustedProxies,
       page: { services, adScript },
       limits,
+      edges: Math.max(1, edges),
     },
     problems,
   };

@@ -42,7 +42,8 @@ export function operatorKeyProblem(file: string, what: string): string {
 export function describeStartFailure(e: unknown, s: ServerSettings): string {
   const err = (e ?? {}) as SystemError;
   const where = `${s.host}:${s.port}`;
-  if (err.syscall === 'listen') {
+  // Under the edges' supervisor the listening socket is bound by the supervisor: 'bind'.
+  if (err.syscall === 'listen' || err.syscall === 'bind') {
     if (err.code === 'EADDRINUSE')
       return `SONEXA_PORT: port ${s.port} on ${s.host} is already in use by another program; stop that program or choose another port`;
     if (err.code === 'EACCES')

@@ -8,43 +8,29 @@ import {
   FILES_UPLOAD,
   OPERATOR_HEADER,
   type FileLimits,
-  type MemberInfo,
 } from '../common/http-api.ts';
 import { keyProblem } from '../common/path.ts';
+import type { MusicRecord } from '../common/layout/records.ts';
 import type { Backend } from '../src/platform/backend/client.ts';
 import { nodeClient } from '../src/platform/backend/node.ts';
 import type { Database } from '../src/platform/backend/index.ts';
-import { nameKey } from '../common/layout/nameKey.ts';
-import { makePostId } from '../common/layout/postId.ts';
-import type { MusicRecord } from '../common/layout/records.ts';
 import { ToolError, type Target } from './connect.ts';
 import { mediaProblem } from './media-check.ts';
 import { kindOf, sniffContentType, type MediaKind } from './media-kind.ts';
+import { findMembers, type FoundMember } from './operator-members.ts';
+import { setBanner, setWebsite } from './operator-site.ts';
+import { addSong, listSongs, removeSong, type NewSong } from './operator-songs.ts';
 
-export interface NewSong {
-  audio: string;
-  cover: string;
-  small?: string;
-  title: string;
-  author: string;
-  description: string;
-  owner: string;
-}
+export type { FoundMember, NewSong };
 
-export interface FoundMember {
-  uid: string;
-  name: string;
-  email?: string;
-  type?: string;
-}
-
-interface LoadedFile {
+export interface LoadedFile {
   path: string;
   bytes: Buffer;
   contentType: string;
 }
 
-const EXT: Record<string, string> = {
+/** The file name ending of each kind of picture and sound the tools store. */
+export const extensionOf: Record<string, string> = {
   'image/png': '.png',
   'image/jpeg': '.jpg',
   'image/gif': '.gif',
@@ -62,7 +48,8 @@ const REACH_MS = 3000;
 
 /** The operator's connection: tree writes through the client library, files over HTTP. */
 export class OperatorSession {
-  private readonly db: Database;
+  /** The tree, as the operator reaches it. */
+  readonly db: Database;
 
   private constructor(
     private readonly target: Target,
@@ -93,148 +80,34 @@ export class OperatorSession {
     return new OperatorSession(target, backend, limits, print);
   }
 
-  async addSong(song: NewSong): Promise<string> {
-    // Every check comes before the first upload, so a refused song writes nothing.
-    for (const [field, v] of [
-      ['--title', song.title],
-      ['--author', song.author],
-    ] as const) {
-      if (v.trim() === '') throw new ToolError(`${field} must not be empty`);
-    }
-    if (!/^[A-Za-z0-9_-]{1,128}$/.test(song.owner))
-      throw new ToolError(`"${song.owner}" is not a member uid (find one with: member find NAME)`);
-    const audio = await this.loadMedia(song.audio, 'audio', '--audio');
-    const cover = await this.loadMedia(song.cover, 'image', '--cover');
-    const small = song.small ? await this.loadMedia(song.small, 'image', '--small') : undefined;
-    const profile = await this.db.ref(`tmp/user/${song.owner}/details/profile`).once();
-    if (!profile.exists())
-      throw new ToolError(`no member with uid ${song.owner} (find one with: member find NAME)`);
-
-    const id = makePostId(song.owner);
-    const base = `${song.owner}/musica/${id}`;
-    const stored: string[] = [];
-    try {
-      const url = await this.upload(audio, `${base}${EXT[audio.contentType]}`, stored);
-      const portada = await this.upload(cover, `${base}-portada${EXT[cover.contentType]}`, stored);
-      const thumbnail = small
-        ? await this.upload(small, `${base}-mini${EXT[small.contentType]}`, stored)
-        : portada;
-      const record: MusicRecord = {
-        key: song.owner,
-        com: id,
-        title: song.title,
-        autor: song.author,
-        Descripcion: song.description,
-        url,
-        portada,
-        thumbnail,
-      };
-      await this.db.ref(`tmp/musica/${id}`).set(record);
-      return id;
-    } catch (e) {
-      // A refused step takes back every file it had stored.
-      await this.deleteFiles(stored);
-      throw e;
-    }
+  // The commands of each group live in their files; these stay for the callers that
+  // hold a session (the demo, the tests).
+  addSong(song: NewSong): Promise<string> {
+    return addSong(this, song);
   }
 
-  async listSongs(): Promise<(MusicRecord & { id: string })[]> {
-    const snap = await this.db.ref('tmp/musica').once();
-    const out: (MusicRecord & { id: string })[] = [];
-    snap.forEach((s) => {
-      out.push({ ...(s.val() as unknown as MusicRecord), id: s.key });
-    });
-    return out;
+  listSongs(): Promise<(MusicRecord & { id: string })[]> {
+    return listSongs(this);
   }
 
-  /** Removes the song's record, then the files it named. */
-  async removeSong(id: string): Promise<void> {
-    const ref = this.db.ref('tmp/musica').child(checkedKey(id, 'song id'));
-    const snap = await ref.once();
-    if (!snap.exists()) throw new ToolError(`no song with id ${id} (see: song list)`);
-    const song = snap.val() as unknown as Partial<MusicRecord>;
-    await ref.remove();
-    const files = [song.url, song.portada, song.thumbnail].flatMap((a) => {
-      const p = this.ownFile(a);
-      return p && p.split('/')[1] === 'musica' ? [p] : [];
-    });
-    await this.deleteFiles([...new Set(files)]);
+  removeSong(id: string): Promise<void> {
+    return removeSong(this, id);
   }
 
-  /**
-   * Sets banner 1..3 from a picture file (uploaded) or an https address, then deletes the
-   * file of the banner it replaced (unless `keepReplaced`: the caller may put it back).
-   * Answers the address stored and the replaced file's path.
-   */
-  async setBanner(
+  setBanner(
     slot: 1 | 2 | 3,
     source: string,
     opts: { keepReplaced?: boolean } = {},
   ): Promise<{ address: string; replaced: string | null; before: unknown }> {
-    const ref = this.db.ref(`banners/banner${slot}`);
-    const before = (await ref.once()).val();
-    let address: string;
-    const stored: string[] = [];
-    if (looksLikeAddress(source)) {
-      address = httpsAddress(source, 'a banner');
-      await ref.set(address);
-    } else {
-      const picture = await this.loadMedia(source, 'image', 'the banner');
-      try {
-        // A new name each time, so screens showing the old banner see a new address.
-        address = await this.upload(
-          picture,
-          `operator/banners/banner${slot}-${Date.now()}${EXT[picture.contentType]}`,
-          stored,
-        );
-        await ref.set(address);
-      } catch (e) {
-        await this.deleteFiles(stored);
-        throw e;
-      }
-    }
-    const old = this.ownFile(before);
-    const replaced = old && old !== this.ownFile(address) ? old : null;
-    if (replaced && !opts.keepReplaced) await this.deleteFiles([replaced]);
-    return { address, replaced, before };
+    return setBanner(this, slot, source, opts);
   }
 
-  /** Sets the community web address; answers the address as stored. */
-  async setWebsite(address: string): Promise<string> {
-    const stored = httpsAddress(address, 'the web address');
-    await this.db.ref('website').set(stored);
-    return stored;
+  setWebsite(address: string): Promise<string> {
+    return setWebsite(this, address);
   }
 
-  /** Members whose name holds the text, or the member with that e-mail address. */
-  async findMembers(query: string): Promise<FoundMember[]> {
-    const q = query.trim();
-    if (q === '') throw new ToolError('member find needs a name or an e-mail address');
-    if (q.includes('@')) {
-      const res = await this.http('GET', `${AUTH_ACCOUNT}?email=${encodeURIComponent(q)}`);
-      if (res.status === 404) return [];
-      if (res.status !== 200) throw new ToolError(`looking up ${q} failed: ${res.message}`);
-      const m = JSON.parse(res.text) as MemberInfo;
-      const profile = (await this.db.ref(`tmp/user/${m.uid}/details/profile`).once()).val() as {
-        name?: string;
-        type?: string;
-      } | null;
-      return [{ uid: m.uid, email: m.email, name: profile?.name ?? '', type: profile?.type }];
-    }
-    const wanted = nameKey(q.toLowerCase());
-    const keys = (await this.db.ref('tmp/names').childKeys()).filter((k) => k.includes(wanted));
-    const found: FoundMember[] = [];
-    for (const k of keys) {
-      (await this.db.ref('tmp/names').child(k).once()).forEach((e) => {
-        const v = e.val() as { name?: string } | null;
-        found.push({ uid: e.key, name: v?.name ?? k });
-      });
-    }
-    for (const m of found) {
-      const t = await this.db.ref(`tmp/user/${m.uid}/details/profile/type`).once();
-      if (typeof t.val() === 'string') m.type = t.val() as string;
-    }
-    return found;
+  findMembers(query: string): Promise<FoundMember[]> {
+    return findMembers(this, query);
   }
 
   /** The value at a tree path, or null. */
@@ -338,10 +211,7 @@ export class OperatorSession {
   }
 
   /** A request with the operator credential; answers the status, text and error message. */
-  private http(
-    method: string,
-    route: string,
-  ): Promise<{ status: number; text: string; message: string }> {
+  http(method: string, route: string): Promise<{ status: number; text: string; message: string }> {
     return fetch(new URL(route, this.target.url + '/'), {
       method,
       headers: { [OPERATOR_HEADER]: this.target.operatorKey },
@@ -356,7 +226,7 @@ export class OperatorSession {
    * PUTs a file with progress lines for anything over a megabyte; resolves with the
    * address the server answered, and notes the path in `stored` once it is stored.
    */
-  private upload(file: LoadedFile, objectPath: string, stored: string[]): Promise<string> {
+  upload(file: LoadedFile, objectPath: string, stored: string[]): Promise<string> {
     const url = new URL(`${FILES_UPLOAD}/${objectPath}`, this.target.url + '/');
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const total = file.bytes.length;
@@ -481,7 +351,7 @@ function reachProblem(e: unknown): string {
   return err.cause?.message ?? (e as Error).message;
 }
 
-function errorMessage(text: string): string {
+export function errorMessage(text: string): string {
   try {
     return (JSON.parse(text) as { error: { message: string } }).error.message;
   } catch {
@@ -489,31 +359,12 @@ function errorMessage(text: string): string {
   }
 }
 
-function megabytes(n: number): string {
+export function megabytes(n: number): string {
   return n >= 100_000 ? `${(n / 1e6).toFixed(1)} MB` : `${n} bytes`;
 }
 
-/** Anything with a scheme is taken as an address, so "ftp://…" is not looked for as a file. */
-function looksLikeAddress(source: string): boolean {
-  return (
-    /^[a-z][a-z0-9+.-]*:\/\//i.test(source) || /^(https?|ftp|file|data|javascript):/i.test(source)
-  );
-}
-
-/** The address in its stored form; only https is accepted. */
-function httpsAddress(address: string, what: string): string {
-  let u: URL;
-  try {
-    u = new URL(address.trim());
-  } catch {
-    throw new ToolError(`"${address}" is not a web address: ${what} must be https://…`);
-  }
-  if (u.protocol !== 'https:')
-    throw new ToolError(`"${address}" is not an https address: ${what} must start with https://`);
-  return u.toString();
-}
-
-function checkedKey(id: string, what: string): string {
+/** The key itself, or an error naming what it should have been. */
+export function checkedKey(id: string, what: string): string {
   if (keyProblem(id) !== null) throw new ToolError(`"${id}" is not a ${what}`);
   return id;
 }

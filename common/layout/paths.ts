@@ -42,6 +42,8 @@ export const MUSICA = 'tmp/musica';
 export const NAMES = 'tmp/names';
 export const WEBSITE = 'website';
 export const BANNERS = 'banners';
+export const GIGS = 'tmp/conciertos';
+export const GIG_NEWS = 'tmp/avisosConciertos';
 
 /** `banners/banner1` to `banners/banner3`. */
 export function bannerPath(n: 1 | 2 | 3): string {
@@ -128,6 +130,27 @@ export function nameIndexPath(key: string): string {
 }
 export function nameEntryPath(key: string, uid: string): string {
   return `${nameIndexPath(key)}/${segment(uid, 'uid')}`;
+}
+
+export function gigPath(gigId: string): string {
+  return `${GIGS}/${segment(gigId, 'gig id')}`;
+}
+export function gigBandPath(gigId: string, bandUid: string): string {
+  return `${gigPath(gigId)}/bandas/${segment(bandUid, 'band uid')}`;
+}
+export function gigVenuePath(gigId: string): string {
+  return `${gigPath(gigId)}/local`;
+}
+/** One member's "voy" mark. */
+export function gigGoingPath(gigId: string, uid: string): string {
+  return `${gigPath(gigId)}/voy/${segment(uid, 'uid')}`;
+}
+/** The gig news of one listed band or venue. */
+export function gigNewsListPath(uid: string): string {
+  return `${GIG_NEWS}/${segment(uid, 'uid')}`;
+}
+export function gigNewsPath(uid: string, gigId: string): string {
+  return `${gigNewsListPath(uid)}/${segment(gigId, 'gig id')}`;
 }
 
 // eslint-disable-next-line no-control-regex

@@ -141,3 +141,59 @@ export type NotificationListItem = NotificationRecord | Flag;
 
 /** One element of the discovery list: a member's profile, or a member's ratings map. */
 export type DetailsItem = UserProfile | RatingMap;
+
+/** A band or the venue of a gig, as its profile had them when listed. */
+export interface GigMember {
+  key: string;
+  name: string;
+  thumbnail?: string;
+  /** The playing order of a band, from 1. */
+  orden?: number;
+}
+
+/** `tmp/conciertos/<gigId>/voy/<uid>`: one member going; each member writes only their own. */
+export interface GigGoing {
+  key: string;
+  name: string;
+  thumbnail?: string;
+  date: number;
+}
+
+/** `tmp/conciertos/<gigId>`: a gig that a venue or a band announced. */
+export interface GigRecord {
+  /** The gig id, made by the post-id rule from the announcer's uid. */
+  key: string;
+  titulo: string;
+  /** When it starts, ms since the epoch. */
+  fecha: number;
+  /** The venue, when it is a member. */
+  local?: GigMember;
+  /** The place written out, when the venue is not a member. */
+  lugar?: string;
+  /** The bands playing, by uid; `orden` gives the playing order. */
+  bandas?: Record<string, GigMember>;
+  /** Free text, "Gratis" allowed. */
+  precio: string;
+  Descripcion?: string;
+  /** The poster's download address, uploaded like a post picture. */
+  poster?: string;
+  /** The announcer's uid. */
+  autor: string;
+  autorNombre?: string;
+  /** When it was announced. */
+  date: number;
+  voy?: Record<string, GigGoing>;
+}
+
+/**
+ * `tmp/avisosConciertos/<uid>/<gigId>`: news for a band or venue listed in a gig. A top
+ * branch of its own, so no reader of the member branch (the notifications list opens
+ * every row there as a comment) ever meets it.
+ */
+export interface GigNews {
+  key: string;
+  titulo: string;
+  fecha: number;
+  date: number;
+  nuevo?: Flag;
+}

@@ -1,4 +1,4 @@
-import { isSameOrBelow } from '../../common/path.ts';
+import { isSameOrBelow, keyProblem } from '../../common/path.ts';
 import { nameKey } from '../../common/layout/nameKey.ts';
 import { isRecord, putField, valueAt, type TreeValue } from '../../common/value.ts';
 import type { WriteGuard } from '../storage/types.ts';
@@ -24,12 +24,14 @@ export type Condition =
   | 'creating'
   | { newField: string; is: string; orAbsent?: boolean }
   | { newField: string; sameAs: string }
-  | { newField: string; oneOf: (string | number | boolean)[] }
+  | { newField: string; oneOf: (string | number | boolean)[]; orAbsent?: boolean }
+  | { newField: string; kind: 'text' | 'number' | 'record'; max?: number; orAbsent?: boolean }
+  | { valueAt: string; is?: string; oneOf?: (string | number | boolean)[] }
   | { present: string }
   | { oldField: string; is?: string; equals?: string | number | boolean; orAbsent?: boolean }
   | { account: string }
   | { below: string }
-  | { fields: string[]; records?: Record<string, string[]> }
+  | { fields: string[]; records?: Record<string, string[] | '*'> }
   | { nameKeyOf: string; is: string }
   | { all: Condition[] }
   | { any: Condition[] }
@@ -41,6 +43,8 @@ export type Condition =
  */
 export interface Paged {
   paged: number;
+  /** Listeners on such a page are allowed too. */
+  listen?: boolean;
 }
 
 /** A field the server writes itself, whatever the writer sent, unless `unless` holds. */
@@ -143,7 +147,7 @@ export class RuleSet {
     if (read === 'shallow') return shallow;
     if (isPaged(read)) {
       if (gov.rulePath !== path) return false;
-      if (!shallow && !pageWithin(k, read.paged)) return false;
+      if (!shallow && !pageWithin(k, read)) return false;
     } else if (!syncEval(read, ctx)) return false;
     if (shallow) return true;
     // A full read hands over the whole subtree, so every deeper rule must agree, judged
@@ -290,10 +294,10 @@ function isPaged(r: Condition | 'shallow' | Paged): r is Paged {
   return typeof r === 'object' && 'paged' in r;
 }
 
-function pageWithin(k: ReadKind, max: number): boolean {
-  if (k.listen || !k.query) return false;
+function pageWithin(k: ReadKind, read: Paged): boolean {
+  if ((k.listen && read.listen !== true) || !k.query) return false;
   const limit = k.query.limitFirst ?? k.query.limitLast;
-  return typeof limit === 'number' && limit <= max;
+  return typeof limit === 'number' && limit <= read.paged;
 }
 
 /** `value` with `rest` below it set to `v`, records made along the way. */
@@ -315,11 +319,20 @@ function cachedAccounts(reader: AccountReader): AccountReader {
   };
 }
 
-/** Resolves the "$" segments of a path pattern: "$me" is the writer, others the rule's names. */
-function resolvePath(pattern: string, ctx: Ctx): string | null {
+/**
+ * Resolves the variable segments of a path pattern: "$me" is the writer, other "$" names
+ * the rule's, and "{field}" the text that field of the rule's record holds once the
+ * request's writes are applied (a record naming another member by a field, such as a
+ * gig's venue). A field that is not one key resolves to nothing, so the condition fails.
+ */
+async function resolvePath(pattern: string, ctx: Ctx): Promise<string | null> {
   const out: string[] = [];
   for (const seg of split(pattern)) {
-    if (!seg.startsWith('$')) out.push(seg);
+    if (seg.startsWith('{') && seg.endsWith('}')) {
+      const v = await fieldKey(seg.slice(1, -1), ctx);
+      if (v === null) return null;
+      out.push(v);
+    } else if (!seg.startsWith('$')) out.push(seg);
     else {
       const v = seg === '$me' ? ctx.auth.uid : resolve(seg, ctx);
       if (v === null) return null;
@@ -327,6 +340,18 @@ function resolvePath(pattern: string, ctx: Ctx): string | null {
     }
   }
   return out.join('/');
+}
+
+/** The new text of a field of the rule's record, when it can stand as one path segment. */
+async function fieldKey(field: string, ctx: Ctx): Promise<string | null> {
+  const v = await newValueAt(`${ctx.rulePath}/${field}`, ctx);
+  return typeof v === 'string' && keyProblem(v) === null ? v : null;
+}
+
+/** A name of a condition: a "$" name, or "{field}" as in resolvePath. */
+async function resolveName(name: string, ctx: Ctx): Promise<string | null> {
+  if (name.startsWith('{') && name.endsWith('}')) return fieldKey(name.slice(1, -1), ctx);
+  return resolve(name, ctx);
 }
 
 function split(path: string): string[] {
@@ -398,14 +423,31 @@ async function evaluate(c: Condition, ctx: Ctx): Promise<boolean> {
     const next = await newValueAt(field, ctx);
     if (next === null) return true;
     if (next === RECORD) return false;
-    const source = resolvePath(c.sameAs, ctx);
+    const source = await resolvePath(c.sameAs, ctx);
     if (source === null) return false;
-    if (next === ((await ctx.stored!(source)) ?? '')) return true;
+    // The source as the request leaves it: a record and the one it copies from may be
+    // written together (a gig and the news of it).
+    if (next === ((await newValueAt(source, ctx)) ?? '')) return true;
     return next === (await ctx.stored!(field));
   }
   if ('newField' in c && 'oneOf' in c) {
     const next = await newValueAt(`${ctx.rulePath}/${c.newField}`, ctx);
-    return next !== null && next !== RECORD && c.oneOf.includes(next as string);
+    if (next === null) return c.orAbsent === true;
+    return next !== RECORD && c.oneOf.includes(next as string);
+  }
+  if ('newField' in c && 'kind' in c) {
+    const next = await newValueAt(`${ctx.rulePath}/${c.newField}`, ctx);
+    if (next === null) return c.orAbsent === true;
+    return fitsKind(next, c.kind, c.max, `${ctx.rulePath}/${c.newField}`, ctx);
+  }
+  if ('valueAt' in c) {
+    const source = await resolvePath(c.valueAt, ctx);
+    if (source === null) return false;
+    const v = await newValueAt(source, ctx);
+    if (v === null || v === RECORD) return false;
+    if (c.oneOf) return c.oneOf.includes(v as string);
+    const want = await resolveName(c.is ?? '', ctx);
+    return want !== null && v === want;
   }
   if ('newField' in c) {
     const want = resolve(c.is, ctx);
@@ -435,17 +477,17 @@ async function evaluate(c: Condition, ctx: Ctx): Promise<boolean> {
     return want !== null && was === want;
   }
   if ('present' in c) {
-    const source = resolvePath(c.present, ctx);
+    const source = await resolvePath(c.present, ctx);
     return source !== null && (await newValueAt(source, ctx)) !== null;
   }
   if ('account' in c) {
-    const uid = resolve(c.account, ctx);
+    const uid = await resolveName(c.account, ctx);
     return uid !== null && ctx.accounts !== undefined && (await ctx.accounts(uid));
   }
   if ('below' in c) return isSameOrBelow(w.path, `${ctx.rulePath}/${c.below}`);
   if ('fields' in c) return onlyFields(w, ctx.rulePath, c.fields, c.records ?? {});
   if ('nameKeyOf' in c) {
-    const source = resolvePath(c.nameKeyOf, ctx);
+    const source = await resolvePath(c.nameKeyOf, ctx);
     const name = source === null ? null : await ctx.stored!(source);
     return typeof name === 'string' && nameKey(name.toLowerCase()) === resolve(c.is, ctx);
   }
@@ -474,7 +516,7 @@ function onlyFields(
   w: WriteCheck,
   rulePath: string,
   fields: string[],
-  records: Record<string, string[]>,
+  records: Record<string, string[] | '*'>,
 ): boolean {
   if (w.value === null) return true;
   if (w.path === rulePath && !isRecord(w.value)) return false;
@@ -482,7 +524,11 @@ function onlyFields(
   let known: string[] | null = fields;
   for (const seg of rest) {
     if (known === null || !allows(known, seg)) return false;
-    known = known === fields && Object.hasOwn(records, seg) ? records[seg] : null;
+    const inner: string[] | '*' | null =
+      known === fields && Object.hasOwn(records, seg) ? records[seg] : null;
+    // A field whose records deeper rules judge: anything may lie below it here.
+    if (inner === '*') return true;
+    known = inner;
   }
   return fitsFields(w.value, known, fields, records);
 }
@@ -497,15 +543,60 @@ function fitsFields(
   v: TreeValue,
   known: string[] | null,
   fields: string[],
-  records: Record<string, string[]>,
+  records: Record<string, string[] | '*'>,
 ): boolean {
   if (!isRecord(v)) return true;
   if (known === null) return false;
   return Object.keys(v).every((k) => {
     if (!allows(known, k)) return false;
     const inner = known === fields && Object.hasOwn(records, k) ? records[k] : null;
-    return fitsFields(v[k], inner, fields, records);
+    return inner === '*' || fitsFields(v[k], inner, fields, records);
   });
+}
+
+/**
+ * Whether a field's new value is of `kind`: a text of at most `max` characters, a finite
+ * number, or a record of at most `max` children (counted once the request is applied).
+ */
+async function fitsKind(
+  v: TreeValue | typeof RECORD,
+  kind: 'text' | 'number' | 'record',
+  max: number | undefined,
+  path: string,
+  ctx: Ctx,
+): Promise<boolean> {
+  if (kind === 'text') return typeof v === 'string' && (max === undefined || v.length <= max);
+  if (kind === 'number') return typeof v === 'number' && Number.isFinite(v);
+  if (v !== RECORD && !isRecord(v)) return false;
+  if (max === undefined) return true;
+  return (await childrenAfter(path, ctx)) <= max;
+}
+
+/** How many children the node at `path` has once the request's writes are applied. */
+async function childrenAfter(path: string, ctx: Ctx): Promise<number> {
+  const keys = new Set<string>();
+  const stored = await ctx.stored!(path);
+  const writes = ctx.all ?? [ctx.write!];
+  // The last write at or above the path replaces what was stored; writes below it then
+  // add or drop children one by one.
+  let base: TreeValue | null = stored;
+  let from = 0;
+  for (let i = writes.length - 1; i >= 0; i--) {
+    if (isSameOrBelow(path, writes[i].path)) {
+      base = valueAt(writes[i].value, split(path.slice(writes[i].path.length + 1)));
+      from = i + 1;
+      break;
+    }
+  }
+  if (isRecord(base)) for (const k of Object.keys(base)) keys.add(k);
+  for (let i = from; i < writes.length; i++) {
+    const w = writes[i];
+    if (!isSameOrBelow(w.path, path) || w.path === path) continue;
+    const child = split(w.path.slice(path.length + 1))[0];
+    if (w.value === null && w.path === `${path}/${child}`) keys.delete(child);
+    else keys.add(child);
+  }
+  return keys.size;
 }
 
 /** The value at `path` once the request's writes are applied (last write wins). */

@@ -27,6 +27,12 @@ export interface KillRunOptions {
   kills: number;
   /** PostgreSQL database of the server, when it runs on that engine. */
   databaseUrl?: string;
+  /**
+   * What is killed, and how it comes back: the server process and a restart unless told
+   * (a server with edges kills one of its processes and waits for its supervisor).
+   */
+  kill?: () => Promise<void>;
+  revive?: () => Promise<void>;
   report?: (line: string) => void;
 }
 
@@ -96,7 +102,7 @@ export async function runKillCycles(o: KillRunOptions): Promise<{ acked: number;
       // Kill at an unpredictable moment, once writes are flowing.
       await until(() => writers.every((w) => w.acked.size > 0), 'writes to flow', 20_000);
       await sleep(100 + Math.random() * 600);
-      await o.proc.kill9();
+      await (o.kill ?? (() => o.proc.kill9()))();
       writing = false;
       await Promise.all(loops);
       const ackedBefore = writers.map((w) => new Set(w.acked));
@@ -105,7 +111,7 @@ export async function runKillCycles(o: KillRunOptions): Promise<{ acked: number;
       totalQueued += writers.length * 3;
 
       await checkIntegrity(o);
-      await o.proc.restart();
+      await (o.revive ?? (() => o.proc.restart()))();
       await Promise.all(writers.flatMap((w) => [...w.inFlight]));
 
       // The last write's event reaches each listener before a read sent after it answers.

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionInfo } from '../../common/http-api.ts';
 import { memoryTokenStore } from '../../src/platform/backend/auth.ts';
 import type { Backend } from '../../src/platform/backend/client.ts';
@@ -21,94 +21,98 @@ interface Copy {
   connected: boolean;
 }
 
-let proc: ServerProcess;
-let people: SessionInfo[];
-const copies: Copy[] = [];
+// The same with the sockets on one process and on three edges under a core: the stop
+// ends every process and the start brings back all of them.
+describe.each(['1', '3'])('with SONEXA_EDGES=%s', (edges) => {
+  let proc: ServerProcess;
+  let people: SessionInfo[];
+  const copies: Copy[] = [];
 
-beforeAll(async () => {
-  proc = await startServerProcess();
-  people = await members(proc.url, Math.ceil(CLIENTS / PER_MEMBER));
-}, 120_000);
-afterAll(async () => {
-  for (const c of copies) c.backend.close();
-  await proc.stop();
-});
-
-function copy(i: number): Copy {
-  const member = people[Math.floor(i / PER_MEMBER)];
-  const c: Copy = {
-    backend: undefined as unknown as Backend,
-    path: `tmp/user/${member.uid}/details/profile/copy${i}`,
-    values: [],
-    dials: [],
-    connected: false,
-  };
-  class CountingSocket extends WebSocket {
-    constructor(url: string) {
-      super(url);
-      c.dials.push(Date.now());
-    }
-  }
-  c.backend = nodeClient(proc.url, {
-    WebSocket: CountingSocket as unknown as WebSocketConstructor,
-    tokenStore: memoryTokenStore({ token: member.token, uid: member.uid, email: member.email }),
-  });
-  c.backend.database.onConnection((up) => (c.connected = up));
-  return c;
-}
-
-it(
-  `${CLIENTS} clients come back after a restart: spread out, listeners again, queued writes once and in order`,
-  { timeout: 180_000 },
-  async () => {
-    for (let i = 0; i < CLIENTS; i++) copies.push(copy(i));
-    await Promise.all(copies.map((c) => c.backend.database.ref(c.path).set(0)));
-    for (const c of copies) {
-      c.backend.database.ref(c.path).on((s) => c.values.push(s.val() as number));
-    }
-    await until(
-      () => copies.every((c) => c.values.length === 1),
-      'every listener to deliver',
-      60_000,
-    );
-    for (const c of copies) c.dials = [];
-
-    const downAt = Date.now();
+  beforeAll(async () => {
+    proc = await startServerProcess({ env: { SONEXA_EDGES: edges } });
+    people = await members(proc.url, Math.ceil(CLIENTS / PER_MEMBER));
+  }, 120_000);
+  afterAll(async () => {
+    for (const c of copies) c.backend.close();
     await proc.stop();
-    await until(() => copies.every((c) => !c.connected), 'every copy to see the drop');
-    const queued = copies.map((c) => [1, 2, 3].map((n) => c.backend.database.ref(c.path).set(n)));
-    await proc.restart();
-    const upAt = Date.now();
-    await Promise.all(queued.flat());
-    await until(
-      () => copies.every((c) => c.connected && c.values.at(-1) === 3),
-      'every copy to hear its last write',
-      60_000,
-    );
+  });
 
-    for (const [i, c] of copies.entries()) {
-      // The listener delivers the value it had again on reconnection, then each queued
-      // write once, in the order it was made.
-      expect(c.values, `copy ${i}`).toEqual([0, 0, 1, 2, 3]);
+  function copy(i: number): Copy {
+    const member = people[Math.floor(i / PER_MEMBER)];
+    const c: Copy = {
+      backend: undefined as unknown as Backend,
+      path: `tmp/user/${member.uid}/details/profile/copy${i}`,
+      values: [],
+      dials: [],
+      connected: false,
+    };
+    class CountingSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        c.dials.push(Date.now());
+      }
     }
+    c.backend = nodeClient(proc.url, {
+      WebSocket: CountingSocket as unknown as WebSocketConstructor,
+      tokenStore: memoryTokenStore({ token: member.token, uid: member.uid, email: member.email }),
+    });
+    c.backend.database.onConnection((up) => (c.connected = up));
+    return c;
+  }
 
-    // Back-off: while the server was down no copy kept dialling; the dials once it was
-    // back were spread out rather than all in one instant.
-    const perCopy = copies.map((c) => c.dials.length);
-    const outageMs = upAt - downAt;
-    expect(Math.max(...perCopy)).toBeLessThanOrEqual(Math.log2(outageMs / 250 + 1) + 4);
-    const lastDials = copies.map((c) => c.dials.at(-1)!).sort((a, b) => a - b);
-    let busiest = 0;
-    for (let a = 0, b = 0; a < lastDials.length; a++) {
-      while (b < lastDials.length && lastDials[b] < lastDials[a] + 50) b++;
-      busiest = Math.max(busiest, b - a);
-    }
-    const spreadMs = lastDials.at(-1)! - lastDials[0];
-    console.log(
-      `restart under ${CLIENTS} clients: outage ${outageMs} ms, dials per copy max ${Math.max(...perCopy)}, ` +
-        `successful dials spread over ${spreadMs} ms, busiest 50 ms window ${busiest}`,
-    );
-    expect(busiest).toBeLessThan(CLIENTS / 2);
-    expect(spreadMs).toBeGreaterThan(200);
-  },
-);
+  it(
+    `${CLIENTS} clients come back after a restart: spread out, listeners again, queued writes once and in order`,
+    { timeout: 180_000 },
+    async () => {
+      for (let i = 0; i < CLIENTS; i++) copies.push(copy(i));
+      await Promise.all(copies.map((c) => c.backend.database.ref(c.path).set(0)));
+      for (const c of copies) {
+        c.backend.database.ref(c.path).on((s) => c.values.push(s.val() as number));
+      }
+      await until(
+        () => copies.every((c) => c.values.length === 1),
+        'every listener to deliver',
+        60_000,
+      );
+      for (const c of copies) c.dials = [];
+
+      const downAt = Date.now();
+      await proc.stop();
+      await until(() => copies.every((c) => !c.connected), 'every copy to see the drop');
+      const queued = copies.map((c) => [1, 2, 3].map((n) => c.backend.database.ref(c.path).set(n)));
+      await proc.restart();
+      const upAt = Date.now();
+      await Promise.all(queued.flat());
+      await until(
+        () => copies.every((c) => c.connected && c.values.at(-1) === 3),
+        'every copy to hear its last write',
+        60_000,
+      );
+
+      for (const [i, c] of copies.entries()) {
+        // The listener delivers the value it had again on reconnection, then each queued
+        // write once, in the order it was made.
+        expect(c.values, `copy ${i}`).toEqual([0, 0, 1, 2, 3]);
+      }
+
+      // Back-off: while the server was down no copy kept dialling; the dials once it was
+      // back were spread out rather than all in one instant.
+      const perCopy = copies.map((c) => c.dials.length);
+      const outageMs = upAt - downAt;
+      expect(Math.max(...perCopy)).toBeLessThanOrEqual(Math.log2(outageMs / 250 + 1) + 4);
+      const lastDials = copies.map((c) => c.dials.at(-1)!).sort((a, b) => a - b);
+      let busiest = 0;
+      for (let a = 0, b = 0; a < lastDials.length; a++) {
+        while (b < lastDials.length && lastDials[b] < lastDials[a] + 50) b++;
+        busiest = Math.max(busiest, b - a);
+      }
+      const spreadMs = lastDials.at(-1)! - lastDials[0];
+      console.log(
+        `restart under ${CLIENTS} clients: outage ${outageMs} ms, dials per copy max ${Math.max(...perCopy)}, ` +
+          `successful dials spread over ${spreadMs} ms, busiest 50 ms window ${busiest}`,
+      );
+      expect(busiest).toBeLessThan(CLIENTS / 2);
+      expect(spreadMs).toBeGreaterThan(200);
+    },
+  );
+});

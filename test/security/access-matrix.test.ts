@@ -36,40 +36,51 @@ let proc: ServerProcess;
 let A: SessionInfo;
 let B: SessionInfo;
 let C: SessionInfo;
+let D: SessionInfo;
 const clients = {} as Record<Role, RawClient>;
 let carla: RawClient;
+let dani: RawClient;
 
 beforeAll(async () => {
   proc = await startServerProcess();
-  [A, B, C] = await Promise.all([signUp(proc.url), signUp(proc.url), signUp(proc.url)]);
+  [A, B, C, D] = await Promise.all([
+    signUp(proc.url),
+    signUp(proc.url),
+    signUp(proc.url),
+    signUp(proc.url),
+  ]);
   clients.owner = await RawClient.connect(proc.url, { token: A.token });
   clients.other = await RawClient.connect(proc.url, { token: B.token });
   clients.anon = await RawClient.connect(proc.url);
   clients.operator = await RawClient.connect(proc.url, { operatorKey: proc.operatorKey });
   carla = await RawClient.connect(proc.url, { token: C.token });
+  dani = await RawClient.connect(proc.url, { token: D.token });
 });
 
 // Posts, comments, notifications, summaries and name entries carry their writer's name
 // and picture as the writer's profile holds them. Written before every row, since the
-// operator's removal of a whole branch takes them too.
+// operator's removal of a whole branch takes them too. Ana is a band and Dani a venue,
+// who may announce gigs; Carla is a band, Beto a listener.
 async function profiles(): Promise<void> {
-  for (const [who, s, name] of [
-    [clients.owner, A, 'Ana'],
-    [clients.other, B, 'Beto'],
-    [carla, C, 'Carla'],
+  for (const [who, s, name, type] of [
+    [clients.owner, A, 'Ana', 'Band'],
+    [clients.other, B, 'Beto', 'usuario'],
+    [carla, C, 'Carla', 'Band'],
+    [dani, D, 'Dani', 'estable'],
   ] as const) {
-    const profile = { key: s.uid, name, thumbnail: `p-${name}` };
+    const profile = { type, key: s.uid, name, thumbnail: `p-${name}` };
     await who.request({ t: 'set', path: `tmp/user/${s.uid}/details/profile`, value: profile });
   }
 }
 afterAll(async () => {
-  for (const c of [...Object.values(clients), carla]) c.close();
+  for (const c of [...Object.values(clients), carla, dani]) c.close();
   await proc.stop();
 });
 
 const TS = '1766000000123';
 const TS2 = '1766000000456';
-const nameOf = (uid: string) => (uid === A.uid ? 'Ana' : uid === B.uid ? 'Beto' : 'Carla');
+const nameOf = (uid: string) =>
+  uid === A.uid ? 'Ana' : uid === B.uid ? 'Beto' : uid === C.uid ? 'Carla' : 'Dani';
 const pictureOf = (uid: string) => `p-${nameOf(uid)}`;
 const MADE_UP = 'Q'.repeat(28);
 /** A comment (and its notification copy) as the app writes it, as `key`'s own. */
@@ -528,6 +539,290 @@ describe('access matrix', () => {
       }
       // Later rows find the row's record as its usual writer left it (A's profile above all).
       await seed(row);
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
+/**
+ * The gig branches × who asks: the announcer (Ana, a band), the listed member (Carla,
+ * listed as a band; Dani where the row is about the venue), another member (Beto, a
+ * listener), signed out, operator: five letters in that order.
+ */
+type GigRole = 'announcer' | 'listed' | 'other' | 'anon' | 'operator';
+const GIG_ROLES: GigRole[] = ['announcer', 'listed', 'other', 'anon', 'operator'];
+
+interface GigRow {
+  branch: string;
+  path: string;
+  /** Dani is the listed member of this row (the venue) instead of Carla. */
+  venue?: boolean;
+  /** Writes made before each cell, after the operator removed the first one's path. */
+  seed?: [GigRole, string, unknown][];
+  set?: (uid: string) => unknown;
+  update?: (uid: string) => Record<string, unknown>;
+  query?: Record<string, unknown>;
+  expect: Partial<Record<Op, string>>;
+}
+
+const FECHA = 1798000000000;
+
+function gigRows(): GigRow[] {
+  const a = A.uid;
+  const b = B.uid;
+  const c = C.uid;
+  const d = D.uid;
+  const gigId = `${a}17660000000004321e+39`;
+  const g = `tmp/conciertos/${gigId}`;
+  const member = (uid: string, orden?: number) => ({
+    key: uid,
+    name: nameOf(uid),
+    thumbnail: pictureOf(uid),
+    ...(orden === undefined ? {} : { orden }),
+  });
+  /** A's gig as its announcer writes it, `uid` standing in the announcer's fields. */
+  const gig = (uid: string, id = gigId) => ({
+    key: id,
+    titulo: 'Noche de rock',
+    fecha: FECHA,
+    local: member(d),
+    bandas: { [c]: member(c, 1), [a]: member(a, 2) },
+    precio: 'Gratis',
+    autor: uid,
+    autorNombre: nameOf(uid),
+    date: 1,
+  });
+  const going = (uid: string) => ({
+    key: uid,
+    name: nameOf(uid),
+    thumbnail: pictureOf(uid),
+    date: 2,
+  });
+  const news = () => ({ key: gigId, titulo: 'Noche de rock', fecha: FECHA, date: 3, nuevo: 'si' });
+  const seedGig: [GigRole, string, unknown] = ['announcer', g, gig(a)];
+  const seedNews: [GigRole, string, unknown] = [
+    'announcer',
+    `tmp/avisosConciertos/${c}/${gigId}`,
+    news(),
+  ];
+  const eleven = Object.fromEntries([...Array(11).keys()].map((i) => [`${c}${i}`, member(c, i)]));
+  return [
+    {
+      branch: 'gigs, whole',
+      path: 'tmp/conciertos',
+      set: () => ({ [gigId]: gig(a) }),
+      expect: { read: 'nnnny', listen: 'nnnny', set: 'nnnnn', remove: 'nnnny' },
+    },
+    {
+      branch: 'gigs, the coming page',
+      path: 'tmp/conciertos',
+      query: { orderBy: { child: 'fecha' }, limitLast: 200 },
+      expect: { read: 'yyyny', listen: 'yyyny' },
+    },
+    {
+      branch: 'gigs, a page too long',
+      path: 'tmp/conciertos',
+      query: { orderBy: { child: 'fecha' }, limitLast: 201 },
+      expect: { read: 'nnnny', listen: 'nnnny' },
+    },
+    {
+      branch: "A's gig",
+      path: g,
+      seed: [seedGig],
+      // Only as themself: the others' records name themselves as the announcer.
+      set: (k) => gig(k),
+      update: (k) => ({ titulo: 'Otra noche', autor: k }),
+      expect: { read: 'yyyny', listen: 'yyyny', set: 'ynnnn', update: 'ynnnn', remove: 'ynnny' },
+    },
+    {
+      branch: "A's gig, announced under B's uid",
+      path: g,
+      set: () => gig(b),
+      expect: { set: 'nnnnn' },
+    },
+    {
+      branch: 'a gig announced by a listener (B)',
+      path: `tmp/conciertos/${b}1766000000000`,
+      set: (k) => gig(k, `${b}1766000000000`),
+      expect: { set: 'nnnnn' },
+    },
+    {
+      branch: 'A\'s gig rewritten whole over B\'s "voy"',
+      path: g,
+      seed: [seedGig, ['other', `${g}/voy/${b}`, going(b)]],
+      set: (k) => gig(k),
+      expect: { set: 'nnnnn' },
+    },
+    {
+      branch: "A's gig losing its title",
+      path: g,
+      seed: [seedGig],
+      // The operator removes anything (moderation), a field included.
+      update: () => ({ titulo: null }),
+      expect: { update: 'nnnny' },
+    },
+    ...(
+      [
+        ['a title too long', { titulo: 'x'.repeat(101) }],
+        ['a date that is a text', { fecha: 'mañana' }],
+        ['a field of its own', { extra: 1 }],
+        ['eleven bands', { bandas: eleven }],
+        ['a band under another name', { bandas: { [c]: { ...member(c, 1), name: 'Ana' } } }],
+        ['a listener listed as a band', { bandas: { [b]: member(b, 1) } }],
+        ['a band listed as the venue', { local: member(c) }],
+        ['the venue under another picture', { local: { ...member(d), thumbnail: 'x' } }],
+        ['a made-up venue', { local: { key: MADE_UP, name: 'Dani' } }],
+      ] as const
+    ).map(([what, change]): GigRow => ({
+      branch: `A's gig with ${what}`,
+      path: g,
+      set: (k) => ({ ...gig(k), ...change }),
+      expect: { set: 'nnnnn' },
+    })),
+    {
+      branch: "a listed band of A's gig",
+      path: `${g}/bandas/${c}`,
+      seed: [seedGig],
+      // A listed band takes itself off; it does not rewrite how it is listed.
+      set: () => member(c, 5),
+      update: () => ({ orden: 5 }),
+      expect: { read: 'yyyny', set: 'ynnnn', update: 'ynnnn', remove: 'yynny' },
+    },
+    {
+      branch: "A's own band entry",
+      path: `${g}/bandas/${a}`,
+      seed: [seedGig],
+      expect: { remove: 'ynnny' },
+    },
+    {
+      branch: "the venue of A's gig",
+      path: `${g}/local`,
+      venue: true,
+      seed: [seedGig],
+      update: () => ({ name: 'Otra' }),
+      expect: { read: 'yyyny', update: 'nnnnn', remove: 'yynny' },
+    },
+    {
+      branch: 'B\'s "voy"',
+      path: `${g}/voy/${b}`,
+      seed: [seedGig, ['other', `${g}/voy/${b}`, going(b)]],
+      set: (k) => going(k),
+      expect: { read: 'yyyny', listen: 'yyyny', set: 'nnynn', remove: 'nnyny' },
+    },
+    {
+      branch: 'B\'s "voy" under A\'s name, or dated with a text',
+      path: `${g}/voy/${b}`,
+      seed: [seedGig],
+      set: () => ({ ...going(b), name: 'Ana' }),
+      update: () => ({ key: b, name: 'Beto', date: 'hoy' }),
+      expect: { set: 'nnnnn', update: 'nnnnn' },
+    },
+    {
+      branch: '"voy" on a gig that does not exist',
+      path: `tmp/conciertos/${a}1/voy/${b}`,
+      set: () => going(b),
+      expect: { set: 'nnnnn' },
+    },
+    {
+      branch: 'gig news, whole',
+      path: 'tmp/avisosConciertos',
+      expect: { read: 'nnnny', listen: 'nnnny' },
+    },
+    {
+      branch: "C's gig news",
+      path: `tmp/avisosConciertos/${c}`,
+      seed: [seedGig, seedNews],
+      set: () => ({ [gigId]: news() }),
+      expect: { read: 'nynny', listen: 'nynny', set: 'nnnnn', remove: 'nynny' },
+    },
+    {
+      branch: "news of A's gig for C",
+      path: `tmp/avisosConciertos/${c}/${gigId}`,
+      seed: [seedGig, seedNews],
+      set: () => news(),
+      update: () => ({ titulo: 'Otra' }),
+      expect: { read: 'nynny', set: 'ynnnn', update: 'nnnnn', remove: 'yynny' },
+    },
+    {
+      branch: "the mark of C's news",
+      path: `tmp/avisosConciertos/${c}/${gigId}/nuevo`,
+      seed: [seedGig, seedNews],
+      set: () => 'si',
+      expect: { set: 'nnnnn', remove: 'nynny' },
+    },
+    {
+      branch: "news of A's gig for B, who is not listed",
+      path: `tmp/avisosConciertos/${b}/${gigId}`,
+      seed: [seedGig],
+      set: () => news(),
+      expect: { set: 'nnnnn' },
+    },
+    {
+      branch: "news of A's gig for C with another title",
+      path: `tmp/avisosConciertos/${c}/${gigId}`,
+      seed: [seedGig],
+      set: () => ({ ...news(), titulo: 'Gratis y con cerveza' }),
+      expect: { set: 'nnnnn' },
+    },
+  ];
+}
+
+function gigClient(role: GigRole, row: GigRow): RawClient {
+  if (role === 'announcer') return clients.owner;
+  if (role === 'listed') return row.venue ? dani : carla;
+  return clients[role];
+}
+// The operator's records carry A's uid, as the announcer's do.
+function gigUid(role: GigRole, row: GigRow): string {
+  if (role === 'listed') return row.venue ? D.uid : C.uid;
+  return role === 'other' ? B.uid : A.uid;
+}
+
+async function seedGigRow(row: GigRow): Promise<void> {
+  if (!row.seed) return;
+  await clients.operator.request({ t: 'remove', path: row.seed[0][1] });
+  for (const [by, path, value] of row.seed) {
+    const r = await gigClient(by, row).request({ t: 'set', path, value });
+    expect(r, `seeding ${row.branch} at ${path}: ${JSON.stringify(r)}`).toMatchObject({ t: 'ok' });
+  }
+}
+
+async function gigAnswer(role: GigRole, op: Op, row: GigRow): Promise<'y' | 'n'> {
+  const c = gigClient(role, row);
+  const uid = gigUid(role, row);
+  let frame: Record<string, unknown>;
+  if (op === 'read') frame = { t: 'get', path: row.path, query: row.query };
+  else if (op === 'listen') frame = { t: 'listen', path: row.path, query: row.query };
+  else if (op === 'remove') frame = { t: 'remove', path: row.path };
+  else if (op === 'set') frame = { t: 'set', path: row.path, value: row.set!(uid) };
+  else frame = { t: 'update', path: row.path, value: row.update!(uid) };
+  const r = await c.request(frame);
+  c.frames.length = 0;
+  if (r.t === 'ok') {
+    if (op === 'listen') await c.request({ t: 'unlisten', listenId: r.id });
+    return 'y';
+  }
+  expect(r, `${role} ${op} ${row.path}`).toMatchObject({ code: 'permission-denied' });
+  return 'n';
+}
+
+describe('access matrix of gigs', () => {
+  it('answers every cell as the table says', { timeout: 120_000 }, async () => {
+    await profiles();
+    const wrong: string[] = [];
+    for (const row of gigRows()) {
+      await seedGigRow(row);
+      for (const op of ['read', 'listen', 'set', 'update', 'remove'] as Op[]) {
+        const want = row.expect[op];
+        if (!want) continue;
+        const got: string[] = [];
+        for (const role of GIG_ROLES) {
+          if (op === 'set' || op === 'update' || op === 'remove') await seedGigRow(row);
+          got.push(await gigAnswer(role, op, row));
+        }
+        if (got.join('') !== want)
+          wrong.push(`${row.branch} ${op}: expected ${want}, got ${got.join('')}`);
+      }
     }
     expect(wrong).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -39,9 +39,10 @@ const LISTENING = /SoNexa server listening on (http:\/\/\S+?):(\d+)/;
 export async function startServerProcess(options: StartOptions = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'sonexa-srv-'));
   // The cheapest scrypt cost the server accepts keeps sign-ups in tests fast; suites
-  // sign up many members from this one address.
+  // sign up many members from this one address. One process unless a test is about edges.
   const baseEnv: Record<string, string> = {
     SONEXA_SCRYPT_N: '16384',
+    SONEXA_EDGES: '1',
     SONEXA_SIGNUPS_PER_HOUR: '100000',
     ...options.env,
   };
@@ -134,4 +135,40 @@ export async function startServerProcess(options: StartOptions = {}): Promise<Se
     },
   };
   return proc;
+}
+
+/** A process a server with several edges runs under its supervisor. */
+export interface ServerChild {
+  pid: number;
+  role: 'core' | 'edge' | 'server';
+}
+
+/** The core and edge processes under a server's supervisor (read from /proc, Linux). */
+export function serverChildren(proc: Pick<ServerProcess, 'pid'>): ServerChild[] {
+  const out: ServerChild[] = [];
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${proc.pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const t of tasks) {
+    let kids: string;
+    try {
+      kids = readFileSync(`/proc/${proc.pid}/task/${t}/children`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const k of kids.split(' ').filter(Boolean)) {
+      let cmd: string;
+      try {
+        cmd = readFileSync(`/proc/${k}/cmdline`, 'utf8');
+      } catch {
+        continue;
+      }
+      const m = /^sonexa-(core|edge|server)/.exec(cmd);
+      if (m) out.push({ pid: Number(k), role: m[1] as ServerChild['role'] });
+    }
+  }
+  return out;
 }

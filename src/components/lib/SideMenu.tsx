@@ -4,18 +4,17 @@
  * Its observer and readers are detached when the host screen leaves the stack; a second
  * sign-in heard by the same menu replaces the readers of the first instead of adding more.
  */
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { getAuth, getDatabase } from '../../platform/backend/index.ts';
 import type { TreeValue } from '../../../common/value.ts';
 import { push } from '../../platform/router.tsx';
-import { alert } from '../../platform/ui/alert.tsx';
 import { Icon, type IconName } from '../../platform/ui/Icon.tsx';
 import { log } from '../../platform/log.ts';
 import { DataService } from './DataService.ts';
 import { chatFlagPath } from '../../../common/layout/paths.ts';
 import { messageOf } from './messageOf.ts';
 import { useStateRecord } from './useStateRecord.ts';
-import { DetachBag } from './detachBag.ts';
+import { useSignedIn } from './useSignedIn.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { watchWrites } from './refusedWrites.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
@@ -79,26 +78,16 @@ export function SideMenu() {
     confirmOpen: false,
   });
 
-  useEffect(() => {
-    const bag = new DetachBag();
-    const auth = getAuth();
-    bag.add(
-      auth.onChange((member) => {
-        if (!member) return;
-        const current = auth.currentMember;
-        if (!current) {
-          alert('no hay sesion iniciada');
-          return;
-        }
-        bag.dropReaders();
-        set({ uid: current.uid });
-        bag.addReader(DataService.getImageUrl(current.uid, (v) => set({ thumbnail: v })));
-        bag.addReader(DataService.getName(current.uid, (v) => set({ name: v })));
-        bag.addReader(DataService.getNoti(current.uid, (v) => set({ noti: v })));
-      }),
-    );
-    return () => bag.leave();
-  }, [set]);
+  useSignedIn(
+    ({ uid, keep }) => {
+      set({ uid });
+      keep(DataService.getImageUrl(uid, (v) => set({ thumbnail: v })));
+      keep(DataService.getName(uid, (v) => set({ name: v })));
+      keep(DataService.getNoti(uid, (v) => set({ noti: v })));
+    },
+    [],
+    { signedOut: () => {} },
+  );
 
   const openChat = () => {
     const uid = latest.current.uid;

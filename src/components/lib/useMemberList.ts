@@ -4,11 +4,11 @@
  * Each delivery replaces the list. The page size belongs to the screen's module, for the
  * whole run and shared by its instances, so the screen passes it in and it grows here.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { Detach, ListRoutine, OnError } from './DataService.ts';
-import { failing, whenSignedIn } from './signedInMember.ts';
+import { failing } from './signedInMember.ts';
 import { startReader } from './readStart.ts';
-import { useDetach } from './lists.tsx';
+import { useSignedIn } from './useSignedIn.ts';
 
 /** A screen's page size; the screen keeps one at module level. */
 export interface PageSize {
@@ -39,24 +39,23 @@ export type MemberListState<K extends string, T> = { uid: string } & { [F in K]:
 
 export function useMemberList<K extends string, T>(field: K, o: MemberListOptions<T>) {
   const [state, setState] = useState(() => ({ uid: '', [field]: null }) as MemberListState<K, T>);
-  const track = useDetach();
   const deliver = (list: T[]) => setState((s) => ({ ...s, [field]: list }));
 
   // Only a read that cannot start alerts; one the server refuses is logged and the list
   // stays as it was.
-  useEffect(() => {
-    track(
-      whenSignedIn((uid) => {
-        setState((s) => ({ ...s, uid }));
-        track(startReader((e) => o.read(o.owner ?? uid, o.page.N, deliver, e)));
-      }, failing(o.startAlert)),
-    );
-  }, []);
+  const screen = useSignedIn(
+    ({ uid, keep }) => {
+      setState((s) => ({ ...s, uid }));
+      keep(startReader((e) => o.read(o.owner ?? uid, o.page.N, deliver, e)));
+    },
+    [],
+    { failed: failing(o.startAlert) },
+  );
 
   const LoadMore = () => {
     o.page.N += 5;
     try {
-      track(startReader((e) => o.read(o.owner ?? state.uid, o.page.N, deliver, e)));
+      screen.keep(startReader((e) => o.read(o.owner ?? state.uid, o.page.N, deliver, e)));
     } catch (err) {
       failing(o.moreAlert)(err);
     }

@@ -3,11 +3,10 @@
  * delivery of the stored type. It shows "Loading...." whatever happens and stays on the
  * stack under the form it pushed.
  */
-import { useEffect } from 'react';
+import { useRef } from 'react';
 import { push } from '../../platform/router.tsx';
 import { DataService } from '../lib/DataService.ts';
-import { failing, withCurrentMember } from '../lib/signedInMember.ts';
-import { DetachBag } from '../lib/detachBag.ts';
+import { useSignedIn } from '../lib/useSignedIn.ts';
 import { colors } from '../../platform/ui/theme.ts';
 
 const FORM_OF_KIND: Record<string, string> = {
@@ -18,21 +17,19 @@ const FORM_OF_KIND: Record<string, string> = {
 
 /** The dispatcher to the profile form of the member's kind. */
 export function Edit() {
-  useEffect(() => {
-    const bag = new DetachBag();
-    withCurrentMember((uid) => {
-      let first = true;
-      bag.add(
-        DataService.type(uid, (kind) => {
-          if (!first) return;
-          first = false;
-          const scene = FORM_OF_KIND[kind];
-          if (scene) push(scene);
-        }),
-      );
-    }, failing());
-    return () => bag.leave();
-  }, []);
+  // Once for the screen's life, not once per sign-in: an `Edit` left under its form
+  // must not push a second form when somebody signs in again.
+  const pushed = useRef(false);
+  useSignedIn(({ uid, keep }) => {
+    keep(
+      DataService.type(uid, (kind) => {
+        if (pushed.current) return;
+        pushed.current = true;
+        const scene = FORM_OF_KIND[kind];
+        if (scene) push(scene);
+      }),
+    );
+  });
 
   return <p style={{ color: colors.text, textAlign: 'center', marginTop: 24 }}>Loading....</p>;
 }

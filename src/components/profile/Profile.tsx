@@ -17,9 +17,9 @@
  * - The profile picture changes only once the new one is stored; meanwhile the old one
  *   stays, with the upload's progress and its cancel over it.
  */
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { startListRead } from '../lib/readStart.ts';
-import { getAuth, getDatabase } from '../../platform/backend/index.ts';
+import { getDatabase } from '../../platform/backend/index.ts';
 import type { TreeValue } from '../../../common/value.ts';
 import { push, useIsTop } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
@@ -44,7 +44,7 @@ import type { MusicRecord, NoticeRecord } from '../../../common/layout/records.t
 import { SideMenu } from '../lib/SideMenu.tsx';
 import { ConnectionNotice } from '../lib/ConnectionNotice.tsx';
 import { ProfilePosts } from './ProfilePosts.tsx';
-import { DetachBag } from '../lib/detachBag.ts';
+import { useSignedIn } from '../lib/useSignedIn.ts';
 import { subscribeFlag } from './sharedFlag.ts';
 import { useStateRecord } from '../lib/useStateRecord.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
@@ -115,18 +115,96 @@ export function Profile() {
   const isTop = useIsTop();
   const top = useRef(isTop);
   top.current = isTop;
-  const bagRef = useRef<DetachBag | null>(null);
-  const keep = (detach: () => void) => bagRef.current?.add(detach);
   // Counts the times a stopped post gave its text back, so that a re-read started before
   // does not clear it again on its answer.
   const givenBack = useRef(0);
 
+  const signedIn = useSignedIn(
+    (signIn) => {
+      const { uid, keep: keepReader } = signIn;
+      const index = nameIndexer(latest);
+      set({ uid });
+      void askNotificationPermission();
+      // One listener per flag for every Profile on the stack: one notification per change.
+      keepReader(
+        subscribeFlag(
+          `chat/${uid}`,
+          (deliver) => DataService.getNoti(uid, deliver),
+          (v) => {
+            if (isSet(v)) set({ noti: String(v) });
+          },
+          notificationMensaje,
+        ),
+      );
+      keepReader(
+        subscribeFlag(
+          `Notificaciones/${uid}`,
+          (deliver) => DataService.getCom(uid, deliver),
+          (v) => {
+            set({ noti2: v });
+            if (isSet(v)) tabBadge = 1;
+          },
+          notification,
+        ),
+      );
+      startListRead(keepReader, (e) =>
+        DataService.Music(uid, pageSize, (list) => set({ Music: list }), e),
+      );
+      keepReader(DataService.getWeb(uid, (v) => set({ web: v })));
+      const askForDetails = () => {
+        if (!top.current || !signIn.live) return;
+        alert(' Completa tus datos');
+        push('Edit');
+        top.current = false;
+      };
+      let waiting: ReturnType<typeof setTimeout> | undefined;
+      const stopWaiting = () => {
+        clearTimeout(waiting);
+        waiting = undefined;
+      };
+      keepReader(stopWaiting);
+      keepReader(
+        DataService.getInformation(uid, (imageUrl, name, historia, titulo) => {
+          set({ userName: name ?? '', historia: historia ?? '' });
+          // No record at all (all four empty texts) is, at first, an account whose kind
+          // is still on its way from the sign-up form, and `Edit` could not tell the form
+          // without it; still none after a while, the member has no profile at all.
+          if (imageUrl === '' && name === '' && historia === '' && titulo === '') {
+            waiting ??= setTimeout(() => {
+              waiting = undefined;
+              askForDetails();
+            }, NO_PROFILE_GRACE_MS);
+            return;
+          }
+          stopWaiting();
+          if (!name) {
+            askForDetails();
+            return;
+          }
+          index.write(uid);
+        }),
+      );
+      listenPicture(keepReader, uid, set, index);
+      startListRead(keepReader, (e) =>
+        DataService.MyPictures(uid, pageSize, (list) => set({ Descripcion1: list }), e),
+      );
+    },
+    [],
+    {
+      // A sign-out from the side menu pushes LoginScreen itself once it is confirmed;
+      // waiting one task lets that push land first, so the login is not stacked twice.
+      signedOut: () =>
+        setTimeout(() => {
+          if (top.current && !signedIn.left) push('LoginScreen');
+        }, 0),
+    },
+  );
   const LoadMore = () => {
     const uid = latest.current.uid;
     if (!uid) return;
     pageSize += 5;
     const before = givenBack.current;
-    startListRead(keep, (e) =>
+    startListRead(signedIn.keep, (e) =>
       DataService.MyPictures(
         uid,
         pageSize,
@@ -145,7 +223,7 @@ export function Profile() {
   const refreshPosts = (then: () => void) => {
     const uid = latest.current.uid;
     if (!uid) return;
-    startListRead(keep, (e) =>
+    startListRead(signedIn.keep, (e) =>
       DataService.MyPictures(
         uid,
         pageSize,
@@ -162,99 +240,10 @@ export function Profile() {
     const uid = latest.current.uid;
     if (!uid) return;
     pageSize += 10;
-    startListRead(keep, (e) => DataService.Music(uid, pageSize, (list) => set({ Music: list }), e));
-  };
-
-  useEffect(() => {
-    const bag = new DetachBag();
-    bagRef.current = bag;
-    const auth = getAuth();
-    const index = nameIndexer(latest);
-    bag.add(
-      auth.onChange((member) => {
-        if (!member) {
-          // A sign-out from the side menu pushes LoginScreen itself once it is confirmed;
-          // waiting one task lets that push land first, so the login is not stacked twice.
-          setTimeout(() => {
-            if (top.current && !bag.left) push('LoginScreen');
-          }, 0);
-          return;
-        }
-        const current = auth.currentMember;
-        if (!current) return;
-        const uid = current.uid;
-        bag.dropReaders();
-        index.reset();
-        set({ uid });
-        const keepReader = (detach: () => void) => bag.addReader(detach);
-        void askNotificationPermission();
-        // One listener per flag for every Profile on the stack: one notification per change.
-        bag.addReader(
-          subscribeFlag(
-            `chat/${uid}`,
-            (deliver) => DataService.getNoti(uid, deliver),
-            (v) => {
-              if (isSet(v)) set({ noti: String(v) });
-            },
-            notificationMensaje,
-          ),
-        );
-        bag.addReader(
-          subscribeFlag(
-            `Notificaciones/${uid}`,
-            (deliver) => DataService.getCom(uid, deliver),
-            (v) => {
-              set({ noti2: v });
-              if (isSet(v)) tabBadge = 1;
-            },
-            notification,
-          ),
-        );
-        startListRead(keepReader, (e) =>
-          DataService.Music(uid, pageSize, (list) => set({ Music: list }), e),
-        );
-        bag.addReader(DataService.getWeb(uid, (v) => set({ web: v })));
-        const askForDetails = () => {
-          if (!top.current || bag.left) return;
-          alert(' Completa tus datos');
-          push('Edit');
-          top.current = false;
-        };
-        let waiting: ReturnType<typeof setTimeout> | undefined;
-        const stopWaiting = () => {
-          clearTimeout(waiting);
-          waiting = undefined;
-        };
-        bag.addReader(stopWaiting);
-        bag.addReader(
-          DataService.getInformation(uid, (imageUrl, name, historia, titulo) => {
-            set({ userName: name ?? '', historia: historia ?? '' });
-            // No record at all (all four empty texts) is, at first, an account whose kind
-            // is still on its way from the sign-up form, and `Edit` could not tell the form
-            // without it; still none after a while, the member has no profile at all.
-            if (imageUrl === '' && name === '' && historia === '' && titulo === '') {
-              waiting ??= setTimeout(() => {
-                waiting = undefined;
-                askForDetails();
-              }, NO_PROFILE_GRACE_MS);
-              return;
-            }
-            stopWaiting();
-            if (!name) {
-              askForDetails();
-              return;
-            }
-            index.write(uid);
-          }),
-        );
-        listenPicture(bag, uid, set, index);
-        startListRead(keepReader, (e) =>
-          DataService.MyPictures(uid, pageSize, (list) => set({ Descripcion1: list }), e),
-        );
-      }),
+    startListRead(signedIn.keep, (e) =>
+      DataService.Music(uid, pageSize, (list) => set({ Music: list }), e),
     );
-    return () => bag.leave();
-  }, [set, latest]);
+  };
 
   // Drawer and navigation.
   const updateMenu = (open: boolean) => set({ isOpen: open });

@@ -3,15 +3,14 @@
  * field when first shown, and `saveData` (required fields, the first-full-stop rule, the
  * merge, the alerts and the push of `Profile`).
  */
-import { useEffect } from 'react';
 import { push } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { log } from '../../platform/log.ts';
 import { DataService, type Detach, type TextRoutine } from '../lib/DataService.ts';
 import type { AccountType } from '../../../common/layout/records.ts';
-import { failing, withCurrentMember } from '../lib/signedInMember.ts';
+import { failing } from '../lib/signedInMember.ts';
 import { messageOf } from '../lib/messageOf.ts';
-import { DetachBag } from '../lib/detachBag.ts';
+import { useSignedIn } from '../lib/useSignedIn.ts';
 import { useStateRecord } from '../lib/useStateRecord.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
 
@@ -40,17 +39,15 @@ export interface FormState {
 export function useProfileForm<F extends string>(spec: FormSpec<F>) {
   const [state, set, latest] = useStateRecord<FormState>({});
 
-  useEffect(() => {
-    const bag = new DetachBag();
-    withCurrentMember((uid) => {
+  useSignedIn(
+    ({ uid, keep }) => {
       set({ uid });
-      for (const [field, reader] of spec.readers) {
-        bag.add(reader(uid, (v) => set({ [field]: v })));
-      }
-    }, failing('no hay usuario'));
-    return () => bag.leave();
+      for (const [field, reader] of spec.readers) keep(reader(uid, (v) => set({ [field]: v })));
+    },
     // A form's fields and readers are fixed for the life of the screen.
-  }, []);
+    [],
+    { failed: failing('no hay usuario') },
+  );
 
   const saveData = () => {
     const s = latest.current;

@@ -5,7 +5,6 @@
  */
 import { push } from '../../platform/router.tsx';
 import { DataService } from '../lib/DataService.ts';
-import type { DetachBag } from '../lib/detachBag.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
 import { colors } from '../../platform/ui/theme.ts';
 
@@ -37,12 +36,12 @@ export function nameIndexer(latest: { readonly current: { userName?: string; Per
 
 /** Listens to the member's picture into `Perfil`, then tries the name-index write. */
 export function listenPicture(
-  bag: DetachBag,
+  keep: (detach: unknown) => void,
   uid: string,
   set: (patch: { Perfil: string }) => void,
   index: ReturnType<typeof nameIndexer>,
 ): void {
-  bag.addReader(
+  keep(
     DataService.getImageUrl(uid, (v) => {
       set({ Perfil: v });
       index.write(uid);

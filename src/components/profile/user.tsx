@@ -4,9 +4,8 @@
  * lives in this module for the whole run, one counter for both, apart from `Profile`'s.
  * Listeners and the sign-in observer are detached when the screen leaves the stack.
  */
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { startListRead } from '../lib/readStart.ts';
-import { getAuth } from '../../platform/backend/index.ts';
 import { push, useIsTop, useParams } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
@@ -19,7 +18,7 @@ import { DataService } from '../lib/DataService.ts';
 import type { MusicRecord, NoticeRecord, RatingScore } from '../../../common/layout/records.ts';
 import { ProfilePosts } from './ProfilePosts.tsx';
 import { SongsDialog } from './ProfileDialogs.tsx';
-import { DetachBag } from '../lib/detachBag.ts';
+import { useSignedIn } from '../lib/useSignedIn.ts';
 import { useStateRecord } from '../lib/useStateRecord.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
 import { postHandlers } from '../lib/lists.tsx';
@@ -64,44 +63,36 @@ interface UserState {
 export function UserScreen() {
   const { gen } = useParams<{ gen?: string }>();
   const [state, set, latest] = useStateRecord<UserState>({ isOpen: false });
-  const bagRef = useRef<DetachBag | null>(null);
   const isTop = useIsTop();
   const top = useRef(isTop);
   top.current = isTop;
 
-  useEffect(() => {
-    const bag = new DetachBag();
-    bagRef.current = bag;
-    const auth = getAuth();
-    const shown = gen ?? '';
-    const index = nameIndexer(latest);
-    bag.add(
-      auth.onChange((member) => {
-        if (!member) {
-          if (top.current) push('LoginScreen');
-          return;
-        }
-        bag.dropReaders();
-        index.reset();
-        set({ uid: shown, Xuser: member.uid });
-        const keep = (detach: () => void) => bag.addReader(detach);
-        startListRead(keep, (e) =>
-          DataService.MyMusic(shown, pageSize, (list) => set({ Music: list }), e),
-        );
-        bag.addReader(
-          DataService.getInformation(shown, (_imageUrl, name, historia) => {
-            set({ userName: name ?? '', historia: historia ?? '' });
-            index.write(shown);
-          }),
-        );
-        listenPicture(bag, shown, set, index);
-        startListRead(keep, (e) =>
-          DataService.MyPictures(shown, pageSize, (list) => set({ Descripcion1: list }), e),
-        );
-      }),
-    );
-    return () => bag.leave();
-  }, [gen, set, latest]);
+  const signedIn = useSignedIn(
+    ({ uid: viewer, keep }) => {
+      const shown = gen ?? '';
+      const index = nameIndexer(latest);
+      set({ uid: shown, Xuser: viewer });
+      startListRead(keep, (e) =>
+        DataService.MyMusic(shown, pageSize, (list) => set({ Music: list }), e),
+      );
+      keep(
+        DataService.getInformation(shown, (_imageUrl, name, historia) => {
+          set({ userName: name ?? '', historia: historia ?? '' });
+          index.write(shown);
+        }),
+      );
+      listenPicture(keep, shown, set, index);
+      startListRead(keep, (e) =>
+        DataService.MyPictures(shown, pageSize, (list) => set({ Descripcion1: list }), e),
+      );
+    },
+    [gen],
+    {
+      signedOut: () => {
+        if (top.current) push('LoginScreen');
+      },
+    },
+  );
 
   const self = () => {
     const s = latest.current;
@@ -128,16 +119,15 @@ export function UserScreen() {
   const UserGallery = () => push('UserGallery', { gen });
   const Videos = () => push('UserVideos', { gen });
   const chat = () => push('chat', { gen, thumbnail: latest.current.Perfil ?? '' });
-  const keep = (detach: () => void) => bagRef.current?.add(detach);
   const LoadMore = () => {
     pageSize += 5;
-    startListRead(keep, (e) =>
+    startListRead(signedIn.keep, (e) =>
       DataService.MyPictures(gen ?? '', pageSize, (list) => set({ Descripcion1: list }), e),
     );
   };
   const LoadMoreMusic = () => {
     pageSize += 5;
-    startListRead(keep, (e) =>
+    startListRead(signedIn.keep, (e) =>
       DataService.MyMusic(gen ?? '', pageSize, (list) => set({ Music: list }), e),
     );
   };

@@ -1,0 +1,200 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import { rmSync } from 'node:fs';
+import { joinPath } from '../../common/path.ts';
+import type { FileMeta, StorageEngine, WriteOp, WriteResult } from '../storage/types.ts';
+import { encodeFrame, readFrames } from './wire.ts';
+
+/** A call an edge makes of the core: a method of the engine that changes something. */
+export interface Call {
+  t: 'call';
+  id: number;
+  m: CoreMethod;
+  a: unknown[];
+}
+
+export type CoreMethod =
+  | 'applyWrites'
+  | 'createAccount'
+  | 'createSession'
+  | 'touchSession'
+  | 'deleteSession'
+  | 'putFile'
+  | 'deleteFile'
+  | 'deleteAccount';
+
+/** What the core sends an edge: an answer, or news of another edge's commit or sign-out. */
+export type FromCore =
+  | { t: 'reply'; id: number; ok: true; r: unknown }
+  | { t: 'reply'; id: number; ok: false; e: string }
+  | { t: 'changed'; paths: string[] }
+  | { t: 'revoked'; h: string };
+
+interface Edge {
+  socket: Socket;
+}
+
+interface Queued {
+  edge: Edge;
+  id: number;
+  ops: WriteOp[];
+}
+
+/** Most writes one commit takes: the rest go to the next, so no commit runs long. */
+const MAX_BATCH = 5000;
+
+/**
+ * The core of a server on several processes: it alone changes the database, so writes
+ * take one order. Edges send it their batches; batches from several edges that wait
+ * together go to the engine as one commit (one fsync). After each commit every edge
+ * hears, before any answer that the commit carries, the paths the other edges' writes
+ * changed: on an edge's one ordered channel, news of every earlier commit comes before
+ * the answer to its own, so what it keeps in memory is never a later write without an
+ * earlier one. Sign-outs and deleted accounts reach every other edge the same way.
+ */
+export class Core {
+  private readonly edges = new Set<Edge>();
+  private queue: Queued[] = [];
+  private committing = false;
+  private readonly server: Server;
+
+  constructor(
+    private readonly engine: StorageEngine,
+    private readonly log: (line: string) => void,
+  ) {
+    this.server = createServer((socket) => this.attach(socket));
+  }
+
+  listen(socketPath: string): Promise<void> {
+    rmSync(socketPath, { force: true });
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(socketPath, () => resolve());
+    });
+  }
+
+  /** Stops taking calls, commits what waits, and closes the engine. */
+  async close(): Promise<void> {
+    this.server.close();
+    while (this.queue.length > 0 || this.committing) await new Promise((r) => setTimeout(r, 5));
+    for (const e of this.edges) e.socket.end();
+    await this.engine.close();
+  }
+
+  private attach(socket: Socket): void {
+    const edge: Edge = { socket };
+    this.edges.add(edge);
+    socket.setNoDelay(true);
+    socket.on('close', () => this.edges.delete(edge));
+    socket.on('error', (e) => this.log(`edge channel: ${e.message}`));
+    readFrames(socket, ({ head, body }) => {
+      const call = head as Call;
+      if (call.m === 'applyWrites') {
+        this.queue.push({ edge, id: call.id, ops: call.a[0] as WriteOp[] });
+        this.commitSoon();
+        return;
+      }
+      this.other(edge, call, body).then(
+        (r) => this.send(edge, { t: 'reply', id: call.id, ok: true, r }),
+        (e: Error) => this.send(edge, { t: 'reply', id: call.id, ok: false, e: e.message }),
+      );
+    });
+  }
+
+  private async other(edge: Edge, call: Call, body: Buffer | undefined): Promise<unknown> {
+    const e = this.engine;
+    const a = call.a;
+    switch (call.m) {
+      case 'createAccount':
+        return e.createAccount(a[0] as Parameters<StorageEngine['createAccount']>[0]);
+      case 'createSession':
+        return e.createSession(a[0] as string, a[1] as string, a[2] as number);
+      case 'touchSession':
+        return e.touchSession(a[0] as string, a[1] as number);
+      case 'deleteSession':
+        await e.deleteSession(a[0] as string);
+        this.tellOthers(edge, { t: 'revoked', h: a[0] as string });
+        return;
+      case 'putFile':
+        return e.putFile(a[0] as FileMeta, body ?? Buffer.alloc(0));
+      case 'deleteFile':
+        return e.deleteFile(a[0] as string);
+      case 'deleteAccount': {
+        const hashes = await e.deleteAccount(a[0] as string);
+        for (const h of hashes ?? []) this.tellOthers(edge, { t: 'revoked', h });
+        return hashes;
+      }
+      default:
+        throw new Error(`the core has no method ${String(call.m)}`);
+    }
+  }
+
+  private commitSoon(): void {
+    if (this.committing) return;
+    this.committing = true;
+    setImmediate(() => void this.commitLoop());
+  }
+
+  private async commitLoop(): Promise<void> {
+    while (this.queue.length > 0) {
+      const taken: Queued[] = [];
+      let n = 0;
+      while (
+        this.queue.length > 0 &&
+        (taken.length === 0 || n + this.queue[0].ops.length <= MAX_BATCH)
+      ) {
+        const q = this.queue.shift()!;
+        taken.push(q);
+        n += q.ops.length;
+      }
+      const ops = taken.flatMap((q) => q.ops);
+      let results: WriteResult[];
+      try {
+        results = (await this.engine.applyWrites(ops)).results;
+      } catch (e) {
+        this.log(`commit failed: ${(e as Error).message}`);
+        const refused: WriteResult = {
+          ok: false,
+          code: 'internal',
+          message: 'the write could not be stored',
+        };
+        results = ops.map(() => refused);
+      }
+      // Each edge's share of the results, and the paths each edge's writes changed.
+      const changed = new Map<Edge, string[]>();
+      let at = 0;
+      const answers: [Queued, WriteResult[]][] = [];
+      for (const q of taken) {
+        const mine = results.slice(at, at + q.ops.length);
+        at += q.ops.length;
+        answers.push([q, mine]);
+        const paths = changed.get(q.edge) ?? [];
+        q.ops.forEach((op, i) => {
+          if (mine[i].ok && !mine[i].repeated) paths.push(...writtenPaths(op));
+        });
+        changed.set(q.edge, paths);
+      }
+      for (const edge of this.edges) {
+        const paths: string[] = [];
+        for (const [from, p] of changed) if (from !== edge) paths.push(...p);
+        if (paths.length > 0) this.send(edge, { t: 'changed', paths });
+      }
+      for (const [q, mine] of answers)
+        this.send(q.edge, { t: 'reply', id: q.id, ok: true, r: mine });
+    }
+    this.committing = false;
+  }
+
+  private tellOthers(from: Edge, m: FromCore): void {
+    for (const edge of this.edges) if (edge !== from) this.send(edge, m);
+  }
+
+  private send(edge: Edge, m: FromCore): void {
+    if (!edge.socket.destroyed) edge.socket.write(encodeFrame(m));
+  }
+}
+
+/** The paths a write changes. */
+function writtenPaths(op: WriteOp): string[] {
+  if (op.kind === 'update') return Object.keys(op.value).map((rel) => joinPath(op.path, rel));
+  return [op.path];
+}
