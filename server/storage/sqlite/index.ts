@@ -15,7 +15,6 @@ import type { Entry, QuerySpec } from '../../../common/query.ts';
 import type { TreeValue } from '../../../common/value.ts';
 import type { AccountRow, FileMeta, OrderIndex, StorageEngine } from '../types.ts';
 import { openConnection } from './connection.ts';
-import { PACKED } from './packed.ts';
 import { prepareSchema } from './schema.ts';
 import { SqliteTree } from './tree-store.ts';
 import { WriterThread } from './writer.ts';
@@ -81,12 +80,6 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
     ),
     deleteSessions: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
     deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
-    textLeaves: db.prepare<[string, string], { parent: string; name: string; txt: string }>(
-      `SELECT parent, name, txt FROM nodes WHERE kind = 4 AND instr(txt, ?) > 0
-       UNION ALL
-       SELECT iif(n.parent = '', n.name, n.parent || '/' || n.name), j.key, j.value FROM nodes n, json_each(n.txt) j
-         WHERE n.kind = ${PACKED} AND j.type = 'text' AND instr(j.value, ?) > 0`,
-    ),
   };
 
   // Started once the schema and the declared indexes are in place: its statements need them.
@@ -198,10 +191,7 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
       })();
     },
     async textLeavesHolding(fragment) {
-      return st.textLeaves.all(fragment, fragment).map((r) => ({
-        path: r.parent === '' ? r.name : `${r.parent}/${r.name}`,
-        text: r.txt,
-      }));
+      return tree.textLeavesHolding(fragment);
     },
     async fileBody(path) {
       if (!st.fileMeta.get(path)) return null;

@@ -99,6 +99,14 @@ export class SqliteTree {
       lastNames: db.prepare<[string, number], { name: string }>(
         'SELECT name FROM nodes WHERE parent = ? ORDER BY name DESC LIMIT ?',
       ),
+      // Text leaves of rows, then those inside packed records.
+      textLeaves: db.prepare<[string, string], { parent: string; name: string; txt: string }>(
+        `SELECT parent, name, txt FROM nodes WHERE kind = ${RANK.text} AND instr(txt, ?) > 0
+         UNION ALL
+         SELECT iif(n.parent = '', n.name, n.parent || '/' || n.name), j.key, j.value
+           FROM nodes n, json_each(n.txt) j
+           WHERE n.kind = ${PACKED} AND j.type = 'text' AND instr(j.value, ?) > 0`,
+      ),
       idxPut: db.prepare<[string, string, string, number, number | string | null]>(
         'INSERT OR REPLACE INTO order_index (parent, field, name, rank, v) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -412,6 +420,14 @@ export class SqliteTree {
     if (rows.some((r) => r.kind === RECORD))
       for (const r of this.st.deeper.all(path + '/', path + '0')) rows.push(r);
     return build(rows, path);
+  }
+
+  /** Every text leaf holding `fragment`, with its path: a scan of the whole tree. */
+  textLeavesHolding(fragment: string): { path: string; text: string }[] {
+    return this.st.textLeaves.all(fragment, fragment).map((r) => ({
+      path: r.parent === '' ? r.name : `${r.parent}/${r.name}`,
+      text: r.txt,
+    }));
   }
 
   childKeys(path: string): string[] {
