@@ -56,6 +56,12 @@ export const FILE_MESSAGES = {
     `El archivo es más grande de lo que admite el servidor (${sizeText(limit)} como máximo).`,
 } as const;
 
+/**
+ * With the operator credential: GET answers a backup of the whole store (accounts,
+ * sessions, the tree, files), streamed as it is read from one snapshot.
+ */
+export const OPERATOR_BACKUP = '/api/operator/backup';
+
 /** Header that carries the operator credential for the operator tools. */
 export const OPERATOR_HEADER = 'x-sonexa-operator';
 

@@ -68,7 +68,7 @@ test('the new-message and comment flags raise the mark, the badge and local noti
     .toBe(false);
 });
 
-test('the side menu: its head, an inert entry, and signing out after the confirmation', async ({
+test('the side menu: its head, the gigs entry, and signing out after the confirmation', async ({
   page,
   server,
 }) => {
@@ -78,8 +78,10 @@ test('the side menu: its head, an inert entry, and signing out after the confirm
   await home.getByRole('button', { name: 'Menú', exact: true }).tap();
   const menu = home.getByRole('navigation', { name: 'Menú' });
   await expect(menu.getByRole('img', { name: 'Tu foto de perfil' })).toBeVisible();
-  await menu.getByRole('button', { name: /Conciertos/ }).tap();
-  expect(await topScene(page)).toBe('Profile');
+  await menu.getByRole('button', { name: 'Conciertos', exact: true }).tap();
+  await expect.poll(() => topScene(page)).toBe('Conciertos');
+  await page.goBack();
+  await expect.poll(() => topScene(page)).toBe('Profile');
 
   await menu.getByRole('button', { name: 'salir' }).tap();
   const confirm = page.getByRole('dialog', { name: 'Deseas salir?' });

@@ -5,9 +5,11 @@
  * carousel, the player's clock and slider, frames of other sites.
  */
 import type { Page } from '@playwright/test';
-import { demoTest as test, homeSettled } from './support/demo.ts';
+import { demoTest as test, homeSettled, type DemoMember } from './support/demo.ts';
 import { signIn } from './support/signIn.ts';
-import { expect, top, topScene } from './support/fixtures.ts';
+import { expect, top, topScene, type E2EServer } from './support/fixtures.ts';
+import { expectPaintConfined } from './support/paint.ts';
+import { makePostId } from '../common/layout/postId.ts';
 import { PHONES, button, looksLike } from './support/screens.ts';
 import { installed } from './support/serviceWorker.ts';
 
@@ -30,6 +32,28 @@ async function fromMenu(page: Page, entry: string, scene: string): Promise<void>
 }
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+/** The page's clock, which the demo's pages run on. */
+const NOW_IN = (page: Page) => page.evaluate(() => Date.now());
+
+/** A text post of a demo member, written from Node as publishing writes it. */
+async function publishAs(server: E2EServer, m: DemoMember, text: string, date: Promise<number>) {
+  const client = await server.as(m.email, m.password);
+  const profile = (await client.database.ref(`tmp/user/${m.uid}/details/profile`).once()).val() as {
+    name: string;
+    thumbnail?: string;
+  };
+  const at = await date;
+  const com = makePostId(m.uid, at);
+  await client.database.ref(`tmp/notices/${com}`).update({
+    key: m.uid,
+    name: profile.name,
+    perfil: profile.thumbnail ?? '',
+    com,
+    date: at,
+    estado: text,
+  });
+}
 
 for (const { name: phone, viewport } of PHONES) {
   test.describe(phone, () => {
@@ -58,7 +82,7 @@ for (const { name: phone, viewport } of PHONES) {
       }
     });
 
-    test('the home screen and its dialogs', async ({ page, demo }) => {
+    test('the home screen and its dialogs', async ({ page, demo, server }) => {
       await signIn(page, demo.sur);
       await homeSettled(page);
       await looksLike(page, phone, 'Profile');
@@ -96,6 +120,16 @@ for (const { name: phone, viewport } of PHONES) {
       // The carousel stands on its first banner while the page's clock is stopped.
       await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
       await looksLike(page, phone, 'Notices');
+      // Another member publishes while the feed is open: its next look raises the pill.
+      await publishAs(server, demo.trueno, 'Mañana tocamos en La Sala Azul', NOW_IN(page));
+      await top(page)
+        .getByRole('article')
+        .first()
+        .evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await page.clock.runFor(30_000);
+      await expect(button(page, 'Nuevas publicaciones')).toBeVisible();
+      await expectPaintConfined(page, 'the feed with its pill');
+      await looksLike(page, phone, 'Notices-pill');
       await page.clock.resume();
       await back(page, 'Profile');
 

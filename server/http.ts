@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AUTH_MESSAGES } from '../common/http-api.ts';
 import { ACCOUNT_ROUTES, handleAccountRequest, type AccountService } from './accounts/index.ts';
+import { handleBackupRequest } from './backup.ts';
 import type { FileService } from './files/index.ts';
 import { HttpError, sendError } from './http-util.ts';
 import { entriesCache, handleSearchRequest } from './search.ts';
@@ -124,6 +125,7 @@ export function httpHandler(d: HttpDeps) {
       )
         return;
       if (await d.files.handle(req, res, pathname, url.searchParams)) return;
+      if (await handleBackupRequest(d.engine, req, res, pathname, d.isOperator, d.log)) return;
       if (
         await handleSearchRequest(d.accounts, searchEntries, req, res, pathname, url.searchParams)
       )

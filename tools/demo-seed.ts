@@ -241,8 +241,9 @@ async function seed(
   }
   const [sur, trueno, sala, ana] = members;
 
-  // Posts of the three kinds, a few minutes apart so the feed has an order.
-  const t0 = now - 60 * 60 * 1000;
+  // Posts of the three kinds, a few minutes apart so the feed has an order; all of them
+  // well inside their third hour, so the cards' "hace 2 h" holds for half an hour.
+  const t0 = now - 150 * 60 * 1000;
   let picturePost = '';
   let n = 0;
   for (const author of [sur, trueno, sala]) {

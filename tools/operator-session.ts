@@ -52,7 +52,7 @@ export class OperatorSession {
   readonly db: Database;
 
   private constructor(
-    private readonly target: Target,
+    readonly target: Target,
     private readonly backend: Backend,
     readonly limits: FileLimits,
     private readonly print: (line: string) => void,

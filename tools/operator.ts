@@ -1,13 +1,21 @@
 import { parseArgs } from 'node:util';
 import { joinOptionValues, resolveTarget, ToolError } from './connect.ts';
+import { BACKUP_COMMANDS } from './operator-backup.ts';
 import type { OperatorCommand } from './operator-command.ts';
+import { EXPORT_COMMANDS } from './operator-export.ts';
 import { MEMBER_COMMANDS } from './operator-members.ts';
 import { OperatorSession } from './operator-session.ts';
 import { SITE_COMMANDS } from './operator-site.ts';
 import { SONG_COMMANDS } from './operator-songs.ts';
 
 /** Every command, in the order the usage text lists them. */
-const COMMANDS: OperatorCommand[] = [...SONG_COMMANDS, ...SITE_COMMANDS, ...MEMBER_COMMANDS];
+const COMMANDS: OperatorCommand[] = [
+  ...SONG_COMMANDS,
+  ...SITE_COMMANDS,
+  ...MEMBER_COMMANDS,
+  ...BACKUP_COMMANDS,
+  ...EXPORT_COMMANDS,
+];
 
 const USAGE = `SoNexa operator tools: the branches the app never writes.
 

@@ -1,7 +1,14 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { rmSync } from 'node:fs';
 import { joinPath } from '../../common/path.ts';
-import type { FileMeta, StorageEngine, WriteOp, WriteResult } from '../storage/types.ts';
+import { encodeBackup } from '../storage/backup-format.ts';
+import type {
+  FileMeta,
+  StorageEngine,
+  StoreSnapshot,
+  WriteOp,
+  WriteResult,
+} from '../storage/types.ts';
 import { encodeFrame, readFrames } from './wire.ts';
 
 /** A call an edge makes of the core: a method of the engine that changes something. */
@@ -20,7 +27,10 @@ export type CoreMethod =
   | 'deleteSession'
   | 'putFile'
   | 'deleteFile'
-  | 'deleteAccount';
+  | 'deleteAccount'
+  | 'snapshotOpen'
+  | 'snapshotNext'
+  | 'snapshotClose';
 
 /** What the core sends an edge: an answer, or news of another edge's commit or sign-out. */
 export type FromCore =
@@ -31,7 +41,17 @@ export type FromCore =
 
 interface Edge {
   socket: Socket;
+  /** Snapshots the edge is reading (a backup it serves), by handle. */
+  snapshots: Map<number, OpenSnapshot>;
 }
+
+interface OpenSnapshot {
+  snapshot: StoreSnapshot;
+  bytes: AsyncGenerator<Buffer>;
+}
+
+/** Bytes of a backup one pull of an edge carries. */
+const SNAPSHOT_PULL = 1024 * 1024;
 
 interface Queued {
   edge: Edge;
@@ -56,6 +76,7 @@ export class Core {
   private queue: Queued[] = [];
   private committing = false;
   private readonly server: Server;
+  private nextSnapshot = 1;
 
   constructor(
     private readonly engine: StorageEngine,
@@ -81,16 +102,27 @@ export class Core {
   }
 
   private attach(socket: Socket): void {
-    const edge: Edge = { socket };
+    const edge: Edge = { socket, snapshots: new Map() };
     this.edges.add(edge);
     socket.setNoDelay(true);
-    socket.on('close', () => this.edges.delete(edge));
+    socket.on('close', () => {
+      this.edges.delete(edge);
+      for (const h of [...edge.snapshots.keys()]) void this.closeSnapshot(edge, h);
+    });
     socket.on('error', (e) => this.log(`edge channel: ${e.message}`));
     readFrames(socket, ({ head, body }) => {
       const call = head as Call;
       if (call.m === 'applyWrites') {
         this.queue.push({ edge, id: call.id, ops: call.a[0] as WriteOp[] });
         this.commitSoon();
+        return;
+      }
+      if (call.m === 'snapshotNext') {
+        this.pull(edge, call.a[0] as number).then(
+          ({ done, bytes }) =>
+            this.send(edge, { t: 'reply', id: call.id, ok: true, r: done }, bytes),
+          (e: Error) => this.send(edge, { t: 'reply', id: call.id, ok: false, e: e.message }),
+        );
         return;
       }
       this.other(edge, call, body).then(
@@ -123,9 +155,50 @@ export class Core {
         for (const h of hashes ?? []) this.tellOthers(edge, { t: 'revoked', h });
         return hashes;
       }
+      case 'snapshotOpen': {
+        // The core owns the database, so the snapshot is taken here; the edge that serves
+        // the backup pulls its bytes a piece at a time, at its reader's pace.
+        const snapshot = await e.snapshot();
+        const handle = this.nextSnapshot++;
+        edge.snapshots.set(handle, { snapshot, bytes: encodeBackup(snapshot, e.name) });
+        return { handle, totals: snapshot.totals };
+      }
+      case 'snapshotClose':
+        return this.closeSnapshot(edge, a[0] as number);
       default:
         throw new Error(`the core has no method ${String(call.m)}`);
     }
+  }
+
+  private async pull(edge: Edge, handle: number): Promise<{ done: boolean; bytes: Buffer }> {
+    const open = edge.snapshots.get(handle);
+    if (!open) throw new Error('no such snapshot (the core was restarted?)');
+    const parts: Buffer[] = [];
+    let n = 0;
+    while (n < SNAPSHOT_PULL) {
+      let next: IteratorResult<Buffer>;
+      try {
+        next = await open.bytes.next();
+      } catch (err) {
+        await this.closeSnapshot(edge, handle);
+        throw err;
+      }
+      if (next.done) {
+        await this.closeSnapshot(edge, handle);
+        return { done: true, bytes: Buffer.concat(parts) };
+      }
+      parts.push(next.value);
+      n += next.value.length;
+    }
+    return { done: false, bytes: Buffer.concat(parts) };
+  }
+
+  private async closeSnapshot(edge: Edge, handle: number): Promise<void> {
+    const open = edge.snapshots.get(handle);
+    if (!open) return;
+    edge.snapshots.delete(handle);
+    await open.bytes.return(undefined).catch(() => {});
+    await open.snapshot.close();
   }
 
   private commitSoon(): void {
@@ -188,8 +261,8 @@ export class Core {
     for (const edge of this.edges) if (edge !== from) this.send(edge, m);
   }
 
-  private send(edge: Edge, m: FromCore): void {
-    if (!edge.socket.destroyed) edge.socket.write(encodeFrame(m));
+  private send(edge: Edge, m: FromCore, body?: Buffer): void {
+    if (!edge.socket.destroyed) edge.socket.write(encodeFrame(m, body));
   }
 }
 

@@ -1,9 +1,12 @@
 import { connect, type Socket } from 'node:net';
 import type { SqliteReads } from '../storage/sqlite/reader.ts';
+import { decodeBackup } from '../storage/backup-format.ts';
 import {
   StorageUnavailable,
   type BatchOutcome,
+  type SnapshotTotals,
   type StorageEngine,
+  type StoreSnapshot,
   type WriteOp,
   type WriteResult,
 } from '../storage/types.ts';
@@ -15,6 +18,8 @@ interface Waiting {
   body?: Buffer;
   /** Whether the call may be made again after the core was lost while it was under way. */
   again: boolean;
+  /** Resolved with the reply's binary tail too (a piece of a backup). */
+  withBody?: boolean;
   resolve: (r: unknown) => void;
   reject: (e: Error) => void;
 }
@@ -51,7 +56,7 @@ export function openEdgeEngine(
     socket!.write(encodeFrame(w.call, w.body));
   };
 
-  const onFrame = (m: FromCore) => {
+  const onFrame = (m: FromCore, body?: Buffer) => {
     if (m.t === 'changed') {
       for (const l of changeListeners) l(m.paths);
       return;
@@ -63,7 +68,7 @@ export function openEdgeEngine(
     const w = waiting.get(m.id);
     if (!w) return;
     waiting.delete(m.id);
-    if (m.ok) w.resolve(m.r);
+    if (m.ok) w.resolve(w.withBody ? { r: m.r, body: body ?? Buffer.alloc(0) } : m.r);
     else w.reject(new Error(m.e));
   };
 
@@ -99,7 +104,7 @@ export function openEdgeEngine(
       firstOpen?.();
       firstOpen = firstFail = null;
     });
-    readFrames(s, ({ head }) => onFrame(head as FromCore));
+    readFrames(s, ({ head, body }) => onFrame(head as FromCore, body));
     s.on('error', (e) => {
       // An edge started while the core restarts waits for it, up to a point.
       if (!opened && Date.now() - startedAt > CORE_AWAY_MS) {
@@ -125,7 +130,13 @@ export function openEdgeEngine(
     });
   };
 
-  const call = <T>(m: CoreMethod, a: unknown[], body?: Buffer, again = true): Promise<T> => {
+  const call = <T>(
+    m: CoreMethod,
+    a: unknown[],
+    body?: Buffer,
+    again = true,
+    withBody = false,
+  ): Promise<T> => {
     if (closed) return Promise.reject(new Error('the engine is closed'));
     if (awaySince && Date.now() - awaySince > CORE_AWAY_MS)
       return Promise.reject(new StorageUnavailable('the database core cannot be reached'));
@@ -134,6 +145,7 @@ export function openEdgeEngine(
         call: { t: 'call', id: nextId++, m, a },
         body,
         again,
+        withBody,
         resolve: resolve as (r: unknown) => void,
         reject,
       };
@@ -175,6 +187,40 @@ export function openEdgeEngine(
     deleteFile: (p) => call('deleteFile', [p]),
     deleteAccount: (uid) => call('deleteAccount', [uid]),
     textLeavesHolding: (f) => reads.textLeavesHolding(f),
+    async snapshot(): Promise<StoreSnapshot> {
+      // Taken by the core, which owns the database; its bytes come here a piece per call,
+      // checked as they are read. A core lost meanwhile ends the snapshot: no call of it
+      // is made again, so the backup is cut off and refused rather than mixed.
+      const opened = await call<{ handle: number; totals: SnapshotTotals }>(
+        'snapshotOpen',
+        [],
+        undefined,
+        false,
+      );
+      async function* bytes(): AsyncGenerator<Buffer> {
+        for (;;) {
+          const next = await call<{ r: boolean; body: Buffer }>(
+            'snapshotNext',
+            [opened.handle],
+            undefined,
+            false,
+            true,
+          );
+          if (next.body.length > 0) yield next.body;
+          if (next.r) return;
+        }
+      }
+      return {
+        totals: opened.totals,
+        items: () => decodeBackup(bytes()),
+        async close() {
+          await call('snapshotClose', [opened.handle], undefined, false).catch(() => {});
+        },
+      };
+    },
+    async restore() {
+      throw new Error('a restore is made with the server stopped (npm run operator -- restore)');
+    },
     onRemoteChange(l) {
       changeListeners.push(l);
     },

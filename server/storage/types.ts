@@ -121,6 +121,36 @@ export interface FileBody {
   stream(range?: { start: number; end: number }): Readable;
 }
 
+/** What a snapshot holds, known when it is taken (for progress). */
+export interface SnapshotTotals {
+  accounts: number;
+  sessions: number;
+  files: number;
+  fileBytes: number;
+}
+
+/**
+ * One piece of a store's contents, as a backup holds it: accounts, then sessions, then
+ * the tree as subtrees that never overlap, then files, each with its body (read it before
+ * asking for the next item).
+ */
+export type SnapshotItem =
+  | { kind: 'account'; account: AccountRow }
+  | { kind: 'session'; tokenHash: string; session: SessionRow }
+  | { kind: 'tree'; path: string; value: TreeValue }
+  | { kind: 'file'; meta: FileMeta; body: AsyncIterable<Buffer> };
+
+/** The contents of a store at one moment, read while members go on writing. */
+export interface StoreSnapshot {
+  totals: SnapshotTotals;
+  items(): AsyncGenerator<SnapshotItem>;
+  /** Ends the snapshot (its transaction, its copies); also when items() was not finished. */
+  close(): Promise<void>;
+}
+
+/** Thrown by restore when the store already holds something. */
+export class StoreNotEmpty extends Error {}
+
 /**
  * A storage engine: accounts, sessions, the tree and the file store, behind one
  * interface so SQLite and PostgreSQL are interchangeable. Every method is async so a
@@ -184,6 +214,18 @@ export interface StorageEngine {
    * whole tree: for start-up steps, not for requests.
    */
   textLeavesHolding(fragment: string): Promise<{ path: string; text: string }[]>;
+
+  /**
+   * The whole store as it is at the moment of the call: every write acknowledged before
+   * the call is in it, none begun after it. Members go on writing meanwhile.
+   */
+  snapshot(): Promise<StoreSnapshot>;
+  /**
+   * Fills an empty store with `items` in one transaction: all of them, or nothing when
+   * the items fail part-way (a damaged backup) or the store is not empty (StoreNotEmpty).
+   * For a store no server is running on.
+   */
+  restore(items: AsyncIterable<SnapshotItem>): Promise<void>;
 
   /**
    * Called after another process committed writes (PostgreSQL only): the paths that

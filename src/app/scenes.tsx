@@ -29,13 +29,17 @@ import Coments from '../components/Home/Coments.tsx';
 import Chat from '../components/Home/Chat.tsx';
 import Inbox from '../components/Home/Inbox.tsx';
 import Edit from '../components/profile/Edit.tsx';
-import UserScreen from '../components/profile/user.tsx';
+import UserScreen from '../components/profile/UserScreen.tsx';
 import EditBand from '../components/profile/EditBand.tsx';
 import EditEstable from '../components/profile/EditEstable.tsx';
 import EditUser from '../components/profile/EditUser.tsx';
 import Player from '../components/MusicPlayer/Player.tsx';
+import Conciertos from '../components/Conciertos/Conciertos.tsx';
+import Concierto from '../components/Conciertos/Concierto.tsx';
+import NuevoConcierto from '../components/Conciertos/NuevoConcierto.tsx';
 
-// `user` shows the router's top bar, since its screen draws no back control of its own.
+// `user` and the gig scenes show the router's top bar, since their screens draw no back
+// control of their own.
 export const scenes: SceneDef[] = [
   { key: 'Profile', screen: Profile, topBar: false },
   { key: 'LoginScreen', screen: LoginScreen, topBar: false },
@@ -64,6 +68,9 @@ export const scenes: SceneDef[] = [
   { key: 'chat', screen: Chat, topBar: true },
   { key: 'inbox', screen: Inbox, topBar: true },
   { key: 'Discover', screen: Discover, topBar: false },
+  { key: 'Conciertos', screen: Conciertos, topBar: true },
+  { key: 'Concierto', screen: Concierto, topBar: true },
+  { key: 'NuevoConcierto', screen: NuevoConcierto, topBar: true },
 ];
 
 /** The scene shown first in every run. */

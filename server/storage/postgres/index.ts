@@ -12,7 +12,9 @@ import {
   type FileMeta,
   type OrderIndex,
   type SessionRow,
+  type SnapshotItem,
   type StorageEngine,
+  type StoreSnapshot,
   type WriteOp,
   type WriteResult,
 } from '../types.ts';
@@ -31,6 +33,7 @@ import {
 } from './notify.ts';
 import { syncIndexes, type IndexDef } from './order-index.ts';
 import { Records } from './records.ts';
+import { postgresRestore, postgresSnapshot } from './snapshot.ts';
 import { childKeys, queryChildren, readValue } from './tree-read.ts';
 import { applySets, planWrite, type SetPlan } from './tree-write.ts';
 
@@ -487,6 +490,14 @@ class PostgresEngine implements StorageEngine {
       path: x.parent === '' ? x.key : `${x.parent}/${x.key}`,
       text: x.text,
     }));
+  }
+
+  snapshot(): Promise<StoreSnapshot> {
+    return guarded(postgresSnapshot(this.pool));
+  }
+
+  restore(items: AsyncIterable<SnapshotItem>): Promise<void> {
+    return postgresRestore(this.pool, this.defs, WRITE_LOCK, items);
   }
 
   onRemoteChange(listener: (paths: string[]) => void): void {

@@ -13,9 +13,16 @@ import {
 import { join } from 'node:path';
 import type { Entry, QuerySpec } from '../../../common/query.ts';
 import type { TreeValue } from '../../../common/value.ts';
-import type { AccountRow, FileMeta, OrderIndex, StorageEngine } from '../types.ts';
+import {
+  StoreNotEmpty,
+  type AccountRow,
+  type FileMeta,
+  type OrderIndex,
+  type StorageEngine,
+} from '../types.ts';
 import { openConnection } from './connection.ts';
 import { prepareSchema } from './schema.ts';
+import { sqliteSnapshot } from './snapshot.ts';
 import { SqliteTree } from './tree-store.ts';
 import { WriterThread } from './writer.ts';
 
@@ -80,6 +87,19 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
     ),
     deleteSessions: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
     deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
+  };
+
+  const restoreSt = {
+    holds: db.prepare<[], { n: number }>(
+      `SELECT (SELECT count(*) FROM accounts) + (SELECT count(*) FROM sessions)
+            + (SELECT count(*) FROM files) + (SELECT count(*) FROM nodes) AS n`,
+    ),
+    session: db.prepare<[string, string, number, number | null]>(
+      'INSERT INTO sessions (token_hash, uid, created_at, used_at) VALUES (?, ?, ?, ?)',
+    ),
+    file: db.prepare<[string, string, number, string, number]>(
+      'INSERT INTO files (path, content_type, size, download_token, updated_at) VALUES (?, ?, ?, ?, ?)',
+    ),
   };
 
   // Started once the schema and the declared indexes are in place: its statements need them.
@@ -206,6 +226,55 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
         size,
         stream: (range) => createReadStream(file, range ?? {}),
       };
+    },
+
+    async snapshot() {
+      return sqliteSnapshot(file, dataDir, bodyPath, indexes);
+    },
+    async restore(items) {
+      // The bodies are written before the commit; if it never comes, they are taken
+      // back, and a crash leaves them unnamed by any row (a later restore writes them
+      // again under the same names).
+      const written: string[] = [];
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        if (restoreSt.holds.get()!.n > 0)
+          throw new StoreNotEmpty(`${file} already holds accounts, files or a tree`);
+        for await (const item of items) {
+          if (item.kind === 'account') {
+            const a = item.account;
+            st.insertAccount.run(a.uid, a.email, a.passwordHash, a.createdAt);
+          } else if (item.kind === 'session') {
+            const x = item.session;
+            restoreSt.session.run(item.tokenHash, x.uid, x.createdAt, x.usedAt);
+          } else if (item.kind === 'tree') {
+            tree.apply({ kind: 'set', path: item.path, value: item.value });
+          } else {
+            const final = bodyPath(item.meta.path);
+            const fd = openSync(final, 'w', 0o600);
+            written.push(final);
+            try {
+              for await (const chunk of item.body) writeSync(fd, chunk);
+              fsyncSync(fd);
+            } finally {
+              closeSync(fd);
+            }
+            const m = item.meta;
+            restoreSt.file.run(m.path, m.contentType, m.size, m.downloadToken, m.updatedAt);
+          }
+        }
+        const dir = openSync(filesDir, 'r');
+        try {
+          fsyncSync(dir);
+        } finally {
+          closeSync(dir);
+        }
+        db.exec('COMMIT');
+      } catch (e) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        for (const w of written) rmSync(w, { force: true });
+        throw e;
+      }
     },
 
     onRemoteChange() {

@@ -11,7 +11,7 @@ import { TextField, type TextFieldHandle } from '../../platform/ui/TextField.tsx
 import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
 import { messageOf } from '../lib/messageOf.ts';
 import background from './pictures/login-background.svg';
-import { colors } from '../../platform/ui/theme.ts';
+import { colors, type } from '../../platform/ui/theme.ts';
 
 interface Estado {
   email: string;
@@ -24,7 +24,7 @@ const field: React.CSSProperties = {
   borderRadius: 20,
   border: 'none',
   outline: 'none',
-  background: 'rgba(0, 0, 0, 0.45)',
+  background: colors.overPhoto,
   color: colors.text,
   margin: '8px 0',
 };
@@ -34,7 +34,7 @@ const textButton: React.CSSProperties = {
   border: 'none',
   color: colors.text,
   fontSize: '1.15rem',
-  fontWeight: 700,
+  fontWeight: type.bold,
   minHeight: 48,
   minWidth: 120,
   margin: '4px 0',
@@ -88,7 +88,7 @@ export default function LoginScreen(): ReactNode {
           autoCorrect={false}
           autoComplete="email"
           returnKey="next"
-          hintColor="#d0d0d0"
+          hintColor={colors.hintOverPhoto}
           onSubmit={() => passwordField.current?.focus()}
           style={field}
         />
@@ -102,7 +102,7 @@ export default function LoginScreen(): ReactNode {
           autoCorrect={false}
           autoComplete="current-password"
           returnKey="go"
-          hintColor="#d0d0d0"
+          hintColor={colors.hintOverPhoto}
           style={field}
         />
         <button type="button" onClick={Login} style={textButton}>

@@ -12,7 +12,7 @@ import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
 import { log } from '../../platform/log.ts';
 import { DataService } from '../lib/DataService.ts';
 import { messageOf } from '../lib/messageOf.ts';
-import { colors, sizes } from '../../platform/ui/theme.ts';
+import { colors, sizes, type } from '../../platform/ui/theme.ts';
 
 export type AccountType = 'Band' | 'estable' | 'usuario';
 
@@ -33,7 +33,7 @@ interface Estado {
 
 const field: React.CSSProperties = {
   width: '100%',
-  minHeight: 44,
+  minHeight: sizes.touch,
   border: `1px solid ${colors.paperLine}`,
   borderRadius: sizes.radius,
   background: colors.paper,
@@ -125,7 +125,7 @@ export function SignUpForm({ kind }: { kind: SignUpKind }): ReactNode {
             background: colors.ink,
             color: colors.paper,
             fontSize: '1.05rem',
-            fontWeight: 700,
+            fontWeight: type.bold,
             cursor: 'pointer',
           }}
         >

@@ -7,8 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { NameIndexEntry } from '../../../common/layout/records.ts';
 import { EmptyNote } from '../lib/EmptyNote.tsx';
-import { useDetach } from '../lib/lists.tsx';
-import { failing, whenSignedIn } from '../lib/signedInMember.ts';
+import { useSignedIn } from '../lib/useSignedIn.ts';
 import { push } from '../../platform/router.tsx';
 import { log } from '../../platform/log.ts';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
@@ -35,12 +34,9 @@ export default function Buscar() {
     Users: [],
     answered: null,
   });
-  const track = useDetach();
   const pending = useRef<{ timer?: ReturnType<typeof setTimeout>; detach?: () => void }>({});
 
-  useEffect(() => {
-    track(whenSignedIn((uid) => setState((s) => ({ ...s, uid })), failing()));
-  }, []);
+  const screen = useSignedIn(({ uid }) => setState((s) => ({ ...s, uid })));
 
   const search = (term: string) => {
     const p = pending.current;
@@ -51,7 +47,7 @@ export default function Buscar() {
       (list) => setState((s) => ({ ...s, Users: list, answered: term })),
       (err) => log(err.message),
     );
-    track(p.detach);
+    screen.keep(p.detach);
   };
 
   const type = (text: string) => {

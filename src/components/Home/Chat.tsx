@@ -6,7 +6,7 @@
  * is stored. A message sent from here shows at once and stays until its stored copy
  * arrives, so nothing flickers or shows twice.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import DataService, { type Detach, type OnError } from '../lib/DataService.ts';
 import type { ChatMessage } from '../../../common/layout/records.ts';
 import { log } from '../../platform/log.ts';
@@ -14,11 +14,12 @@ import { push, useParams } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
 import { ChatView, type ChatViewMessage } from '../../platform/ui/ChatView.tsx';
 import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
-import { colors } from '../../platform/ui/theme.ts';
+import { colors, type } from '../../platform/ui/theme.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { messageOf } from '../lib/messageOf.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
-import { failing, whenSignedIn } from '../lib/signedInMember.ts';
+import { failing } from '../lib/signedInMember.ts';
+import { useSignedIn } from '../lib/useSignedIn.ts';
 import { startReader } from '../lib/readStart.ts';
 
 export interface ChatParams {
@@ -62,56 +63,47 @@ export default function Chat() {
     peerPicture: '',
   });
 
-  useEffect(() => {
-    const detach: Array<() => void> = [];
-    // Unlike the lists, the chat also alerts a read the server refuses: either way the
-    // conversation cannot be shown. A read that cannot start stops the ones after it.
-    const failed = failing('no hay usuario');
-    const start = (reader: (onError: OnError) => Detach) =>
-      detach.push(startReader(reader, failed));
-    detach.push(
-      whenSignedIn((uid) => {
-        setEstado((s) => ({ ...s, uid }));
-        start((e) =>
-          DataService.getInformation(
-            gen,
-            (peerPicture, name) => setEstado((s) => ({ ...s, peerName: name, peerPicture })),
-            e,
-          ),
-        );
-        start((e) =>
-          DataService.getInformation(
-            uid,
-            (_imageUrl, name) => setEstado((s) => ({ ...s, name })),
-            e,
-          ),
-        );
-        start((e) =>
-          DataService.getImageUrl(uid, (imageUrl) => setEstado((s) => ({ ...s, imageUrl })), e),
-        );
-        start((e) =>
-          DataService.watchMessages(
-            uid,
-            gen,
-            (list: ChatMessage[]) =>
-              setEstado((s) => {
-                const stored = list as ChatViewMessage[];
-                const seen = new Set(stored.map((m) => m?._id));
-                return {
-                  ...s,
-                  messages: stored,
-                  pending: s.pending.filter((m) => !seen.has(m._id)),
-                };
-              }),
-            e,
-          ),
-        );
-      }, failed),
-    );
-    return () => {
-      for (const d of detach) d();
-    };
-  }, [gen]);
+  // Unlike the lists, the chat also alerts a read the server refuses: either way the
+  // conversation cannot be shown. A read that cannot start stops the ones after it.
+  const failed = failing('no hay usuario');
+  useSignedIn(
+    ({ uid, keep }) => {
+      const start = (reader: (onError: OnError) => Detach) => keep(startReader(reader, failed));
+      setEstado((s) => ({ ...s, uid }));
+      start((e) =>
+        DataService.getInformation(
+          gen,
+          (peerPicture, name) => setEstado((s) => ({ ...s, peerName: name, peerPicture })),
+          e,
+        ),
+      );
+      start((e) =>
+        DataService.getInformation(uid, (_imageUrl, name) => setEstado((s) => ({ ...s, name })), e),
+      );
+      start((e) =>
+        DataService.getImageUrl(uid, (imageUrl) => setEstado((s) => ({ ...s, imageUrl })), e),
+      );
+      start((e) =>
+        DataService.watchMessages(
+          uid,
+          gen,
+          (list: ChatMessage[]) =>
+            setEstado((s) => {
+              const stored = list as ChatViewMessage[];
+              const seen = new Set(stored.map((m) => m?._id));
+              return {
+                ...s,
+                messages: stored,
+                pending: s.pending.filter((m) => !seen.has(m._id)),
+              };
+            }),
+          e,
+        ),
+      );
+    },
+    [gen],
+    { failed },
+  );
 
   const onSend = (messages: ChatViewMessage[]) => {
     const { uid, name, imageUrl, peerName } = estado;
@@ -202,7 +194,7 @@ const peerAvatar: React.CSSProperties = {
   background: colors.placeholder,
 };
 const peerNameStyle: React.CSSProperties = {
-  fontWeight: 'bold',
+  fontWeight: type.bold,
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',

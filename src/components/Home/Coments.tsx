@@ -6,7 +6,7 @@
  * The page size belongs to the run, not to one screen: every later `Coments` screen
  * starts from the size that load-more and publishing have raised it to.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { Category, CommentRecord } from '../../../common/layout/records.ts';
 import { commentPath, notificationPath, notificationsPath } from '../../../common/layout/paths.ts';
@@ -18,10 +18,11 @@ import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { TextField } from '../../platform/ui/TextField.tsx';
 import { watchWrites } from '../lib/refusedWrites.ts';
-import { failing, whenSignedIn } from '../lib/signedInMember.ts';
+import { failing } from '../lib/signedInMember.ts';
+import { useSignedIn } from '../lib/useSignedIn.ts';
 import { startReader } from '../lib/readStart.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
-import { colors } from '../../platform/ui/theme.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 
 export interface ComentsParams {
   gen: string;
@@ -65,8 +66,6 @@ export default function Coments() {
     lista: null,
   });
 
-  // Set when the screen leaves the stack, so a read still under way delivers nowhere.
-  const left = useRef(false);
   /** Throws when the read cannot start; a refusal by the server is logged, the list stays. */
   const leer = () =>
     startReader((onError) =>
@@ -75,44 +74,39 @@ export default function Coments() {
         cat,
         pageSize,
         (lista: CommentRecord[]) => {
-          if (!left.current) setEstado((s) => ({ ...s, lista }));
+          if (!screen.left) setEstado((s) => ({ ...s, lista }));
         },
         onError,
       ),
     );
 
-  useEffect(() => {
-    left.current = false;
-    const detach: Array<() => void> = [];
-    detach.push(
-      whenSignedIn((uid) => {
-        setEstado((s) => ({ ...s, uid }));
-        detach.push(
-          DataService.getName(uid, (name: string) => setEstado((s) => ({ ...s, name }))),
-          DataService.getImageUrl(uid, (imageUrl: string) =>
-            setEstado((s) => ({ ...s, imageUrl })),
-          ),
-          DataService.NotificationPicture(gen, cat, (thumbnail: string) =>
-            setEstado((s) => ({ ...s, thumbnail })),
-          ),
-          DataService.NotificationDescripcion(gen, cat, (Descripcion: string) =>
-            setEstado((s) => ({ ...s, Descripcion })),
-          ),
-        );
-        // After the listeners: on one connection, once the list shows, they have delivered.
-        leer();
-      }, failing()),
-    );
-    return () => {
-      left.current = true;
-      for (const d of detach) d();
-    };
-  }, [gen, cat]);
+  const screen = useSignedIn(
+    ({ uid, keep }) => {
+      setEstado((s) => ({ ...s, uid }));
+      keep(DataService.getName(uid, (name: string) => setEstado((s) => ({ ...s, name }))));
+      keep(
+        DataService.getImageUrl(uid, (imageUrl: string) => setEstado((s) => ({ ...s, imageUrl }))),
+      );
+      keep(
+        DataService.NotificationPicture(gen, cat, (thumbnail: string) =>
+          setEstado((s) => ({ ...s, thumbnail })),
+        ),
+      );
+      keep(
+        DataService.NotificationDescripcion(gen, cat, (Descripcion: string) =>
+          setEstado((s) => ({ ...s, Descripcion })),
+        ),
+      );
+      // After the listeners: on one connection, once the list shows, they have delivered.
+      keep(leer());
+    },
+    [gen, cat],
+  );
 
   const LoadMore = () => {
     pageSize += 5;
     try {
-      leer();
+      screen.keep(leer());
     } catch (err) {
       failing('error, comprueba tu conexion')(err);
     }
@@ -178,7 +172,7 @@ export default function Coments() {
         ) : estado.Descripcion ? (
           <p style={{ margin: 0, padding: '10px 12px' }}>{estado.Descripcion}</p>
         ) : null}
-        <div style={{ display: 'flex', gap: 8, padding: 8, alignItems: 'center' }}>
+        <div style={{ display: 'flex', gap: sizes.gap, padding: 8, alignItems: 'center' }}>
           <TextField
             value={estado.texto}
             onChangeText={(texto) => setEstado((s) => ({ ...s, texto, comentario: texto }))}

@@ -3,15 +3,15 @@
  * picture with name and styles (opens the member's profile), any other record (a
  * profile without picture, a ratings map) as "h". Read once, when first shown.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { DetailsItem } from '../../../common/layout/records.ts';
-import { useDetach } from '../lib/lists.tsx';
-import { failing, whenSignedIn } from '../lib/signedInMember.ts';
+import { failing } from '../lib/signedInMember.ts';
+import { useSignedIn } from '../lib/useSignedIn.ts';
 import { startReader } from '../lib/readStart.ts';
 import { push } from '../../platform/router.tsx';
 import { safePicture } from '../../platform/safeAddress.ts';
-import { colors, sizes } from '../../platform/ui/theme.ts';
+import { colors, sizes, type } from '../../platform/ui/theme.ts';
 
 interface DiscoverState {
   uid: string;
@@ -22,18 +22,17 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export default function Discover() {
   const [state, setState] = useState<DiscoverState>({ uid: '', Users: [] });
-  const track = useDetach();
 
-  useEffect(() => {
-    // Only an error on the way alerts; a read the server refuses is logged.
-    track(
-      whenSignedIn((uid) => {
-        setState((s) => ({ ...s, uid }));
-        const deliver = (list: DetailsItem[]) => setState((s) => ({ ...s, Users: list }));
-        track(startReader((e) => DataService.Users(uid, deliver, e)));
-      }, failing('no hay usuario')),
-    );
-  }, []);
+  // Only an error on the way alerts; a read the server refuses is logged.
+  useSignedIn(
+    ({ uid, keep }) => {
+      setState((s) => ({ ...s, uid }));
+      const deliver = (list: DetailsItem[]) => setState((s) => ({ ...s, Users: list }));
+      keep(startReader((e) => DataService.Users(uid, deliver, e)));
+    },
+    [],
+    { failed: failing('no hay usuario') },
+  );
 
   return (
     <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
@@ -72,7 +71,7 @@ export default function Discover() {
               height={250}
               style={{ width: 250, height: 250, borderRadius: 20, objectFit: 'cover' }}
             />
-            <span style={{ marginTop: 8, fontWeight: 'bold' }}>{name}-</span>
+            <span style={{ marginTop: 8, fontWeight: type.bold }}>{name}-</span>
             <span>{text(r.estilo)}</span>
           </button>
         );

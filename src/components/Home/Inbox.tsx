@@ -4,17 +4,17 @@
  * again. Deleting removes only this member's copy and summary: the other member keeps
  * theirs, and the next message between the two starts a fresh copy here.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import { chatThumbnailPath, conversationPath } from '../../../common/layout/paths.ts';
 import type { ChatMessage, ChatThumbnail } from '../../../common/layout/records.ts';
-import { getAuth, getDatabase } from '../../platform/backend/index.ts';
+import { getDatabase } from '../../platform/backend/index.ts';
 import { push } from '../../platform/router.tsx';
-import { alert } from '../../platform/ui/alert.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
 import { watchWrites } from '../lib/refusedWrites.ts';
-import { colors, sizes } from '../../platform/ui/theme.ts';
+import { useSignedIn } from '../lib/useSignedIn.ts';
+import { colors, sizes, type } from '../../platform/ui/theme.ts';
 import { formatWhen } from '../../platform/ui/when.ts';
 
 interface InboxState {
@@ -36,33 +36,32 @@ export default function Inbox() {
   });
 
   const leer = (uid: string) => {
-    DataService.chatBox(uid, (lista: ChatThumbnail[]) => {
-      setEstado((s) => ({ ...s, lista }));
-      // The summary holds no text, so the newest message is read from the member's own
-      // copy: nothing new is stored, and older copies of the app see the same records.
-      for (const item of lista) {
-        const key = item?.key;
-        if (typeof key !== 'string' || key === '') continue;
-        DataService.lastMessage(uid, key, (m) =>
-          setEstado((s) => ({ ...s, ultimos: { ...s.ultimos, [key]: messageText(m) } })),
-        );
-      }
-    });
+    screen.keep(
+      DataService.chatBox(uid, (lista: ChatThumbnail[]) => {
+        setEstado((s) => ({ ...s, lista }));
+        // The summary holds no text, so the newest message is read from the member's own
+        // copy: nothing new is stored, and older copies of the app see the same records.
+        for (const item of lista) {
+          const key = item?.key;
+          if (typeof key !== 'string' || key === '') continue;
+          screen.keep(
+            DataService.lastMessage(uid, key, (m) =>
+              setEstado((s) => ({ ...s, ultimos: { ...s.ultimos, [key]: messageText(m) } })),
+            ),
+          );
+        }
+      }),
+    );
   };
 
-  useEffect(
-    () =>
-      getAuth().onChange((member) => {
-        if (!member) return;
-        const current = getAuth().currentMember;
-        if (!current) {
-          alert('error');
-          return;
-        }
-        setEstado((s) => ({ ...s, uid: current.uid }));
-        leer(current.uid);
-      }),
+  // Nobody signed in shows the empty list, without an alert.
+  const screen = useSignedIn(
+    ({ uid }) => {
+      setEstado((s) => ({ ...s, uid }));
+      leer(uid);
+    },
     [],
+    { signedOut: () => {} },
   );
 
   const abrir = (item: ChatThumbnail) => {
@@ -162,7 +161,7 @@ function Resumen({ nuevo, texto, fecha }: { nuevo: boolean; texto?: string; fech
     <>
       {nuevo ? <span style={{ display: 'block' }}>Nuevo Mensaje</span> : null}
       {texto || fecha ? (
-        <span style={{ display: 'flex', gap: 8, alignItems: 'baseline' }}>
+        <span style={{ display: 'flex', gap: sizes.gap, alignItems: 'baseline' }}>
           <span style={oneLine}>{texto ?? ''}</span>
           {fecha ? <span style={{ flex: 'none' }}>{fecha}</span> : null}
         </span>
@@ -193,7 +192,7 @@ const choice: React.CSSProperties = {
   flex: 1,
   minHeight: 56,
   fontSize: '1.3em',
-  fontWeight: 'bold',
+  fontWeight: type.bold,
   border: `1px solid ${colors.fieldLine}`,
   borderRadius: sizes.radius,
   background: 'transparent',

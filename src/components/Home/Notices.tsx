@@ -1,15 +1,29 @@
 /**
  * `Notices`: the community's news feed. The banner carousel on top (live), the posts of
  * all members read once (again on "Cargar Mas"), then the ad slot. Writes nothing.
+ *
+ * New posts: the feed branch takes no listener, so while the feed is in front (top of
+ * the stack, app not in the background) it reads the newest few posts at once and then
+ * every NEWS_POLL_MS (newPosts.ts tells which are new). Half a minute lets a post reach
+ * an open feed about as soon as a member would look again, for one small indexed read
+ * per open feed at a time; hidden or covered, the feed reads nothing, and reads at once
+ * when it is in front again. New posts raise the "Nuevas publicaciones" pill; a tap puts
+ * them on top of the list. The place of what the member was reading is kept by the
+ * browser's scroll anchoring (the cards are keyed by post id, so the ones read stay the
+ * same elements): scrolled down, the cards read stay where they are and the new ones come
+ * in above; at the top, they come in under the banners. They stay on top through "Cargar
+ * Mas", which shows each post once.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { NoticeRecord } from '../../../common/layout/records.ts';
 import { PostCard } from '../lib/PostCard.tsx';
+import { baselineOf, feedOf, idsOf, waitingAfter, type Baseline } from './newPosts.ts';
 import { ListFooter, postHandlers, sharePicture, useDetach } from '../lib/lists.tsx';
 import { failing, whenSignedIn } from '../lib/signedInMember.ts';
 import { startReader } from '../lib/readStart.ts';
-import { push } from '../../platform/router.tsx';
+import { push, useIsTop } from '../../platform/router.tsx';
+import { usePageVisible } from '../../platform/device/visibility.ts';
 import { log } from '../../platform/log.ts';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { Carousel } from '../../platform/ui/Carousel.tsx';
@@ -20,6 +34,9 @@ import { colors } from '../../platform/ui/theme.ts';
 
 /** The feed's page size, for the whole run: it only ever grows. */
 let N = 50;
+/** How often an open feed looks for new posts, and how many of the newest it reads. */
+export const NEWS_POLL_MS = 30_000;
+const NEWS_COUNT = 10;
 
 type Banner = 'banner1' | 'banner2' | 'banner3';
 
@@ -30,6 +47,10 @@ interface NoticesState {
   banner1: string;
   banner2: string;
   banner3: string;
+  /** New posts found since the feed opened, behind the pill, newest first. */
+  waiting: NoticeRecord[];
+  /** New posts taken from the pill: on top of the list, newest first. */
+  taken: NoticeRecord[];
 }
 
 export default function Notices() {
@@ -39,9 +60,15 @@ export default function Notices() {
     banner1: '',
     banner2: '',
     banner3: '',
+    waiting: [],
+    taken: [],
   });
   const { height } = useWindowSize();
   const track = useDetach();
+  const isTop = useIsTop();
+  const visible = usePageVisible();
+  const inFront = isTop && visible;
+  const baseline = useRef<Baseline | null>(null);
 
   const deliver = (list: NoticeRecord[]) => setState((s) => ({ ...s, Descripcion1: list }));
   const banner = (field: Banner) => (url: string) => setState((s) => ({ ...s, [field]: url }));
@@ -59,6 +86,43 @@ export default function Notices() {
     );
   }, []);
 
+  // While in front: a look at once, then one every NEWS_POLL_MS; none while hidden.
+  useEffect(() => {
+    if (!inFront || !state.uid) return;
+    let reading: (() => void) | undefined;
+    const look = () => {
+      reading?.();
+      reading = DataService.newestNotices(
+        NEWS_COUNT,
+        (newest) => {
+          const base = baseline.current;
+          if (!base) {
+            baseline.current = baselineOf(newest);
+            return;
+          }
+          setState((s) => {
+            const shown = idsOf(shownOf(s));
+            const waiting = waitingAfter(base, newest, s.waiting, shown);
+            return sameIds(waiting, s.waiting) && waiting.every((p, i) => p === s.waiting[i])
+              ? s
+              : { ...s, waiting };
+          });
+        },
+        logged,
+      );
+    };
+    look();
+    const every = setInterval(look, NEWS_POLL_MS);
+    return () => {
+      clearInterval(every);
+      reading?.();
+    };
+  }, [inFront, state.uid]);
+
+  const showNew = () => {
+    setState((s) => ({ ...s, taken: [...s.waiting, ...s.taken], waiting: [] }));
+  };
+
   const LoadMore = () => {
     N += 5;
     // Only a read that cannot start alerts; one the server refuses keeps the list, logged.
@@ -70,10 +134,14 @@ export default function Notices() {
   };
 
   const banners = [state.banner1, state.banner2, state.banner3];
-  const list = state.Descripcion1 === '' ? [] : state.Descripcion1;
+  const list = shownOf(state);
+  // A waiting post a later read brought in is shown already.
+  const shownIds = idsOf(list);
+  const news = state.waiting.filter((p) => !shownIds.has(p.com ?? ''));
 
   return (
     <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
+      {news.length > 0 ? <NewsPill onPress={showNew} /> : null}
       <Carousel
         label="Banners"
         height={Math.round(height / 2)}
@@ -87,6 +155,58 @@ export default function Notices() {
       ))}
       <ListFooter loaded={state.Descripcion1 !== ''} onMore={LoadMore} />
       <BannerAd size="fullBanner" />
+    </div>
+  );
+}
+
+/** The posts as shown: those taken from the pill on top, then the read. */
+function shownOf(s: NoticesState): NoticeRecord[] {
+  return feedOf(s.taken, s.Descripcion1 === '' ? [] : s.Descripcion1);
+}
+
+function sameIds(a: NoticeRecord[], b: NoticeRecord[]): boolean {
+  return a.length === b.length && a.every((p, i) => p.com === b[i].com);
+}
+
+/**
+ * The pill over the top of the feed. It stands in a line of no height that sticks to
+ * the top of the scrolling column, so it stays in sight wherever the member is and
+ * covers only its own width.
+ */
+function NewsPill({ onPress }: { onPress: () => void }) {
+  return (
+    <div style={{ position: 'sticky', top: 0, height: 0, zIndex: 1 }}>
+      <div
+        aria-live="polite"
+        style={{
+          position: 'absolute',
+          top: 12,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          justifyContent: 'center',
+        }}
+      >
+        <button
+          type="button"
+          onClick={onPress}
+          style={{
+            minHeight: 44,
+            padding: '0 20px',
+            border: 'none',
+            borderRadius: 22,
+            background: colors.primary,
+            color: colors.onPrimary,
+            font: 'inherit',
+            fontSize: 15,
+            fontWeight: 'bold',
+            boxShadow: '0 2px 8px rgba(0, 0, 0, 0.5)',
+            cursor: 'pointer',
+          }}
+        >
+          Nuevas publicaciones
+        </button>
+      </div>
     </div>
   );
 }

@@ -9,7 +9,7 @@
  *
  * The page size belongs to the run: later screens start from the raised size.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import { notificationPath } from '../../../common/layout/paths.ts';
 import type { NotificationListItem, NotificationRecord } from '../../../common/layout/records.ts';
@@ -19,7 +19,8 @@ import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { watchWrites } from '../lib/refusedWrites.ts';
-import { failing, whenSignedIn } from '../lib/signedInMember.ts';
+import { failing } from '../lib/signedInMember.ts';
+import { useSignedIn } from '../lib/useSignedIn.ts';
 import { startReader } from '../lib/readStart.ts';
 import { colors } from '../../platform/ui/theme.ts';
 
@@ -42,7 +43,6 @@ const isRecord = (item: NotificationListItem): item is NotificationRecord =>
 /** The notifications list. */
 export default function Notificaciones() {
   const [estado, setEstado] = useState<NotificacionesState>({ uid: '', lista: null });
-  const left = useRef(false);
 
   /** Throws when the read cannot start; a refusal by the server is logged, the list stays. */
   const leer = (uid: string) =>
@@ -51,28 +51,21 @@ export default function Notificaciones() {
         uid,
         pageSize,
         (lista: NotificationListItem[]) => {
-          if (!left.current) setEstado((s) => ({ ...s, lista }));
+          if (!screen.left) setEstado((s) => ({ ...s, lista }));
         },
         onError,
       ),
     );
 
-  useEffect(() => {
-    left.current = false;
-    const detach = whenSignedIn((uid) => {
-      setEstado((s) => ({ ...s, uid }));
-      leer(uid);
-    }, failing());
-    return () => {
-      left.current = true;
-      detach();
-    };
-  }, []);
+  const screen = useSignedIn(({ uid, keep }) => {
+    setEstado((s) => ({ ...s, uid }));
+    keep(leer(uid));
+  });
 
   const LoadMore = () => {
     pageSize += 10;
     try {
-      leer(estado.uid);
+      screen.keep(leer(estado.uid));
     } catch (err) {
       failing('error, comprueba tu conexion')(err);
     }

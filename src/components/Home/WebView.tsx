@@ -14,7 +14,7 @@ import { useParams } from '../../platform/router.tsx';
 import { openExternal } from '../../platform/device/openExternal.ts';
 import { log } from '../../platform/log.ts';
 import { WebFrame } from '../../platform/ui/WebFrame.tsx';
-import { colors, sizes } from '../../platform/ui/theme.ts';
+import { colors, sizes, type } from '../../platform/ui/theme.ts';
 
 const bar: React.CSSProperties = {
   position: 'absolute',
@@ -24,7 +24,7 @@ const bar: React.CSSProperties = {
   display: 'flex',
   flexWrap: 'wrap',
   alignItems: 'center',
-  gap: 8,
+  gap: sizes.gap,
   padding: '10px 12px calc(10px + env(safe-area-inset-bottom))',
   background: colors.bar,
   color: colors.text,
@@ -32,12 +32,12 @@ const bar: React.CSSProperties = {
 };
 
 const barButton: React.CSSProperties = {
-  minHeight: 44,
+  minHeight: sizes.touch,
   padding: '0 12px',
   border: 'none',
   borderRadius: sizes.radius,
   font: 'inherit',
-  fontWeight: 700,
+  fontWeight: type.bold,
   cursor: 'pointer',
 };
 
@@ -53,7 +53,7 @@ export default function WebView() {
   };
 
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#fff' }}>
+    <div style={{ position: 'absolute', inset: 0, background: colors.paper }}>
       <WebFrame
         src={page}
         title="Página web"

@@ -11,7 +11,7 @@ import type { ComponentType } from 'react';
 import { settle } from '../../../test/support/testBackend.ts';
 import MyMusic from '../profile/MyMusic.tsx';
 import UserGallery from '../profile/UserGallery.tsx';
-import UserScreen from '../profile/user.tsx';
+import UserScreen from '../profile/UserScreen.tsx';
 import Chat from './Chat.tsx';
 import Coments from './Coments.tsx';
 import Notices from './Notices.tsx';

@@ -17,7 +17,7 @@ import {
   type Step,
 } from './playerLogic.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
-import { colors } from '../../platform/ui/theme.ts';
+import { colors, type } from '../../platform/ui/theme.ts';
 
 interface PlayerParams {
   genurl: string;
@@ -185,9 +185,9 @@ const styles = {
     paddingBottom: 24,
   },
   title: { fontSize: 24, margin: '16px 0' },
-  song: { fontSize: 20, fontWeight: 'bold', margin: '12px 0 2px', textAlign: 'center' },
-  author: { fontSize: 16, color: colors.textDim, margin: '0 0 12px', textAlign: 'center' },
-  times: { display: 'flex', justifyContent: 'space-between', fontSize: 14 },
+  song: { fontSize: type.title, fontWeight: type.bold, margin: '12px 0 2px', textAlign: 'center' },
+  author: { fontSize: type.body, color: colors.textDim, margin: '0 0 12px', textAlign: 'center' },
+  times: { display: 'flex', justifyContent: 'space-between', fontSize: type.small },
   controls: {
     display: 'flex',
     alignItems: 'center',

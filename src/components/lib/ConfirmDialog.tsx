@@ -3,7 +3,7 @@
  * before deleting or signing out.
  */
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
-import { colors, sizes } from '../../platform/ui/theme.ts';
+import { colors, sizes, type } from '../../platform/ui/theme.ts';
 
 export interface ConfirmDialogProps {
   open: boolean;
@@ -16,7 +16,7 @@ export interface ConfirmDialogProps {
 export const choiceButton = {
   minWidth: 64,
   minHeight: sizes.touch,
-  fontSize: 20,
+  fontSize: type.title,
   background: 'transparent',
   color: colors.text,
   border: `1px solid ${colors.fieldLine}`,

@@ -333,6 +333,15 @@ export class DataService {
       onError,
     );
   }
+  /** The N posts with the largest `date`, newest first: the feed's look for new posts. */
+  static newestNotices(n: number, routine: ListRoutine<NoticeRecord>, onError?: OnError): Detach {
+    return listReader(
+      () => getDatabase().ref(P.NOTICES).orderByChild('date').limitToLast(page(n)),
+      true,
+      routine,
+      onError,
+    );
+  }
   /** The last N comments in key order, oldest of them first. */
   static Comments(
     itemId: string,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { DEFAULT_USER_PICTURE, PostCard, type PostCardVariant } from './PostCard.tsx';
 import type { NoticeRecord } from '../../../common/layout/records.ts';
 
@@ -99,6 +99,27 @@ describe('PostCard, full card', () => {
     expect(shareLabels()).toEqual(want.shares);
     expect(screen.getByRole('button', { name: 'Me gusta' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Comentar' })).toBeTruthy();
+  });
+
+  it('says how old the post is and moves on with the clock', async () => {
+    const t = Date.UTC(2026, 2, 10, 12, 0);
+    vi.useFakeTimers({ now: t });
+    try {
+      render(
+        <PostCard post={{ ...text, date: t - 4.5 * 60_000 }} variant="Notices" {...handlers()} />,
+      );
+      expect(document.querySelector('time')?.textContent).toBe('hace 4 min');
+      await act(() => vi.advanceTimersByTime(60_000));
+      expect(document.querySelector('time')?.textContent).toBe('hace 5 min');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([[undefined], [0], ['1700000000000']])('shows no time for the date %s', (date) => {
+    render(<PostCard post={{ ...text, date } as NoticeRecord} variant="Profile" {...handlers()} />);
+    expect(document.querySelector('time')).toBeNull();
+    expect(document.body.textContent).not.toMatch(/NaN|1970/);
   });
 
   it('treats empty fields as absent', () => {

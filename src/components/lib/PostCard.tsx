@@ -1,6 +1,7 @@
 /**
  * One post as an entry of a list. The card keeps no state and writes nothing: every control
- * calls a handler of the hosting screen. What shows is decided by which fields of the post
+ * calls a handler of the hosting screen. The full cards say how old the post is, moving on
+ * with the clock; a post without a usable `date` shows no time. What shows is decided by which fields of the post
  * are present (not empty); no field names the kind of post. The reduced variants (video and
  * picture lists) draw nothing for a post that lacks their field, but still take their slot.
  */
@@ -9,6 +10,8 @@ import type { NoticeRecord } from '../../../common/layout/records.ts';
 import { Icon } from '../../platform/ui/Icon.tsx';
 import { PictureButton } from '../../platform/ui/PictureButton.tsx';
 import { VideoPreview } from '../../platform/ui/VideoPreview.tsx';
+import { useNow } from '../../platform/ui/useNow.ts';
+import { formatAgo } from '../../platform/ui/when.ts';
 import defaultUser from './defaultUser.svg';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
@@ -142,6 +145,21 @@ function PostPicture({ post, Images, height }: PostCardProps & { height: number 
   );
 }
 
+/** How old the post is, after the author's name; nothing without a usable date. */
+function PostTime({ date }: { date: unknown }) {
+  const now = useNow();
+  const text = formatAgo(date, now);
+  if (!text) return null;
+  return (
+    <time
+      dateTime={new Date(date as number).toISOString()}
+      style={{ color: colors.textDim, fontSize: 13, whiteSpace: 'nowrap' }}
+    >
+      {text}
+    </time>
+  );
+}
+
 function FullCard(props: PostCardProps) {
   const { post, variant } = props;
   const pictureHeight = variant === 'Notices' ? 400 : 200;
@@ -175,6 +193,7 @@ function FullCard(props: PostCardProps) {
         >
           {post.name ?? ''}
         </button>
+        <PostTime date={post.date} />
       </div>
       {has(post.thumbnail) ? <PostPicture {...props} height={pictureHeight} /> : null}
       {has(post.youtube) ? (

@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import { scoreOf, scoreText, type Score } from '../../../common/layout/score.ts';
 import { Stars } from '../../platform/ui/Stars.tsx';
-import { colors } from '../../platform/ui/theme.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 import DataService from './DataService.ts';
 import { log } from '../../platform/log.ts';
 
@@ -21,7 +21,7 @@ export function MemberScore({ uid, size = 30 }: { uid: string | undefined; size?
   }, [uid]);
   const text = score ? scoreText(score) : '';
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: size }}>
+    <div style={{ display: 'flex', alignItems: 'center', gap: sizes.gap, minHeight: size }}>
       <Stars value={score?.average ?? 0} size={size} showValue={false} />
       <span style={{ color: colors.textDim, fontSize: 15 }}>{text}</span>
     </div>

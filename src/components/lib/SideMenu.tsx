@@ -1,6 +1,6 @@
 /**
  * The main menu in the left drawer of `Profile`: who is signed in, the new-message mark,
- * the entries, and the sign-out confirmation. The drawer's open state belongs to the host.
+ * the gig-news mark, the entries, and the sign-out confirmation. The drawer's open state belongs to the host.
  * Its observer and readers are detached when the host screen leaves the stack; a second
  * sign-in heard by the same menu replaces the readers of the first instead of adding more.
  */
@@ -18,13 +18,16 @@ import { useSignedIn } from './useSignedIn.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { watchWrites } from './refusedWrites.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
-import { colors, sizes } from '../../platform/ui/theme.ts';
+import { colors, sizes, type } from '../../platform/ui/theme.ts';
+import { watchGigNews } from './gigNews.ts';
 
 interface MenuState {
   uid?: string;
   thumbnail: string;
   name: string;
   noti: TreeValue | null;
+  /** Gig news waiting for a listed band or venue. */
+  gigNews: boolean;
   confirmOpen: boolean;
 }
 
@@ -75,6 +78,7 @@ export function SideMenu() {
     thumbnail: '',
     name: '',
     noti: null,
+    gigNews: false,
     confirmOpen: false,
   });
 
@@ -84,6 +88,7 @@ export function SideMenu() {
       keep(DataService.getImageUrl(uid, (v) => set({ thumbnail: v })));
       keep(DataService.getName(uid, (v) => set({ name: v })));
       keep(DataService.getNoti(uid, (v) => set({ noti: v })));
+      keep(watchGigNews(uid, (news) => set({ gigNews: news.length > 0 })));
     },
     [],
     { signedOut: () => {} },
@@ -94,6 +99,12 @@ export function SideMenu() {
     if (uid) watchWrites(getDatabase().ref(chatFlagPath(uid)).remove());
     set({ noti: null });
     push('inbox');
+  };
+
+  const openGigs = () => {
+    // The list clears the news in the tree when it opens; the mark goes at once.
+    set({ gigNews: false });
+    push('Conciertos');
   };
 
   const signOut = () => {
@@ -120,15 +131,20 @@ export function SideMenu() {
           <button
             type="button"
             onClick={() => push('Profile')}
-            style={{ ...entry, width: 'auto', padding: 0, fontWeight: 'bold' }}
+            style={{ ...entry, width: 'auto', padding: 0, fontWeight: type.bold }}
           >
             {state.name}
           </button>
         ) : null}
       </div>
       <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-        <Entry icon="headphones" onPress={() => {}}>
-          Conciertos<span style={{ color: colors.grey }}>-(muy pronto)</span>
+        <Entry
+          icon={state.gigNews ? 'asterisk' : 'headphones'}
+          iconColor={state.gigNews ? colors.mark : colors.text}
+          onPress={openGigs}
+        >
+          Conciertos
+          {state.gigNews ? <span style={{ color: colors.grey }}> Nuevo Concierto</span> : null}
         </Entry>
         <Entry
           icon={newMessage ? 'asterisk' : 'users'}

@@ -48,23 +48,6 @@ export function whenSignedIn(
   });
 }
 
-/**
- * The same start on the member the account service holds at this moment, without
- * waiting for it to settle: for the forms, which are only reached signed in.
- */
-export function withCurrentMember(
-  start: (uid: string) => void,
-  failed: (err: unknown) => void,
-): void {
-  try {
-    const member = getAuth().currentMember;
-    if (!member) alert('no hay sesion iniciada');
-    else start(member.uid);
-  } catch (err) {
-    failed(err);
-  }
-}
-
 /** A read's error handler: the message to the log and, when given, `text` alerted. */
 export function failing(text?: string): (err: unknown) => void {
   return (err) => {

@@ -4,7 +4,7 @@ import { Icon } from '../../platform/ui/Icon.tsx';
 import { TextField } from '../../platform/ui/TextField.tsx';
 import { readers, useProfileForm } from './profileForm.ts';
 import { box, page } from '../lib/formStyles.ts';
-import { colors, sizes } from '../../platform/ui/theme.ts';
+import { colors, sizes, type } from '../../platform/ui/theme.ts';
 
 type Field = 'name' | 'Direccion' | 'Telefono' | 'Pais' | 'historia';
 
@@ -12,7 +12,7 @@ function Labelled({ label, children }: { label: string; children: React.ReactNod
   const id = useId();
   return (
     <div role="group" aria-labelledby={id}>
-      <p id={id} style={{ margin: '4px 0', fontWeight: 'bold' }}>
+      <p id={id} style={{ margin: '4px 0', fontWeight: type.bold }}>
         {label}
       </p>
       {children}

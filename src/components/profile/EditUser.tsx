@@ -35,7 +35,7 @@ export function EditUser() {
           saveData();
           input.current?.blur();
         }}
-        style={{ ...box, minHeight: 44 }}
+        style={{ ...box, minHeight: sizes.touch }}
       />
       <button type="button" style={saveButton} onClick={saveData}>
         Guardar

@@ -24,7 +24,7 @@ const textButton = {
   border: 'none',
   color: colors.text,
   padding: '8px 12px',
-  minHeight: 44,
+  minHeight: sizes.touch,
   cursor: 'pointer',
 } as const;
 

@@ -31,10 +31,10 @@ export function PendingPost({ text, pictureUri, upload, stored, onCancel }: Pend
         color: colors.text,
         display: 'flex',
         flexDirection: 'column',
-        gap: 8,
+        gap: sizes.gap,
       }}
     >
-      <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
+      <div style={{ display: 'flex', gap: sizes.gap, alignItems: 'flex-start' }}>
         <img
           src={safePicture(pictureUri)}
           alt="Foto que se está publicando"

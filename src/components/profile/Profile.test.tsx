@@ -19,7 +19,7 @@ import {
 } from '../../../test/support/testBackend.ts';
 import { nodeClient } from '../../platform/backend/node.ts';
 import Profile, { NO_PROFILE_GRACE_MS } from './Profile.tsx';
-import UserScreen from './user.tsx';
+import UserScreen from './UserScreen.tsx';
 
 const placeholder = (name: string) =>
   function Placeholder(): ReactNode {

@@ -50,8 +50,10 @@ import { useStateRecord } from '../lib/useStateRecord.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
 import { _Repro, storySpace, linkButton, listenPicture, nameIndexer } from './profileShared.ts';
 import { messageOf } from './publishing.ts';
-import { colors } from '../../platform/ui/theme.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 import { MemberScore } from '../lib/Score.tsx';
+import { NextGigs } from '../lib/NextGigs.tsx';
+import { remindGoing, watchGigNews } from '../lib/gigNews.ts';
 
 /** Page size of the posts and the songs, one counter for the whole run. */
 let pageSize = 50;
@@ -65,6 +67,8 @@ export interface ProfileState {
   uid?: string;
   noti?: string;
   noti2?: TreeValue | null;
+  /** Gig news waits (a listed band or venue): the menu control shows it too. */
+  gigNews?: boolean;
   userName?: string;
   historia?: string;
   Perfil?: string;
@@ -147,6 +151,8 @@ export function Profile() {
           notification,
         ),
       );
+      keepReader(watchGigNews(uid, (news) => set({ gigNews: news.length > 0 })));
+      keepReader(remindGoing(uid));
       startListRead(keepReader, (e) =>
         DataService.Music(uid, pageSize, (list) => set({ Music: list }), e),
       );
@@ -293,14 +299,22 @@ export function Profile() {
   const handlers = { Profile: ProfileOf, Images, SeeVideo, Com, sharePicture, Mensaje };
 
   const header = (
-    <Header noti={state.noti} userName={state.userName} onMenu={toggle} onMusic={Open2} />
+    <Header
+      noti={state.noti}
+      gigNews={state.gigNews}
+      userName={state.userName}
+      onMenu={toggle}
+      onMusic={Open2}
+    />
   );
 
   const main = (
     <main
       style={{ flex: 1, overflowY: 'auto', minHeight: 0, color: colors.text, padding: '8px 0' }}
     >
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+      <div
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: sizes.gap }}
+      >
         <Picture picture={state.Perfil} upload={state.subidaPerfil} />
         <button type="button" onClick={saveProfilePicture} style={linkButton}>
           cargar foto de perfíl
@@ -313,6 +327,7 @@ export function Profile() {
             {' '}
           </p>
         ) : null}
+        <NextGigs uid={state.uid} />
         <Composer
           picture={state.Perfil}
           imagePath={state.imagePath}

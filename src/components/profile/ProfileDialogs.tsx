@@ -9,6 +9,7 @@ import { TextField } from '../../platform/ui/TextField.tsx';
 import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { SongItem, type SongItemProps } from './SongItem.tsx';
 import titlePicture from './title.svg';
+import { sizes, type } from '../../platform/ui/theme.ts';
 
 export interface SongsDialogProps {
   open: boolean;
@@ -32,7 +33,7 @@ export function SongsDialog(p: SongsDialogProps) {
     <ModalBox open={p.open} onClose={p.onClose} label="Canciones">
       <div data-modal-scroll style={{ height: '100%', overflowY: 'auto', padding: 8 }}>
         {p.withTitle ? (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: sizes.gap }}>
             <span>ver</span>
             <img
               src={titlePicture}
@@ -74,7 +75,12 @@ export interface VideoDialogProps {
   publicarVideo: () => void;
 }
 
-const dialogInput = { width: '100%', boxSizing: 'border-box', fontSize: 16, padding: 6 } as const;
+const dialogInput = {
+  width: '100%',
+  boxSizing: 'border-box',
+  fontSize: type.body,
+  padding: 6,
+} as const;
 
 /** The video-link dialog; it stays open after publishing. */
 export function VideoDialog(p: VideoDialogProps) {

@@ -42,7 +42,12 @@ export function SongItem({ song, avatar, Profile, _Repro }: SongItemProps) {
         type="button"
         aria-label="Comentar"
         onClick={() => push('Coments', { gen: song.com, use: song.key, cat: 'musica' })}
-        style={{ minWidth: 44, minHeight: 44, background: 'none', border: 'none' }}
+        style={{
+          minWidth: sizes.touch,
+          minHeight: sizes.touch,
+          background: 'none',
+          border: 'none',
+        }}
       >
         <Icon name="comment" size={sizes.icon} color={colors.text} />
       </button>

@@ -6,7 +6,7 @@
 import { push } from '../../platform/router.tsx';
 import { DataService } from '../lib/DataService.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
-import { colors } from '../../platform/ui/theme.ts';
+import { colors, sizes } from '../../platform/ui/theme.ts';
 
 /**
  * The name index entry is written once both the name and the picture are known, from
@@ -77,7 +77,7 @@ export const linkButton = {
   border: 'none',
   color: colors.link,
   font: 'inherit',
-  minHeight: 44,
+  minHeight: sizes.touch,
 } as const;
 
 /** The icon controls of the head (gallery, videos, publishing). */

@@ -11,7 +11,7 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import Autoplay from 'embla-carousel-autoplay';
-import { colors } from './theme.ts';
+import { colors, shadows } from './theme.ts';
 
 export interface CarouselProps {
   /** One node per page, in order. */
@@ -110,8 +110,8 @@ export function Carousel({ pages, height, intervalMs, label }: CarouselProps) {
                 width: 10,
                 height: 10,
                 borderRadius: 5,
-                background: i === selected ? colors.text : 'rgba(255,255,255,0.45)',
-                boxShadow: '0 0 2px rgba(0,0,0,0.8)',
+                background: i === selected ? colors.text : colors.dotIdle,
+                boxShadow: shadows.dot,
               }}
             />
           </button>

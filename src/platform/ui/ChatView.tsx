@@ -22,7 +22,7 @@ import {
   type FormEvent,
 } from 'react';
 import { safePicture } from '../safeAddress.ts';
-import { colors } from './theme.ts';
+import { colors, sizes, type } from './theme.ts';
 import { formatWhen } from './when.ts';
 import './TextField.css';
 
@@ -167,7 +167,9 @@ function Bubble({ message, own }: { message: ChatViewMessage; own: boolean }) {
         <span style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {textOf(message.text)}
         </span>
-        {time ? <span style={{ ...stamp, color: own ? '#e3f2fd' : '#4a4a4a' }}>{time}</span> : null}
+        {time ? (
+          <span style={{ ...stamp, color: own ? colors.ownStamp : colors.otherStamp }}>{time}</span>
+        ) : null}
       </div>
     </div>
   );
@@ -227,7 +229,7 @@ const stamp: CSSProperties = { alignSelf: 'flex-end', fontSize: '0.75em' };
 const composer: CSSProperties = {
   display: 'flex',
   alignItems: 'flex-end',
-  gap: 8,
+  gap: sizes.gap,
   padding: 8,
   borderTop: `1px solid ${colors.line}`,
   background: colors.bar,
@@ -246,14 +248,14 @@ const input: CSSProperties = {
   ['--hint-color' as string]: colors.hint,
 };
 const sendButton: CSSProperties = {
-  minHeight: 44,
+  minHeight: sizes.touch,
   minWidth: 64,
   padding: '0 12px',
   border: 'none',
   background: 'transparent',
   color: colors.link,
   font: 'inherit',
-  fontWeight: 'bold',
+  fontWeight: type.bold,
   cursor: 'pointer',
 };
 const visuallyHidden: CSSProperties = {

@@ -65,7 +65,7 @@ export function Drawer({
         <div
           data-testid="drawer-backdrop"
           onClick={() => onChange(false)}
-          style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.5)', zIndex: 900 }}
+          style={{ position: 'absolute', inset: 0, background: colors.scrim, zIndex: 900 }}
         />
       ) : null}
       <nav

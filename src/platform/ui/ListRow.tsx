@@ -6,7 +6,7 @@
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { safePicture } from '../safeAddress.ts';
-import { colors } from './theme.ts';
+import { colors, type } from './theme.ts';
 
 export interface ListRowProps {
   avatar?: string;
@@ -70,7 +70,7 @@ export function ListRow({
         <span style={round} />
       )}
       <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: 'block', fontWeight: 'bold' }}>{title}</span>
+        <span style={{ display: 'block', fontWeight: type.bold }}>{title}</span>
         {subtitle ? (
           <span style={{ display: 'block', opacity: 0.8, fontSize: '0.9em' }}>{subtitle}</span>
         ) : null}
@@ -84,7 +84,7 @@ export function ListRow({
             background: badgeColor,
             color: colors.text,
             textAlign: 'center',
-            fontSize: 12,
+            fontSize: type.caption,
             lineHeight: '20px',
           }}
         >

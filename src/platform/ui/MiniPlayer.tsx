@@ -9,7 +9,7 @@ import { nowPlaying, setPlaying, subscribeNowPlaying } from '../nowPlaying.ts';
 import { push, useTopSceneKey } from '../router.tsx';
 import { safePicture } from '../safeAddress.ts';
 import { Icon } from './Icon.tsx';
-import { colors } from './theme.ts';
+import { colors, type } from './theme.ts';
 
 /** The scene the bar reopens, and on which it is not shown. */
 const PLAYER_SCENE = 'Player';
@@ -81,7 +81,7 @@ const styles = {
   texts: { display: 'flex', flexDirection: 'column', minWidth: 0 },
   title: {
     fontSize: 15,
-    fontWeight: 'bold',
+    fontWeight: type.bold,
     whiteSpace: 'nowrap',
     overflow: 'hidden',
     textOverflow: 'ellipsis',

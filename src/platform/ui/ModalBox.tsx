@@ -10,7 +10,7 @@
  */
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { holdFocus } from './focusTrap.ts';
-import { colors, sizes } from './theme.ts';
+import { colors, sizes, shadows } from './theme.ts';
 
 export interface ModalBoxProps {
   open: boolean;
@@ -94,7 +94,7 @@ export function ModalBox({ open, onClose, label, children, width, height, style 
           borderRadius: sizes.radius,
           // The box stands out of the darkened screen by its edge and shadow, both drawn
           // outside its box so they move nothing inside it.
-          boxShadow: `0 0 0 1px ${colors.line}, 0 8px 24px rgba(0, 0, 0, 0.6)`,
+          boxShadow: `0 0 0 1px ${colors.line}, ${shadows.box}`,
           outline: 'none',
           ...style,
         }}

@@ -3,7 +3,7 @@
  * waits on (an upload). The percentage is floored, so "100 %" shows only once all is done,
  * never while the last bytes are still on their way.
  */
-import { colors, type } from './theme.ts';
+import { colors, sizes, type } from './theme.ts';
 
 /** Whole percent of `done` in `total`: 100 only when all is done. */
 export function percent(done: number, total: number): number {
@@ -24,7 +24,7 @@ export interface ProgressBarProps {
 export function ProgressBar({ done, total, label, overPicture }: ProgressBarProps) {
   const p = percent(done, total);
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%' }}>
+    <div style={{ display: 'flex', alignItems: 'center', gap: sizes.gap, width: '100%' }}>
       <div
         role="progressbar"
         aria-label={label}
@@ -37,7 +37,7 @@ export function ProgressBar({ done, total, label, overPicture }: ProgressBarProp
           height: 8,
           borderRadius: 4,
           overflow: 'hidden',
-          background: overPicture ? 'rgba(255, 255, 255, 0.3)' : colors.line,
+          background: overPicture ? colors.trackOverPicture : colors.line,
         }}
       >
         <div

@@ -1,7 +1,7 @@
 /** A raised button with an optional icon before its title. */
 import type { CSSProperties } from 'react';
 import { Icon, type IconName } from './Icon.tsx';
-import { colors } from './theme.ts';
+import { colors, sizes, type, shadows } from './theme.ts';
 
 export interface RaisedButtonProps {
   title: string;
@@ -35,16 +35,16 @@ export function RaisedButton({
         display: 'inline-flex',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 8,
-        minHeight: 44,
+        gap: sizes.gap,
+        minHeight: sizes.touch,
         padding: '8px 16px',
         border: 'none',
         borderRadius: 4,
         background: color,
         color: colors.onPrimary,
         font: 'inherit',
-        fontWeight: 'bold',
-        boxShadow: '0 2px 4px rgba(0,0,0,0.5)',
+        fontWeight: type.bold,
+        boxShadow: shadows.button,
         cursor: 'pointer',
         ...style,
       }}

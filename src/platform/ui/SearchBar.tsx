@@ -5,7 +5,7 @@
  * since they would silently change a name being looked for.
  */
 import type { CSSProperties } from 'react';
-import { colors, sizes } from './theme.ts';
+import { colors, sizes, type } from './theme.ts';
 
 export interface SearchBarProps {
   value: string;
@@ -38,7 +38,7 @@ export function SearchBar({
       style={{
         display: 'flex',
         alignItems: 'center',
-        gap: 8,
+        gap: sizes.gap,
         margin: 8,
         padding: '0 12px',
         borderRadius: sizes.radius,
@@ -68,7 +68,7 @@ export function SearchBar({
           height: 44,
           border: 'none',
           outline: 'none',
-          fontSize: 16,
+          fontSize: type.body,
           background: 'transparent',
           color: colors.text,
         }}

@@ -4,7 +4,7 @@
  * not ARIA tabs. A badge shows when it is neither empty nor absent.
  */
 import { Icon, type IconName } from './Icon.tsx';
-import { colors, sizes } from './theme.ts';
+import { colors, sizes, type } from './theme.ts';
 
 export interface TabItem {
   title: string;
@@ -51,7 +51,7 @@ export function TabBar({ items, label = 'Navegación' }: TabBarProps) {
               border: 'none',
               color: colors.text,
               font: 'inherit',
-              fontSize: 12,
+              fontSize: type.caption,
               cursor: 'pointer',
               position: 'relative',
             }}

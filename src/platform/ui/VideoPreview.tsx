@@ -70,8 +70,8 @@ export function VideoPreview({
           transform: 'translate(-50%, -50%)',
         }}
       >
-        <rect x="0" y="0" width="68" height="48" rx="12" fill="rgba(0,0,0,0.7)" />
-        <path d="M27 14 L47 24 L27 34 Z" fill="#fff" />
+        <rect x="0" y="0" width="68" height="48" rx="12" fill={colors.playMark} />
+        <path d="M27 14 L47 24 L27 34 Z" fill={colors.text} />
       </svg>
     </button>
   );

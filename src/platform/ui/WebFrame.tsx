@@ -23,6 +23,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { safeAddress } from '../safeAddress.ts';
+import { colors } from './theme.ts';
 
 export interface WebFrameProps {
   /** The page to show; empty shows an empty page. */
@@ -139,7 +140,7 @@ export function WebFrame({ src, onNavigation, onHiddenNavigation, title }: WebFr
         width: '100%',
         height: '100%',
         border: 'none',
-        background: '#fff',
+        background: colors.paper,
       }}
     />
   );

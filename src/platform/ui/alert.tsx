@@ -9,7 +9,7 @@
  * `below` is drawn under the text (an upload's live progress); the text stays as given.
  */
 import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { colors, sizes } from './theme.ts';
+import { colors, sizes, type, shadows } from './theme.ts';
 
 interface Pending {
   id: number;
@@ -62,7 +62,7 @@ const box: React.CSSProperties = {
   maxWidth: 360,
   maxHeight: '80vh',
   overflow: 'auto',
-  boxShadow: `0 0 0 1px ${colors.line}, 0 8px 24px rgba(0, 0, 0, 0.6)`,
+  boxShadow: `0 0 0 1px ${colors.line}, ${shadows.box}`,
   fontSize: '1rem',
 };
 
@@ -108,11 +108,11 @@ function AlertBox({ alert: a }: { alert: Pending }): ReactNode {
             onClick={() => close(a.id)}
             style={{
               minWidth: 64,
-              minHeight: 44,
+              minHeight: sizes.touch,
               border: 'none',
               background: 'transparent',
               color: colors.link,
-              fontWeight: 700,
+              fontWeight: type.bold,
               fontSize: '1rem',
               cursor: 'pointer',
             }}

@@ -44,11 +44,19 @@ export const colors = {
   star: '#f5c518',
   focus: '#4da3ff',
   backdrop: 'rgba(0, 0, 0, 0.6)',
-  /** A strip laid over a picture (the banners' share strip). */
+  /** A strip laid over a picture (the banners' share strip), and the shade under a drawer. */
   scrim: 'rgba(0, 0, 0, 0.5)',
+  /** The fields of the sign-in screen, laid over its photo, and their hints. */
+  overPhoto: 'rgba(0, 0, 0, 0.45)',
+  hintOverPhoto: '#d0d0d0',
+  /** The carousel's dots but the shown one, and a progress track over a picture. */
+  dotIdle: 'rgba(255, 255, 255, 0.45)',
+  trackOverPicture: 'rgba(255, 255, 255, 0.3)',
+  /** The play mark over a video's preview. */
+  playMark: 'rgba(0, 0, 0, 0.7)',
   /** Where a picture or video will show, while it loads. */
   placeholder: '#2a2a2a',
-  /** The white sign-up page and its dark ink. */
+  /** The white sign-up page and its dark ink; another site's page stands on it too. */
   paper: '#ffffff',
   ink: '#111111',
   paperLine: '#8a8a8a',
@@ -56,6 +64,16 @@ export const colors = {
   choice: '#4a4a4a',
   /** The other member's bubbles in the chat, with dark ink. */
   otherBubble: '#e6e6e6',
+  /** The time under a chat message, in the own bubble and in the other member's. */
+  ownStamp: '#e3f2fd',
+  otherStamp: '#4a4a4a',
+} as const;
+
+/** Shadows: of dialogs and alerts, raised buttons, and the carousel's dots. */
+export const shadows = {
+  box: '0 8px 24px rgba(0, 0, 0, 0.6)',
+  button: '0 2px 4px rgba(0,0,0,0.5)',
+  dot: '0 0 2px rgba(0,0,0,0.8)',
 } as const;
 
 /** Sizes in CSS pixels. */

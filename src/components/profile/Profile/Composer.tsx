@@ -3,7 +3,7 @@ import { Icon } from '../../../platform/ui/Icon.tsx';
 import { RaisedButton } from '../../../platform/ui/RaisedButton.tsx';
 import { TextField } from '../../../platform/ui/TextField.tsx';
 import { safePicture } from '../../../platform/safeAddress.ts';
-import { colors, sizes } from '../../../platform/ui/theme.ts';
+import { colors, sizes, type } from '../../../platform/ui/theme.ts';
 import { iconButton } from '../profileShared.ts';
 
 export function Composer(p: {
@@ -40,7 +40,7 @@ export function Composer(p: {
           style={{ width: 200, height: 200, objectFit: 'cover' }}
         />
       ) : null}
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: sizes.gap }}>
         {picture ? (
           <img
             src={safePicture(picture)}
@@ -61,7 +61,7 @@ export function Composer(p: {
           style={{
             width: 'calc(100vw - 70px)',
             height: 45,
-            fontSize: 16,
+            fontSize: type.body,
             boxSizing: 'border-box',
           }}
         />

@@ -4,11 +4,14 @@ import { colors, sizes, type } from '../../../platform/ui/theme.ts';
 
 export function Header({
   noti,
+  gigNews,
   userName,
   onMenu,
   onMusic,
 }: {
   noti?: string;
+  /** Gig news waits: marked like a message when no message is new. */
+  gigNews?: boolean;
   userName?: string;
   onMenu: () => void;
   onMusic: () => void;
@@ -33,24 +36,24 @@ export function Header({
     >
       <button
         type="button"
-        aria-label={noti ? 'Menú, Nuevo Mensaje' : 'Menú'}
+        aria-label={noti ? 'Menú, Nuevo Mensaje' : gigNews ? 'Menú, Nuevo Concierto' : 'Menú'}
         onClick={onMenu}
         style={{
           display: 'flex',
           alignItems: 'center',
           gap: 4,
-          minWidth: 44,
-          minHeight: 44,
+          minWidth: sizes.touch,
+          minHeight: sizes.touch,
           background: 'none',
           border: 'none',
           color: colors.text,
           font: 'inherit',
         }}
       >
-        {noti ? (
+        {noti || gigNews ? (
           <>
             <Icon name="asterisk" size={sizes.icon} color={colors.mark} />
-            <span>Nuevo Mensaje</span>
+            <span>{noti ? 'Nuevo Mensaje' : 'Nuevo Concierto'}</span>
           </>
         ) : (
           <Icon name="bars" size={sizes.icon} color={colors.text} />
@@ -78,7 +81,7 @@ export function Header({
           display: 'flex',
           alignItems: 'center',
           gap: 4,
-          minHeight: 44,
+          minHeight: sizes.touch,
           background: 'none',
           border: 'none',
           color: colors.text,

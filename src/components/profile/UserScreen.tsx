@@ -1,5 +1,5 @@
 /**
- * `user`: another member's profile, with the rating dialog, the songs dialog, the tab bar
+ * `UserScreen` (scene `user`): another member's profile, with the rating dialog, the songs dialog, the tab bar
  * and the name-index write. `gen` is the shown member's uid. The page size of both lists
  * lives in this module for the whole run, one counter for both, apart from `Profile`'s.
  * Listeners and the sign-in observer are detached when the screen leaves the stack.
@@ -14,6 +14,7 @@ import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
 import { DropDown } from '../../platform/ui/DropDown.tsx';
 import { MemberScore } from '../lib/Score.tsx';
+import { NextGigs } from '../lib/NextGigs.tsx';
 import { DataService } from '../lib/DataService.ts';
 import type { MusicRecord, NoticeRecord, RatingScore } from '../../../common/layout/records.ts';
 import { ProfilePosts } from './ProfilePosts.tsx';
@@ -156,7 +157,9 @@ export function UserScreen() {
         {state.userName ? '-' + state.userName + '-' : ' '}
       </h1>
       <main style={{ flex: 1, overflowY: 'auto', minHeight: 0, color: colors.text }}>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+        <div
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: sizes.gap }}
+        >
           {state.Perfil === undefined ? (
             <div aria-hidden="true" style={pictureSpace} />
           ) : state.Perfil ? (
@@ -181,6 +184,7 @@ export function UserScreen() {
               {' '}
             </p>
           ) : null}
+          <NextGigs uid={gen} />
           <div style={{ display: 'flex', gap: 16 }}>
             <button type="button" aria-label="Galería" style={iconButton} onClick={UserGallery}>
               <Icon name="camera" size={sizes.icon} color={colors.text} />
