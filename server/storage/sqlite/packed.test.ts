@@ -9,6 +9,7 @@ import { valueAt, type TreeValue } from '../../../common/value.ts';
 import { applyWrite } from '../../tree/apply.ts';
 import type { OrderIndex, StorageEngine, WriteOp } from '../types.ts';
 import { openSqliteEngine } from './index.ts';
+import { SCHEMA_VERSION } from './schema.ts';
 
 const INDEXES: OrderIndex[] = [{ parent: 'tmp/notices', field: 'date' }];
 
@@ -333,5 +334,11 @@ describe('sqlite engine: a folder of the layout of a row per leaf', () => {
       { path: 'tmp/notices/p1/key', kind: 4 },
       { path: 'tmp/notices/p2', kind: 6 },
     ]);
+    const after = new Database(join(dir, 'sonexa.db'), { readonly: true });
+    try {
+      expect(after.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    } finally {
+      after.close();
+    }
   });
 });
