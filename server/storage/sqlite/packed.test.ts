@@ -265,6 +265,30 @@ describe('sqlite engine: guards', () => {
     expect(again.results).toEqual([denied]);
     expect(await engine.read('tmp/notices/p/Comments/c1/key')).toBe('u1');
   });
+
+  it('reads the field of a record held in rows, and matches nothing to an unbound name', async () => {
+    await engine.applyWrites([
+      { kind: 'set', path: 'tmp/notices/q', value: { key: 'u1', Comments: { c: COMMENT } } },
+    ]);
+    const onPost = (field: string, equals: string | null, orAbsent: boolean) =>
+      engine.applyWrites([
+        {
+          kind: 'set',
+          path: 'tmp/notices/q/estado',
+          value: 'x',
+          guards: [{ path: 'tmp/notices/q', field: [field], equals, orAbsent, refusal: 'r' }],
+        },
+      ]);
+    const cases: [string, string | null, boolean, boolean][] = [
+      ['key', 'u1', false, true],
+      ['key', 'u2', true, false],
+      // A field the record lacks matches nothing, not even a name that is not bound.
+      ['none', null, true, false],
+      ['Comments', 'u1', true, false],
+    ];
+    for (const [field, equals, orAbsent, ok] of cases)
+      expect((await onPost(field, equals, orAbsent)).results[0].ok, field).toBe(ok);
+  });
 });
 
 describe('sqlite engine: a folder of the layout of a row per leaf', () => {

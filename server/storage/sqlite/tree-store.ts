@@ -2,13 +2,7 @@ import type Database from 'better-sqlite3';
 import { joinPath, lastSegment, parentPath } from '../../../common/path.ts';
 import { evaluateQuery, isQuery, type Entry, type QuerySpec } from '../../../common/query.ts';
 import { compareKeys, RANK, valueRank } from '../../../common/order.ts';
-import {
-  isRecord,
-  putField,
-  valueAt,
-  type TreeRecord,
-  type TreeValue,
-} from '../../../common/value.ts';
+import { isRecord, putField, type TreeRecord, type TreeValue } from '../../../common/value.ts';
 import type { OrderIndex, WriteGuard, WriteOp } from '../types.ts';
 import { namedByPattern, PACKED, packedForm, packJson, unpackJson } from './packed.ts';
 
@@ -146,10 +140,23 @@ export class SqliteTree {
   /** The first of a write's guards that the stored tree fails, or null when all hold. */
   failedGuard(guards: WriteGuard[]): WriteGuard | null {
     for (const g of guards) {
-      const old = this.read(g.path);
-      if (old === null ? !g.orAbsent : valueAt(old, g.field) !== g.equals) return g;
+      // The field alone is read, not the record: a post's record holds its comments.
+      const was = this.read(g.field.length === 0 ? g.path : joinPath(g.path, g.field.join('/')));
+      const holds =
+        was !== null ? g.equals !== null && was === g.equals : g.orAbsent && !this.exists(g.path);
+      if (!holds) return g;
     }
     return null;
+  }
+
+  /** Whether a node is stored at `path` (a row of its own, or a leaf of a packed record). */
+  private exists(path: string): boolean {
+    if (path === '') return this.st.hasChild.get('') !== undefined;
+    const parent = parentPath(path);
+    const name = lastSegment(path);
+    const rows = this.st.getOrHost.all(parent, name, parentPath(parent), lastSegment(parent));
+    if (rows.some((r) => r.up === 0)) return true;
+    return rows.length > 0 && Object.hasOwn(unpackJson(rows[0].txt!), name);
   }
 
   /** Applies one write; throws to make the caller roll its savepoint back. */
@@ -405,7 +412,7 @@ export class SqliteTree {
     const parent = parentPath(path);
     const name = lastSegment(path);
     const rows = this.st.getOrHost.all(parent, name, parentPath(parent), lastSegment(parent));
-    const row = rows[0];
+    const row = rows.find((r) => r.up === 0) ?? rows[0];
     if (!row) return null;
     if (row.up === 0) return row.kind === RECORD ? this.readBelow(path) : rowValue(row);
     // No row of its own: a leaf of a packed parent, or absent.
