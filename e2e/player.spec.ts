@@ -180,6 +180,13 @@ test('the song plays on through other screens, paused from the bar and the lock 
   await lockScreen('play');
   await expect(bar.getByRole('button', { name: 'Pausa' })).toBeVisible();
 
+  // The phone pausing the audio itself (a call, headphones pulled out) shows in the bar.
+  await page.locator('audio').evaluate((a: HTMLAudioElement) => a.pause());
+  await expect(bar.getByRole('button', { name: 'Reproducir' })).toBeVisible();
+  await bar.getByRole('button', { name: 'Reproducir' }).tap();
+  await expect(bar.getByRole('button', { name: 'Pausa' })).toBeVisible();
+  await expect.poll(paused).toBe(false);
+
   // Tapping the bar reopens the player on the same song, still playing.
   await bar.getByRole('button', { name: 'Abrir el reproductor: Camino al Sur' }).tap();
   await expect.poll(() => topScene(page)).toBe('Player');

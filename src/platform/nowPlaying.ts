@@ -4,6 +4,9 @@
  * screen, and `stop()` (sign-out) ends it. The open player screen attaches its own
  * handlers to hear progress and the lock screen's commands; with none attached, the
  * lock screen's previous and next go back to the start, as the player's own do.
+ * Whether it plays is the audio element's to say: `playing` follows the element's own
+ * play and pause events, so a pause by the phone (a call, headphones pulled out) shows
+ * in the bar as one from the app does.
  */
 import { AudioPlayer, type AudioEvents } from './device/audio.ts';
 
@@ -57,10 +60,8 @@ export function loadSong(song: Song, events: Partial<AudioEvents>): AudioPlayer 
     {
       onLoad: (d) => screen?.onLoad?.(d),
       onProgress: (p) => screen?.onProgress?.(p),
-      onEnd: () => {
-        setPlayingFlag(false);
-        screen?.onEnd?.();
-      },
+      onEnd: () => screen?.onEnd?.(),
+      onPlayState: setPlayingFlag,
       onRemotePlay: (playing) => {
         if (screen?.onRemotePlay) screen.onRemotePlay(playing);
         else setPlaying(playing);
@@ -88,18 +89,14 @@ export function setPlaying(playing: boolean): void {
   if (!audio) return;
   const player = audio;
   player.setPlaying(playing, () => {
-    if (audio === player) {
-      setPlayingFlag(false);
-      screen?.onRemotePlay?.(false);
-    }
+    if (audio === player) screen?.onRemotePlay?.(false);
   });
-  setPlayingFlag(playing);
 }
 
 /** Whether this song is loaded and playing (a reopened player shows its state). */
 export function isPlaying(url: string): boolean | undefined {
   if (!audio || current?.song.url !== url) return undefined;
-  return !audio.paused;
+  return current.playing;
 }
 
 /** Ends the song and clears the mini-player and the lock screen. */

@@ -17,7 +17,6 @@ import { SearchBar } from '../../platform/ui/SearchBar.tsx';
 import { colors } from '../../platform/ui/theme.ts';
 
 interface BuscarState {
-  uid: string;
   text: string;
   Users: NameIndexEntry[];
   /** The term the shown results answer, so that an empty answer can say so. */
@@ -29,14 +28,14 @@ const TYPING_PAUSE_MS = 250;
 
 export default function Buscar() {
   const [state, setState] = useState<BuscarState>({
-    uid: '',
     text: '',
     Users: [],
     answered: null,
   });
   const pending = useRef<{ timer?: ReturnType<typeof setTimeout>; detach?: () => void }>({});
 
-  const screen = useSignedIn(({ uid }) => setState((s) => ({ ...s, uid })));
+  // Nothing to read at sign-in; the handle keeps the searches with the member's readers.
+  const screen = useSignedIn(() => {});
 
   const search = (term: string) => {
     const p = pending.current;

@@ -45,9 +45,10 @@ describe('chat', () => {
     const me = t.me.uid;
     const them = peer.member.uid;
     await seedOwnCopy(me, them, 'antes', 1_000_000_000_000);
-    openScene(scenes, 'chat', { gen: them, thumbnail: 'http://x/beto.jpg' });
-    // The first read is requested after the three listeners on the same connection, so
-    // once it shows, my name, my picture and the peer's name have arrived.
+    // The picture passed along is an older one than Beto's profile now holds.
+    openScene(scenes, 'chat', { gen: them, thumbnail: 'http://x/beto-antes.jpg' });
+    // The first read is requested after the other listeners on the same connection, so
+    // once it shows, my name, my picture and the peer's name and picture have arrived.
     await screen.findByText('antes');
 
     const before = Date.now();

@@ -73,9 +73,13 @@ export default function Chat() {
       start((e) =>
         DataService.getInformation(
           gen,
-          (peerPicture, name) => setEstado((s) => ({ ...s, peerName: name, peerPicture })),
+          (_imageUrl, name) => setEstado((s) => ({ ...s, peerName: name })),
           e,
         ),
+      );
+      // The profile's own picture field; the information reader's first value is another.
+      start((e) =>
+        DataService.getImageUrl(gen, (peerPicture) => setEstado((s) => ({ ...s, peerPicture })), e),
       );
       start((e) =>
         DataService.getInformation(uid, (_imageUrl, name) => setEstado((s) => ({ ...s, name })), e),
@@ -106,7 +110,7 @@ export default function Chat() {
   );
 
   const onSend = (messages: ChatViewMessage[]) => {
-    const { uid, name, imageUrl, peerName } = estado;
+    const { uid, name, imageUrl, peerName, peerPicture } = estado;
     // One reading of the clock keys the peer's copy and dates both summaries.
     const date = Date.now();
     setEstado((s) => ({ ...s, pending: [...messages, ...s.pending] }));
@@ -123,7 +127,8 @@ export default function Chat() {
         DataService.setThumbnail(
           uid,
           gen,
-          present({ thumbnail, userName: peerName, date, key: gen }),
+          // The peer's picture as their profile has it now, not as it was passed along.
+          present({ thumbnail: peerPicture || undefined, userName: peerName, date, key: gen }),
         ),
       );
       writes.push(DataService.setMessage2(gen, uid, messages, date));

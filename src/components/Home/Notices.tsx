@@ -19,8 +19,9 @@ import DataService from '../lib/DataService.ts';
 import type { NoticeRecord } from '../../../common/layout/records.ts';
 import { PostCard } from '../lib/PostCard.tsx';
 import { baselineOf, feedOf, idsOf, waitingAfter, type Baseline } from './newPosts.ts';
-import { ListFooter, postHandlers, sharePicture, useDetach } from '../lib/lists.tsx';
-import { failing, whenSignedIn } from '../lib/signedInMember.ts';
+import { ListFooter, postHandlers, sharePicture } from '../lib/lists.tsx';
+import { failing } from '../lib/signedInMember.ts';
+import { useSignedIn } from '../lib/useSignedIn.ts';
 import { startReader } from '../lib/readStart.ts';
 import { push, useIsTop } from '../../platform/router.tsx';
 import { usePageVisible } from '../../platform/device/visibility.ts';
@@ -64,7 +65,6 @@ export default function Notices() {
     taken: [],
   });
   const { height } = useWindowSize();
-  const track = useDetach();
   const isTop = useIsTop();
   const visible = usePageVisible();
   const inFront = isTop && visible;
@@ -74,17 +74,13 @@ export default function Notices() {
   const banner = (field: Banner) => (url: string) => setState((s) => ({ ...s, [field]: url }));
   const logged = (err: Error) => log(err.message);
 
-  useEffect(() => {
-    track(
-      whenSignedIn((uid) => {
-        setState((s) => ({ ...s, uid }));
-        track(DataService.noticesUsers(uid, N, deliver, logged));
-        track(DataService.getBanner1(uid, banner('banner1'), logged));
-        track(DataService.getBanner2(uid, banner('banner2'), logged));
-        track(DataService.getBanner3(uid, banner('banner3'), logged));
-      }, failing()),
-    );
-  }, []);
+  const screen = useSignedIn(({ uid, keep }) => {
+    setState((s) => ({ ...s, uid }));
+    keep(DataService.noticesUsers(uid, N, deliver, logged));
+    keep(DataService.getBanner1(uid, banner('banner1'), logged));
+    keep(DataService.getBanner2(uid, banner('banner2'), logged));
+    keep(DataService.getBanner3(uid, banner('banner3'), logged));
+  });
 
   // While in front: a look at once, then one every NEWS_POLL_MS; none while hidden.
   useEffect(() => {
@@ -103,9 +99,9 @@ export default function Notices() {
           setState((s) => {
             const shown = idsOf(shownOf(s));
             const waiting = waitingAfter(base, newest, s.waiting, shown);
-            return sameIds(waiting, s.waiting) && waiting.every((p, i) => p === s.waiting[i])
-              ? s
-              : { ...s, waiting };
+            const same =
+              waiting.length === s.waiting.length && waiting.every((p, i) => p === s.waiting[i]);
+            return same ? s : { ...s, waiting };
           });
         },
         logged,
@@ -127,7 +123,7 @@ export default function Notices() {
     N += 5;
     // Only a read that cannot start alerts; one the server refuses keeps the list, logged.
     try {
-      track(startReader((e) => DataService.noticesUsers(state.uid, N, deliver, e)));
+      screen.keep(startReader((e) => DataService.noticesUsers(state.uid, N, deliver, e)));
     } catch (err) {
       failing('error, comprueba tu conexion')(err);
     }
@@ -162,10 +158,6 @@ export default function Notices() {
 /** The posts as shown: those taken from the pill on top, then the read. */
 function shownOf(s: NoticesState): NoticeRecord[] {
   return feedOf(s.taken, s.Descripcion1 === '' ? [] : s.Descripcion1);
-}
-
-function sameIds(a: NoticeRecord[], b: NoticeRecord[]): boolean {
-  return a.length === b.length && a.every((p, i) => p.com === b[i].com);
 }
 
 /**

@@ -10,15 +10,17 @@ import DataService from './DataService.ts';
 import { log } from '../../platform/log.ts';
 
 export function MemberScore({ uid, size = 30 }: { uid: string | undefined; size?: number }) {
-  const [score, setScore] = useState<Score | null>(null);
+  // Kept with the member it belongs to: another member's shows nothing until theirs comes.
+  const [read, setRead] = useState<{ uid: string; score: Score } | null>(null);
   useEffect(() => {
     if (!uid) return;
     return DataService.getRatings(
       uid,
-      (node) => setScore(scoreOf(node)),
+      (node) => setRead({ uid, score: scoreOf(node) }),
       (err) => log(err.message),
     );
   }, [uid]);
+  const score = read && read.uid === uid ? read.score : null;
   const text = score ? scoreText(score) : '';
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: sizes.gap, minHeight: size }}>

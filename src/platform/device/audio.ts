@@ -17,6 +17,8 @@ export interface AudioEvents {
   onRemotePlay?(playing: boolean): void;
   /** Previous or next song asked from the lock screen. */
   onRemoteStep?(direction: 'previous' | 'next'): void;
+  /** The element started or stopped playing, whoever made it (also the phone itself). */
+  onPlayState?(playing: boolean): void;
 }
 
 /** How far the lock screen's skip back and skip ahead move when they name no offset. */
@@ -56,6 +58,9 @@ export class AudioPlayer {
       { signal },
     );
     this.el.addEventListener('ended', () => events.onEnd(), { signal });
+    const playState = () => events.onPlayState?.(!this.el.paused);
+    this.el.addEventListener('play', playState, { signal });
+    this.el.addEventListener('pause', playState, { signal });
     this.el.hidden = true;
     document.body.append(this.el);
     // Only an http(s) address is played; anything else leaves the element empty.
