@@ -10,6 +10,7 @@ import { FILES_UPLOAD, type SessionInfo } from '../../common/http-api.ts';
 import { createThrowawayDatabase } from '../../server/storage/postgres/test-db.ts';
 import { verifyBackup } from '../../server/storage/backup-format.ts';
 import { backup, restore } from '../../tools/operator-backup.ts';
+import { gradientPng } from '../../tools/synth.ts';
 import { nodeClient } from '../../src/platform/backend/node.ts';
 import { startServerProcess, type ServerProcess } from '../support/server-process.ts';
 import { appClient, members, sleep, until } from './support.ts';
@@ -208,3 +209,41 @@ describe.each(setups)('backup on %s', (engine) => {
     }
   });
 });
+
+// A backup made by an earlier version, kept as it was written: every later version must
+// restore it, whatever its own storage layout has become.
+const FORMAT_1 = join(import.meta.dirname, '../fixtures/backup-format-1.sonexa');
+
+describe.each(setups.filter((s) => s !== 'sqlite, a core and 3 edges'))(
+  'a backup of the first format',
+  (engine) => {
+    it(`restores on ${engine}: the member signs in and the picture loads`, async () => {
+      const into = await freshStore(engine);
+      await restore(FORMAT_1, into, () => {});
+      const proc = await startServerProcess({ dataDir: into.dataDir, env: into.env });
+      try {
+        const member = nodeClient(proc.url);
+        const { uid } = await member.auth.signIn('fixture@example.org', 'fixture-pass');
+        const profile = (await member.database.ref(`tmp/user/${uid}/details/profile`).once()).val();
+        member.close();
+        expect(profile).toEqual({
+          key: uid,
+          name: 'Copia',
+          rating: 4.5,
+          thumbnail: expect.stringMatching(
+            new RegExp(`^${proc.url}/files/${uid}/profilePicture/profile\\.png\\?token=`),
+          ),
+          type: 'Band',
+          visible: true,
+        });
+        const res = await fetch((profile as { thumbnail: string }).thumbnail);
+        expect(res.headers.get('content-type')).toBe('image/png');
+        expect(Buffer.from(await res.arrayBuffer())).toEqual(
+          gradientPng(8, 8, [10, 20, 30], [200, 100, 50]),
+        );
+      } finally {
+        await proc.stop();
+      }
+    });
+  },
+);
