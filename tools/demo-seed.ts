@@ -443,8 +443,9 @@ type Seeded = DemoMember & { uid: string; client: Backend; picture: string };
 
 /**
  * Three coming gigs and one of last week, dated from the seeding time, announced by the
- * venue and the bands as the app does: the gig, then the news of each band or venue
- * listed (not the announcer), then the members going, each marking their own.
+ * venue and a band as the app does: the gig, then the news of each band or venue listed
+ * (not the announcer), then the members going, each marking their own. Los Del Sur
+ * played the one of last week and has none coming, so its profile shows no gigs.
  */
 async function seedGigs(
   members: Seeded[],
@@ -482,12 +483,12 @@ async function seedGigs(
   }[] = [
     {
       by: sala,
-      titulo: 'Noche de Rock del Sur',
+      titulo: 'Noche de Cumbia',
       fecha: at(2),
       local: sala,
-      bandas: [trueno, sur],
+      bandas: [trueno],
       precio: '$5.000',
-      Descripcion: 'Trueno abre la noche y Los Del Sur la cierran. Puertas a las 21:00.',
+      Descripcion: 'Trueno presenta su disco nuevo. Puertas a las 21:00.',
       poster: true,
       voy: [ana, trueno],
     },
@@ -503,13 +504,13 @@ async function seedGigs(
       voy: [ana, sala],
     },
     {
-      by: sur,
-      titulo: 'Acústico en La Sala Azul',
+      by: trueno,
+      titulo: 'Trueno acústico',
       fecha: at(12),
       local: sala,
-      bandas: [sur],
+      bandas: [trueno],
       precio: '$3.000',
-      Descripcion: 'Los Del Sur sin enchufar.',
+      Descripcion: 'Trueno sin enchufar, en La Sala Azul.',
       poster: false,
       voy: [ana],
     },
@@ -518,7 +519,7 @@ async function seedGigs(
       titulo: 'Jam de invierno',
       fecha: at(-7),
       local: sala,
-      bandas: [trueno],
+      bandas: [sur, trueno],
       precio: 'Gratis',
       Descripcion: 'Trae tu instrumento.',
       poster: false,

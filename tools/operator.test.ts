@@ -386,12 +386,12 @@ describe('demo community', () => {
         expect(gigs.map((g) => g.fecha > seeded).sort()).toEqual([false, true, true, true]);
         for (const g of gigs) expect(Object.keys(g.voy ?? {}).length).toBeGreaterThan(0);
         // News for the listed bands and venue that did not announce, of coming gigs only.
-        expect(Object.keys(news).sort()).toEqual(
+        const named = (...names: string[]) =>
           result.members
-            .filter((m) => m.name !== 'Ana Ruiz')
+            .filter((m) => names.includes(m.name))
             .map((m) => m.uid)
-            .sort(),
-        );
+            .sort();
+        expect(Object.keys(news).sort()).toEqual(named('Trueno', 'La Sala Azul'));
         // Every address stored is the one the server answered, under its public address.
         for (const b of Object.values(banners))
           expect(b.startsWith(`${again.url}/files/`)).toBe(true);
