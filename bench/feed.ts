@@ -1,6 +1,7 @@
 /**
- * Benchmark of the feed read (`noticesUsers`) and of `Discover`'s member listing
- * (`Users`) against a real server process, with 1,000 members.
+ * Benchmark of the feed read (`noticesUsers`), the open feed's look for new posts
+ * (`newestNotices`) and `Discover`'s member listing (`Users`) against a real server
+ * process, with 1,000 members.
  *
  * Run: `node --import tsx bench/feed.ts` (options: MEMBERS=1000 POSTS=1000 ROUNDS=5).
  * Each member gets a profile with a picture, 3 chat messages and 2 notifications, so the
@@ -192,6 +193,23 @@ async function main() {
         ),
       );
     }
+    // The open feed's look for new posts, made every 30 s while it is in front.
+    results.push(
+      await measure(
+        `newestNotices N=10 (${POSTS} posts)`,
+        () =>
+          new Promise<void>((resolve, reject) => {
+            DataService.newestNotices(
+              10,
+              (list) =>
+                list.length === Math.min(10, POSTS)
+                  ? resolve()
+                  : reject(new Error(`got ${list.length}`)),
+              reject,
+            );
+          }),
+      ),
+    );
     results.push(
       await measure(
         `Users / Discover (${MEMBERS} members)`,

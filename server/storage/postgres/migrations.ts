@@ -295,6 +295,31 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       ALTER TABLE sessions ADD COLUMN IF NOT EXISTS used_at bigint;
     `,
   },
+  {
+    version: 10,
+    name: 'owner_commits and fanout: commits numbered per owner, the broker stream of the database',
+    sql: `
+      -- One row per owner of writes (a member's branch, a post, a song; '' for the wide
+      -- writes at or above a shared branch). Every commit takes the next number of each
+      -- owner it writes, under that owner's lock, and names the process that made it and
+      -- its transaction (a commit older than a process's listeners is in them).
+      CREATE TABLE owner_commits (
+        owner text COLLATE "C" PRIMARY KEY,
+        seq bigint NOT NULL,
+        writer text NOT NULL,
+        tx bigint NOT NULL
+      ) WITH (fillfactor = 70);
+      INSERT INTO owner_commits (owner, seq, writer, tx) VALUES ('', 0, '', 0);
+
+      -- The name of this database's stream on the broker, so databases that share one
+      -- broker never hear one another.
+      CREATE TABLE fanout (
+        one boolean PRIMARY KEY DEFAULT true CHECK (one),
+        stream text NOT NULL
+      );
+      INSERT INTO fanout (stream) VALUES ('sonexa:tree:' || gen_random_uuid());
+    `,
+  },
 ];
 
 // Any fixed number shared by every process of the system; it names the lock only.

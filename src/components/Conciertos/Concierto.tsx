@@ -29,7 +29,7 @@ import {
 } from '../lib/gigView.ts';
 import { sharePicture } from '../lib/lists.tsx';
 import { watchWrites } from '../lib/refusedWrites.ts';
-import { failing } from '../lib/signedInMember.ts';
+import { failing } from '../lib/readStart.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
 import { useStateRecord } from '../lib/useStateRecord.ts';
 

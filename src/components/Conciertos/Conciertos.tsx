@@ -17,7 +17,7 @@ import { EmptyNote } from '../lib/EmptyNote.tsx';
 import { GigCard } from '../lib/GigCard.tsx';
 import { Gigs } from '../lib/Gigs.ts';
 import { ListFooter } from '../lib/lists.tsx';
-import { failing } from '../lib/signedInMember.ts';
+import { failing } from '../lib/readStart.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
 import { useStateRecord } from '../lib/useStateRecord.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
