@@ -98,6 +98,11 @@ const optionalText = (v: string | undefined): string | null => {
   return t ? t : null;
 };
 
+/** Whether a member plays, hosts or goes to a gig. */
+function isMine(g: GigRecord, uid: string): boolean {
+  return listedMembers(g).includes(uid) || (isRecord(g.voy ?? null) && Object.hasOwn(g.voy!, uid));
+}
+
 interface ComingWatcher {
   pick: (coming: GigRecord[]) => GigRecord[];
   cb: (gigs: GigRecord[]) => void;
@@ -294,9 +299,16 @@ export const Gigs = {
 
   /** A member's coming gigs: listed as a band or the venue, or going. */
   comingOf(uid: string, cb: (gigs: GigRecord[]) => void, fail?: OnError): Detach {
-    const mine = (g: GigRecord) =>
-      listedMembers(g).includes(uid) || (isRecord(g.voy ?? null) && Object.hasOwn(g.voy!, uid));
-    return watchQuery((gigs) => gigs.filter(mine), cb, fail);
+    return watchQuery((gigs) => gigs.filter((g) => isMine(g, uid)), cb, fail);
+  },
+
+  /**
+   * A member's coming gigs as the page this run already holds has them, or null when no
+   * screen watches it: a screen takes them for its first paint, then follows `comingOf`.
+   */
+  comingOfNow(uid: string): GigRecord[] | null {
+    if (coming.last === null) return null;
+    return comingGigs(coming.last as GigRecord[]).filter((g) => isMine(g, uid));
   },
 
   /** The member's gig news, soonest gig first, after every change. */

@@ -15,9 +15,12 @@ import { Gigs } from './Gigs.ts';
 export const NEXT_GIGS_SHOWN = 3;
 
 export function NextGigs({ uid }: { uid: string | undefined }) {
-  const [gigs, setGigs] = useState<GigRecord[]>([]);
+  // The page this run already holds, so that gigs known now are in the first paint.
+  const known = (u: string | undefined) =>
+    (u ? (Gigs.comingOfNow(u) ?? []) : []).slice(0, NEXT_GIGS_SHOWN);
+  const [gigs, setGigs] = useState<GigRecord[]>(() => known(uid));
   useEffect(() => {
-    setGigs([]);
+    setGigs(known(uid));
     if (!uid) return;
     return Gigs.comingOf(
       uid,
