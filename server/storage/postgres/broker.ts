@@ -134,14 +134,12 @@ export class BrokerFanout {
   }
 
   private send(message: string): void {
-    if (this.unsent.length > 0 || this.down) {
+    // Behind any kept one, so the entries of one process stay in its commit order.
+    if (this.unsent.length > 0) {
       this.keep(message);
       return;
     }
-    this.add(message).catch(() => {
-      this.down = true;
-      this.keep(message);
-    });
+    this.add(message).catch(() => this.keep(message));
   }
 
   private keep(message: string): void {

@@ -408,10 +408,11 @@ export class Committer {
   private async readMarks(c: pg.ClientBase, batch: WriteOp[]): Promise<MarkTracker | null> {
     const clients = markClients(batch);
     if (clients.length === 0) return null;
-    const r = await c.query<{ client: string; seq: string }>(
-      'SELECT client, seq FROM write_marks WHERE client = ANY($1::text[])',
-      [clients],
-    );
+    const r = await c.query<{ client: string; seq: string }>({
+      name: 'read_marks',
+      text: 'SELECT client, seq FROM write_marks WHERE client = ANY($1::text[])',
+      values: [clients],
+    });
     return new MarkTracker(new Map(r.rows.map((m) => [m.client, Number(m.seq)])));
   }
 
@@ -424,13 +425,14 @@ export class Committer {
   ): Promise<void> {
     const now = Date.now();
     const changes: [string, number][] = [...(marks?.changes ?? []), [this.proofClient, attempt]];
-    await c.query(
-      `INSERT INTO write_marks (client, seq, used_at)
+    await c.query({
+      name: 'store_marks',
+      text: `INSERT INTO write_marks (client, seq, used_at)
            SELECT m.client, m.seq, $3 FROM unnest($1::text[], $2::bigint[]) AS m(client, seq)
          ON CONFLICT (client) DO UPDATE
            SET seq = GREATEST(write_marks.seq, EXCLUDED.seq), used_at = EXCLUDED.used_at`,
-      [changes.map(([client]) => client), changes.map(([, seq]) => seq), now],
-    );
+      values: [changes.map(([client]) => client), changes.map(([, seq]) => seq), now],
+    });
     if (now - this.prunedAt > MARK_PRUNE_EVERY_MS) {
       this.prunedAt = now;
       // Only the marks of clients gone a day: the locks of those are not held here.

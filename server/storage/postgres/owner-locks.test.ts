@@ -64,6 +64,18 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres engine: commits lock what they own
     await write;
   });
 
+  it('does not wait for the rows of its shared ancestors, which every owner below writes under', async () => {
+    const e = await engine();
+    await set(e, 'tmp/user/u0/name', 'first');
+    // As a commit of another member in flight would have held them.
+    const release = await holding(
+      "SELECT 1 FROM tree_nodes WHERE (parent, key) IN (('', 'tmp'), ('tmp', 'user')) FOR UPDATE",
+    );
+    const write = set(e, 'tmp/user/u2/name', 'second');
+    expect(await settle(write, 300)).toBe('done');
+    await release();
+  });
+
   it('applies a write sent again through another process at the same moment once', async () => {
     const [a, b] = await Promise.all([engine(), engine()]);
     for (let seq = 1; seq <= 20; seq++) {
