@@ -250,9 +250,8 @@ async function seed(
   }
   const [sur, trueno, sala, ana] = members;
 
-  // Posts of the three kinds, a few minutes apart so the feed has an order; all of them
-  // well inside their third hour, so the cards' "hace 2 h" holds for half an hour.
-  const t0 = now - 150 * 60 * 1000;
+  // Posts of the three kinds, a few minutes apart so the feed has an order.
+  const t0 = now - 60 * 60 * 1000;
   let picturePost = '';
   let n = 0;
   for (const author of [sur, trueno, sala]) {
@@ -443,9 +442,8 @@ type Seeded = DemoMember & { uid: string; client: Backend; picture: string };
 
 /**
  * Three coming gigs and one of last week, dated from the seeding time, announced by the
- * venue and a band as the app does: the gig, then the news of each band or venue listed
- * (not the announcer), then the members going, each marking their own. Los Del Sur
- * played the one of last week and has none coming, so its profile shows no gigs.
+ * venue and the bands as the app does: the gig, then the news of each band or venue
+ * listed (not the announcer), then the members going, each marking their own.
  */
 async function seedGigs(
   members: Seeded[],
@@ -483,12 +481,12 @@ async function seedGigs(
   }[] = [
     {
       by: sala,
-      titulo: 'Noche de Cumbia',
+      titulo: 'Noche de Rock del Sur',
       fecha: at(2),
       local: sala,
-      bandas: [trueno],
+      bandas: [trueno, sur],
       precio: '$5.000',
-      Descripcion: 'Trueno presenta su disco nuevo. Puertas a las 21:00.',
+      Descripcion: 'Trueno abre la noche y Los Del Sur la cierran. Puertas a las 21:00.',
       poster: true,
       voy: [ana, trueno],
     },
@@ -504,13 +502,13 @@ async function seedGigs(
       voy: [ana, sala],
     },
     {
-      by: trueno,
-      titulo: 'Trueno acústico',
+      by: sur,
+      titulo: 'Acústico en La Sala Azul',
       fecha: at(12),
       local: sala,
-      bandas: [trueno],
+      bandas: [sur],
       precio: '$3.000',
-      Descripcion: 'Trueno sin enchufar, en La Sala Azul.',
+      Descripcion: 'Los Del Sur sin enchufar.',
       poster: false,
       voy: [ana],
     },
@@ -519,7 +517,7 @@ async function seedGigs(
       titulo: 'Jam de invierno',
       fecha: at(-7),
       local: sala,
-      bandas: [sur, trueno],
+      bandas: [trueno],
       precio: 'Gratis',
       Descripcion: 'Trae tu instrumento.',
       poster: false,

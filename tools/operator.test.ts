@@ -386,12 +386,12 @@ describe('demo community', () => {
         expect(gigs.map((g) => g.fecha > seeded).sort()).toEqual([false, true, true, true]);
         for (const g of gigs) expect(Object.keys(g.voy ?? {}).length).toBeGreaterThan(0);
         // News for the listed bands and venue that did not announce, of coming gigs only.
-        const named = (...names: string[]) =>
+        expect(Object.keys(news).sort()).toEqual(
           result.members
-            .filter((m) => names.includes(m.name))
+            .filter((m) => m.name !== 'Ana Ruiz')
             .map((m) => m.uid)
-            .sort();
-        expect(Object.keys(news).sort()).toEqual(named('Trueno', 'La Sala Azul'));
+            .sort(),
+        );
         // Every address stored is the one the server answered, under its public address.
         for (const b of Object.values(banners))
           expect(b.startsWith(`${again.url}/files/`)).toBe(true);

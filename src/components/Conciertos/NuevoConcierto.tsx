@@ -392,7 +392,7 @@ export default function NuevoConcierto() {
             <TextField
               value={s.lugar}
               onChangeText={(lugar) => change('local', { lugar })}
-              hint="…o escribe el lugar (si el local no está en SoNexa)"
+              hint="…o escribe el lugar"
               label="Lugar"
               maxLength={200}
               style={field}

@@ -302,15 +302,6 @@ export const Gigs = {
     return watchQuery((gigs) => gigs.filter((g) => isMine(g, uid)), cb, fail);
   },
 
-  /**
-   * A member's coming gigs as the page this run already holds has them, or null when no
-   * screen watches it: a screen takes them for its first paint, then follows `comingOf`.
-   */
-  comingOfNow(uid: string): GigRecord[] | null {
-    if (coming.last === null) return null;
-    return comingGigs(coming.last as GigRecord[]).filter((g) => isMine(g, uid));
-  },
-
   /** The member's gig news, soonest gig first, after every change. */
   watchNews(uid: string, cb: (news: GigNews[]) => void, fail?: OnError): Detach {
     try {
