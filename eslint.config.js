@@ -42,8 +42,13 @@ const boundaries = [
     ignores: [...TESTS, 'src/platform/backend/node.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: testCode }] },
   },
-  {
-    files: ['src/components/**/*.{ts,tsx}'],
+  // A screen folder's own pieces and the kit in lib/, never another screen folder's
+  // helpers; the regex differs by how deep the importing file sits.
+  ...[
+    ['src/components/*/*.{ts,tsx}', '^\\.\\./(?!lib/)[^./]+/'],
+    ['src/components/*/*/**/*.{ts,tsx}', '^\\.\\./\\.\\./(?!lib/)[^./]+/'],
+  ].map(([files, otherScreen]) => ({
+    files: [files],
     ignores: TESTS,
     rules: {
       'no-restricted-imports': [
@@ -55,12 +60,17 @@ const boundaries = [
               regex: '^(?!\\.|react$)',
               message: 'Screens use libraries only through src/platform.',
             },
+            {
+              regex: otherScreen,
+              message:
+                "Screens share only the kit in src/components/lib/, not another screen folder's files.",
+            },
           ],
         },
       ],
       'no-restricted-globals': ['error', ...BROWSER],
     },
-  },
+  })),
   {
     files: ['common/*.ts'],
     rules: {

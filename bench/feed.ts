@@ -1,6 +1,7 @@
 /**
- * Benchmark of the feed read (`noticesUsers`) and of `Discover`'s member listing
- * (`Users`) against a real server process, with 1,000 members.
+ * Benchmark of the feed read (`noticesUsers`), the open feed's look for new posts
+ * (`newestNotices`) and `Discover`'s member listing (`Users`) against a real server
+ * process, with 1,000 members.
  *
  * Run: `node --import tsx bench/feed.ts` (options: MEMBERS=1000 POSTS=1000 ROUNDS=5).
  * Each member gets a profile with a picture, 3 chat messages and 2 notifications, so the
@@ -93,6 +94,8 @@ async function main() {
       },
     );
     const db = app.database;
+    const pictureOf = (uid: string) =>
+      `${server.url}/files/${uid}/profilePicture/profile.jpg?token=${'x'.repeat(32)}`;
     const t0 = performance.now();
     const uids: string[] = [];
     for (let i = 0; i < MEMBERS; i++) {
@@ -108,7 +111,7 @@ async function main() {
           name: `Banda ${i}`,
           historia: 'Una historia de la banda '.repeat(4),
           estilo: 'rock, pop',
-          thumbnail: `${server.url}/files/${m.uid}/profilePicture/profile.jpg?token=${'x'.repeat(32)}`,
+          thumbnail: pictureOf(m.uid),
         }),
       ];
       const peer = uids[i - 1];
@@ -135,6 +138,8 @@ async function main() {
     // signed-in member writes them where the rules let it: its own posts and its
     // comments' notification copies into the others' branches.
     const author = uids[uids.length - 1];
+    // What the author writes into shared records carries its profile's name and picture.
+    const authorName = `Banda ${uids.length - 1}`;
     const writes: Promise<void>[] = [];
     for (let i = 0; i < MEMBERS; i++) {
       for (let k = 0; k < 2; k++) {
@@ -143,13 +148,13 @@ async function main() {
           DataService.Notificaciones(uids[i], ts, {
             date: ts,
             key: author,
-            name: 'Banda',
+            name: authorName,
             comment: 'buen tema',
-            url: '',
+            url: pictureOf(author),
             cat: 'notices',
             Notificaciones: uids[i],
             publication: 'p',
-            NotificationPicture: '',
+            NotificationPicture: pictureOf(author),
             nuevaNoti: 'si',
           }),
         );
@@ -161,8 +166,8 @@ async function main() {
       writes.push(
         DataService.estado(null, com, {
           key: author,
-          name: 'Banda',
-          perfil: '',
+          name: authorName,
+          perfil: pictureOf(author),
           com,
           date,
           estado: `Publicación número ${i} con algo de texto para leer`,
@@ -192,6 +197,23 @@ async function main() {
         ),
       );
     }
+    // The open feed's look for new posts, made every 30 s while it is in front.
+    results.push(
+      await measure(
+        `newestNotices N=10 (${POSTS} posts)`,
+        () =>
+          new Promise<void>((resolve, reject) => {
+            DataService.newestNotices(
+              10,
+              (list) =>
+                list.length === Math.min(10, POSTS)
+                  ? resolve()
+                  : reject(new Error(`got ${list.length}`)),
+              reject,
+            );
+          }),
+      ),
+    );
     results.push(
       await measure(
         `Users / Discover (${MEMBERS} members)`,

@@ -3,7 +3,9 @@
  *   - SQLite, one server process (the embedded default, for comparison);
  *   - PostgreSQL, one to four server processes on one database (SONEXA_BENCH_PROCESSES,
  *     default 1,2,3,4): the writers spread over all, and the delay measured from a write
- *     on the first to its delivery on the last, which goes through NOTIFY.
+ *     on the first to its delivery on the last, which goes through the broker when
+ *     SONEXA_BENCH_BROKER_URL (redis://…) is given, else through NOTIFY
+ *     (SONEXA_BENCH_FANOUT=broker,notify measures both).
  * Each PostgreSQL case writes a warm-up burst and runs ANALYZE before it measures, as a
  * database in use has statistics (SONEXA_BENCH_ANALYZE=0 leaves them out). The delay is
  * measured twice: alone, and under a steady load of SONEXA_BENCH_RATE writes/s (default
@@ -30,6 +32,11 @@ const PROCESSES = (process.env.SONEXA_BENCH_PROCESSES ?? '1,2,3,4').split(',').m
 const ANALYZE = process.env.SONEXA_BENCH_ANALYZE !== '0';
 /** Writes per second of the background load under which the delay is measured again. */
 const RATE = Number(process.env.SONEXA_BENCH_RATE) || 1000;
+const brokerUrl = process.env.SONEXA_BENCH_BROKER_URL ?? process.env.SONEXA_TEST_BROKER_URL ?? '';
+const FANOUTS = (process.env.SONEXA_BENCH_FANOUT ?? (brokerUrl ? 'broker' : 'notify'))
+  .split(',')
+  .map((f) => f.trim())
+  .filter((f) => f === 'notify' || (f === 'broker' && brokerUrl));
 
 /** Delay from a write's request on `writeOn` to its delivery to a listener on `listenOn`. */
 async function listenerDelay(
@@ -119,28 +126,32 @@ async function measure(
 const rows: Row[] = [];
 rows.push(await measure('sqlite, 1 process', 1, {}));
 if (pgUrl) {
-  for (const count of PROCESSES) {
-    const db = await createThrowawayDatabase('bench', pgUrl);
-    try {
-      const analyze = async (servers: ServerProcess[]) => {
-        await writesPerSecond(servers, CLIENTS, WRITES_PER_CLIENT);
-        const c = new pg.Client({ connectionString: db.url });
-        await c.connect();
-        await c.query('ANALYZE');
-        await c.end();
-      };
-      rows.push(
-        await measure(
-          `postgres, ${count} process${count > 1 ? 'es' : ''}`,
-          count,
-          { SONEXA_DATABASE_URL: db.url },
-          ANALYZE ? analyze : undefined,
-        ),
-      );
-    } finally {
-      await db.drop();
+  for (const fanout of FANOUTS)
+    for (const count of PROCESSES) {
+      const db = await createThrowawayDatabase('bench', pgUrl);
+      try {
+        const analyze = async (servers: ServerProcess[]) => {
+          await writesPerSecond(servers, CLIENTS, WRITES_PER_CLIENT);
+          const c = new pg.Client({ connectionString: db.url });
+          await c.connect();
+          await c.query('ANALYZE');
+          await c.end();
+        };
+        rows.push(
+          await measure(
+            `pg ${fanout}, ${count} proc${count > 1 ? 's' : ''}`,
+            count,
+            {
+              SONEXA_DATABASE_URL: db.url,
+              SONEXA_BROKER_URL: fanout === 'broker' ? brokerUrl : '',
+            },
+            ANALYZE ? analyze : undefined,
+          ),
+        );
+      } finally {
+        await db.drop();
+      }
     }
-  }
 } else {
   console.error('SONEXA_BENCH_DATABASE_URL is not set: PostgreSQL skipped');
 }

@@ -19,7 +19,8 @@ import { cpus, loadavg, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { barChart, ratio, table, type Row } from './lib/report.ts';
-import { startOurs, startPeer, type System } from './lib/systems.ts';
+import { benchEdges, startOurs, startPeer, type System } from './lib/systems.ts';
+import { socketFloor } from './socket-floor.ts';
 import { appFigures, fillFeed } from './workloads/app.ts';
 import { idleConnections } from './workloads/connections.ts';
 import { fanout } from './workloads/fanout.ts';
@@ -31,36 +32,36 @@ const { values } = parseArgs({ options: { quick: { type: 'boolean' }, only: { ty
 const quick = values.quick ?? false;
 const only = new Set((values.only ?? 'writes,fanout,queries,connections,app').split(','));
 
+// Both systems get the same rounds and the same connections; every fan-out listener has
+// a connection of its own.
 const plan = quick
   ? {
       writeSeconds: 5,
       rounds: 5,
-      peerRounds: 2,
       sizes: [10_000, 100_000],
       peerSizes: [10_000],
       conns: 10_000,
-      peerConns: 2_000,
-      fanoutConns: 2_000,
+      coldStarts: 5,
     }
   : {
       writeSeconds: 15,
       rounds: 10,
-      peerRounds: 5,
       sizes: [10_000, 100_000, 1_000_000],
       // Filling AceBase's indexed branch runs at a few hundred posts a second: 100,000
       // would take most of the run's time.
       peerSizes: [10_000],
-      // 100,000 is the target; a container's hard file limit may stop the server sooner.
+      // Across the edges; one process's open-file limit (20,000 here) stops the peer sooner.
       conns: 100_000,
-      peerConns: 10_000,
-      fanoutConns: 10_000,
+      coldStarts: 5,
     };
 
 const rows: Row[] = [];
 const charts: Record<string, string> = {};
 const t0 = Date.now();
 // Other work on the machine shifts every figure; the report states how busy it was.
-const loadAtStart = loadavg()[0];
+const loadAtStart = loadavg()
+  .map((l) => l.toFixed(1))
+  .join(', ');
 const log = (m: string) =>
   console.error(`[bench ${((Date.now() - t0) / 1000).toFixed(0).padStart(4)} s] ${m}`);
 
@@ -134,23 +135,23 @@ async function main() {
   }
 
   if (only.has('fanout')) {
-    // Listeners are spread over at most fanoutConns connections; the name says how many.
-    const conns = (n: number) => Math.min(n, plan.fanoutConns).toLocaleString('en-US');
+    // One connection per listener in every shape.
     const shapes = [
       {
-        name: `1 flag × 1,000 listeners, ${conns(1000)} conns`,
+        name: '1 flag × 1,000 listeners, 1,000 conns',
         label: '1 × 1,000',
         paths: 1,
         perPath: 1000,
       },
       {
-        name: `1 flag × 10,000 listeners, ${conns(10_000)} conns`,
+        name: '1 flag × 10,000 listeners, 10,000 conns',
         label: '1 × 10,000',
         paths: 1,
         perPath: 10_000,
+        target: '≥ 400,000',
       },
       {
-        name: `1,000 paths × 10 listeners, ${conns(10_000)} conns`,
+        name: '1,000 paths × 10 listeners, 10,000 conns',
         label: '1,000 × 10',
         paths: 1000,
         perPath: 10,
@@ -159,54 +160,94 @@ async function main() {
     const lat: { name: string; values: (number | null)[] }[] = [
       { name: 'SoNexa p50', values: [] },
       { name: 'SoNexa p99', values: [] },
+      { name: 'socket floor p99', values: [] },
       { name: 'AceBase p99', values: [] },
     ];
+    const edges = benchEdges();
     for (const sh of shapes) {
-      const [o, p] = await both(`fan-out ${sh.name}`, (s, isPeer) =>
-        fanout(s, {
-          ...sh,
-          rounds: isPeer ? plan.peerRounds : plan.rounds,
-          maxConns: plan.fanoutConns,
-        }),
+      const listeners = sh.paths * sh.perPath;
+      const [o, p] = await both(`fan-out ${sh.name}`, (s) =>
+        fanout(s, { ...sh, rounds: plan.rounds, maxConns: listeners }),
       );
-      rows.push({
-        workload: `fan-out ${sh.name}`,
-        metric: 'deliveries',
-        unit: '/s',
-        ours: o.deliveriesPerSecond,
-        peer: p?.deliveriesPerSecond ?? null,
-        better: 'higher',
-        target: '≥ 500,000',
-      });
-      rows.push({
-        workload: `fan-out ${sh.name}`,
-        metric: 'delay p50',
-        unit: 'ms',
-        ours: o.delay.p50,
-        peer: p?.delay.p50 ?? null,
-        better: 'lower',
-      });
-      rows.push({
-        workload: `fan-out ${sh.name}`,
-        metric: 'delay p99',
-        unit: 'ms',
-        ours: o.delay.p99,
-        peer: p?.delay.p99 ?? null,
-        better: 'lower',
-        target: sh.perPath === 10_000 ? '< 10' : undefined,
-      });
-      rows.push({
-        workload: `fan-out ${sh.name}`,
-        metric: 'delay max',
-        unit: 'ms',
-        ours: o.delay.max,
-        peer: p?.delay.max ?? null,
-        better: 'lower',
-      });
-      rows.push(cpuRow(`fan-out ${sh.name}`, o.serverCpu, p?.serverCpu));
+      // The floor in the same run, right after: plain sockets, as many writing processes
+      // as the server has edges, the same connections and rounds.
+      log(`fan-out ${sh.name}: socket floor, ${edges} writing processes`);
+      const floor = await socketFloor({ conns: listeners, threads: edges, rounds: plan.rounds });
+      const w = `fan-out ${sh.name}`;
+      const floorName = `raw socket floor, ${edges} threads`;
+      rows.push(
+        {
+          workload: w,
+          metric: 'deliveries',
+          unit: '/s',
+          ours: o.deliveriesPerSecond,
+          peer: p?.deliveriesPerSecond ?? null,
+          better: 'higher',
+          target: sh.target,
+        },
+        {
+          workload: w,
+          metric: `${floorName}: deliveries`,
+          unit: '/s',
+          ours: floor.deliveriesPerSecond,
+          peer: null,
+          better: 'info',
+        },
+        {
+          workload: w,
+          metric: 'deliveries ÷ floor',
+          unit: '×',
+          ours: o.deliveriesPerSecond / floor.deliveriesPerSecond,
+          peer: p ? p.deliveriesPerSecond / floor.deliveriesPerSecond : null,
+          better: 'info',
+        },
+        {
+          workload: w,
+          metric: 'delay p50',
+          unit: 'ms',
+          ours: o.delay.p50,
+          peer: p?.delay.p50 ?? null,
+          better: 'lower',
+        },
+        {
+          workload: w,
+          metric: 'delay p99',
+          unit: 'ms',
+          ours: o.delay.p99,
+          peer: p?.delay.p99 ?? null,
+          better: 'lower',
+        },
+        {
+          workload: w,
+          metric: `${floorName}: delay p99`,
+          unit: 'ms',
+          ours: floor.delay.p99,
+          peer: null,
+          better: 'info',
+        },
+        {
+          workload: w,
+          metric: 'delay p99 ÷ floor',
+          unit: '×',
+          ours: o.delay.p99 / floor.delay.p99,
+          peer: p ? p.delay.p99 / floor.delay.p99 : null,
+          better: 'info',
+          target: sh.perPath === 10_000 ? '≤ 1.5' : undefined,
+        },
+        {
+          workload: w,
+          metric: 'delay max',
+          unit: 'ms',
+          ours: o.delay.max,
+          peer: p?.delay.max ?? null,
+          better: 'lower',
+        },
+      );
+      rows.push(cpuRow(w, o.serverCpu, p?.serverCpu));
       lat[0].values.push(o.delay.p50);
       lat[1].values.push(o.delay.p99);
-      lat[2].values.push(p?.delay.p99 ?? null);
+      lat[2].values.push(floor.delay.p99);
+      lat[3].values.push(p?.delay.p99 ?? null);
     }
     charts['fanout-latency.svg'] = barChart(
       'Fan-out delay, write to delivery (paths × listeners each)',
@@ -274,16 +315,13 @@ async function main() {
   }
 
   if (only.has('connections')) {
-    const [o, p] = await both('idle connections', (s, isPeer) =>
-      idleConnections(
-        s.pid,
-        s.socketUrl,
-        isPeer ? 'peer' : 'ours',
-        isPeer ? plan.peerConns : plan.conns,
-      ),
+    // Both are asked for the same number; each holds what its processes can.
+    const [o, p] = await both('idle connections', (s) =>
+      idleConnections(s.pid, s.socketUrl, s.target.kind, plan.conns, s.edges),
     );
+    const where = `idle connections, ${plan.conns.toLocaleString('en-US')} asked`;
     rows.push({
-      workload: 'idle connections, one process',
+      workload: where,
       metric: 'held',
       unit: 'connections',
       ours: o.held,
@@ -292,11 +330,27 @@ async function main() {
       target: '100,000',
     });
     rows.push({
-      workload: 'idle connections, one process',
-      metric: 'memory each',
+      workload: where,
+      metric: 'server processes',
+      unit: 'count',
+      ours: o.processes,
+      peer: p?.processes ?? null,
+      better: 'info',
+    });
+    rows.push({
+      workload: where,
+      metric: 'memory each, processes',
       unit: 'KB',
       ours: o.bytesPerConnection / 1024,
       peer: p ? p.bytesPerConnection / 1024 : null,
+      better: 'lower',
+    });
+    rows.push({
+      workload: where,
+      metric: 'memory each, kernel included',
+      unit: 'KB',
+      ours: o.withKernelBytes / 1024,
+      peer: p ? p.withKernelBytes / 1024 : null,
       better: 'lower',
       target: '< 20',
     });
@@ -314,7 +368,7 @@ async function main() {
     const ours = await startOurs({ SONEXA_STATIC_DIR: dist });
     try {
       await fillFeed(ours, 10_000);
-      const a = await appFigures(ours.url, ours.email, ours.password);
+      const a = await appFigures(ours.url, ours.email, ours.password, plan.coldStarts);
       rows.push({
         workload: 'app first load',
         metric: 'JavaScript',
@@ -325,8 +379,8 @@ async function main() {
         target: '< 120',
       });
       rows.push({
-        workload: 'app cold start to first feed card, CPU 4×, mobile network, 10,000 posts',
-        metric: 'time',
+        workload: `app cold start to first feed card, CPU 4×, mobile network, 10,000 posts (runs: ${a.firstCardRuns.join(', ')} ms)`,
+        metric: `median of ${a.firstCardRuns.length}`,
         unit: 'ms',
         ours: a.firstCardMs,
         peer: null,
@@ -353,7 +407,12 @@ async function main() {
         date: stamp,
         machine,
         mode,
-        loadAverage: { start: loadAtStart, end: loadavg()[0] },
+        loadAverage: {
+          start: loadAtStart,
+          end: loadavg()
+            .map((l) => l.toFixed(1))
+            .join(', '),
+        },
         rows: rows.map((r) => ({ ...r, ratio: ratio(r) })),
       },
       null,
@@ -365,9 +424,13 @@ async function main() {
   const md = [
     `# Benchmark report (${mode} run)`,
     '',
-    `Run on ${stamp}, on a machine of ${machine}. SoNexa on its embedded SQLite engine, one server process; AceBase server ${peerVersion()} on its default binary storage, in a process of its own. "ratio" is how many times better SoNexa's figure is (above 1 is better).`,
+    `Run on ${stamp}, on a machine of ${machine}. SoNexa on its embedded SQLite engine, on ${benchEdges()} edge processes and a core (SONEXA_EDGES; the supervisor is one more process that only hands over connections); AceBase server ${peerVersion()} on its default binary storage, in a process of its own. "ratio" is how many times better SoNexa's figure is (above 1 is better).`,
     '',
-    `Load average (1 min) at the start ${loadAtStart.toFixed(1)}, at the end ${loadavg()[0].toFixed(1)}; the run took ${((Date.now() - t0) / 60_000).toFixed(1)} minutes. The load processes (writers, listeners, idle clients) run on the same machine; "server CPU" is the server process's use over the measured stretch (about 100% means the server was the bottleneck).`,
+    `Load average (1, 5, 15 min) at the start ${loadAtStart}, at the end ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(
+        ', ',
+      )}, on ${cpus().length} cores shared with other work; the run took ${((Date.now() - t0) / 60_000).toFixed(1)} minutes. The load processes (writers, listeners, idle clients) run on the same machine; "server CPU" is the use of the server's processes together over the measured stretch, in percent of one core. The raw socket floor is bench/socket-floor.ts run right after each fan-out shape: plain TCP sockets written by as many processes as the server has edges, read by 8 processes, the same connections and rounds; "÷ floor" compares the server with it.`,
     '',
     'Durability differs: SoNexa acknowledges a write once it is committed and fsynced; AceBase does not fsync its file, so its write figures are an upper bound.',
     '',

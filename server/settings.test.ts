@@ -22,6 +22,7 @@ describe('server settings', () => {
       SONEXA_HOST: '::1',
       SONEXA_DATABASE_URL: 'postgresql://u:p@db.internal:5432/sonexa?sslmode=require',
       SONEXA_PG_POOL_SIZE: '40',
+      SONEXA_BROKER_URL: 'rediss://:pw@mq.internal:6380',
       SONEXA_SCRYPT_N: '16384',
       SONEXA_MAX_UPLOAD_BYTES: '1000000000',
       SONEXA_TRUSTED_PROXIES: '10.0.0.2, ::ffff:10.0.0.3,',
@@ -101,6 +102,18 @@ describe('server settings', () => {
       [
         { SONEXA_DATABASE_URL: 'postgres://u:hunter2@[::1/sonexa' },
         /^SONEXA_DATABASE_URL: "postgres:\/\/u:\*\*\*@\[::1\/sonexa" is not a valid address/,
+      ],
+      [
+        { SONEXA_DATABASE_URL: 'postgres://db/s', SONEXA_BROKER_URL: 'nats://:hunter2@mq:4222' },
+        /^SONEXA_BROKER_URL: the scheme "nats:" is not supported; use redis:\/\/\[:password@\]host:6379/,
+      ],
+      [
+        { SONEXA_DATABASE_URL: 'postgres://db/s', SONEXA_BROKER_URL: 'redis://:hunter2@[::1' },
+        /^SONEXA_BROKER_URL: "redis:\/\/:\*\*\*@\[::1" is not a valid address/,
+      ],
+      [
+        { SONEXA_BROKER_URL: 'redis://mq:6379' },
+        /^SONEXA_BROKER_URL: is set without SONEXA_DATABASE_URL/,
       ],
       [
         { SONEXA_TRUSTED_PROXIES: '10.0.0.1,10.0.0.0/8' },

@@ -186,6 +186,24 @@ export function readSettings(env: Env): SettingsResult {
       );
   }
 
+  // Read by the PostgreSQL engine; only meaningful with SONEXA_DATABASE_URL.
+  const brokerUrl = value('SONEXA_BROKER_URL');
+  if (brokerUrl) {
+    const problem = brokerUrlProblem(brokerUrl);
+    if (problem)
+      refuse(
+        'SONEXA_BROKER_URL',
+        problem,
+        'use redis://[:password@]host:6379 (rediss:// for TLS), or leave it empty to announce commits with NOTIFY',
+      );
+    else if (!databaseUrl)
+      refuse(
+        'SONEXA_BROKER_URL',
+        'is set without SONEXA_DATABASE_URL',
+        'the broker carries commits between processes on PostgreSQL; set both, or leave it empty',
+      );
+  }
+
   const trustedProxies = value('SONEXA_TRUSTED_PROXIES')
     .split(',')
     .map((a) => a.trim())
@@ -300,6 +318,20 @@ function databaseUrlProblem(raw: string): string | null {
     return `the scheme "${scheme}:" is not supported`;
   try {
     new URL(raw);
+  } catch {
+    return `"${safeDatabaseUrl(raw)}" is not a valid address`;
+  }
+  return null;
+}
+
+/** What is wrong with a broker address, or null when Redis can be asked with it. */
+function brokerUrlProblem(raw: string): string | null {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(raw)?.[1];
+  if (!scheme) return `"${safeDatabaseUrl(raw)}" has no scheme`;
+  if (!['redis', 'rediss'].includes(scheme.toLowerCase()))
+    return `the scheme "${scheme}:" is not supported`;
+  try {
+    if (!new URL(raw).hostname) return `"${safeDatabaseUrl(raw)}" names no host`;
   } catch {
     return `"${safeDatabaseUrl(raw)}" is not a valid address`;
   }

@@ -12,6 +12,7 @@ import { seedDemo } from './demo-seed.ts';
 import { main } from './operator.ts';
 import { OperatorSession, toolBackend } from './operator-session.ts';
 import { gradientPng, melodyWav } from './synth.ts';
+import type { GigRecord } from '../common/layout/records.ts';
 
 const LIMIT = 400_000;
 let server: ServerProcess;
@@ -217,6 +218,63 @@ describe('operator tools', () => {
   });
 });
 
+describe('operator gig commands', () => {
+  it('lists every gig by date and removes one with its news and poster', async () => {
+    const venue = toolBackend(server.url);
+    const band = toolBackend(server.url);
+    try {
+      const sala = (await venue.auth.createAccount('sala@test.sonexa.example', 'secret-pass')).uid;
+      await venue.database
+        .ref(`tmp/user/${sala}/details/profile`)
+        .update({ type: 'estable', key: sala, name: 'Sala', thumbnail: 'ps' });
+      await band.auth.signIn('owner@test.sonexa.example', 'secret-pass');
+      const poster = band.storage.ref(`${owner}/images/1766000000000.jpg`);
+      await poster.put(
+        new Blob([new Uint8Array(gradientPng(20, 30, [0, 0, 0], [9, 9, 9]))]),
+        'image/jpg',
+      );
+      const address = await poster.downloadURL();
+      const gig = (id: string, fecha: number, titulo: string) => ({
+        key: id,
+        titulo,
+        fecha,
+        local: { key: sala, name: 'Sala', thumbnail: 'ps' },
+        bandas: { [owner]: { key: owner, name: 'Banda Cien', thumbnail: 'p', orden: 1 } },
+        precio: 'Gratis',
+        autor: owner,
+        autorNombre: 'Banda Cien',
+        date: 1,
+      });
+      const soon = `${owner}1766000000001`;
+      const gone = `${owner}1766000000002`;
+      const news = { key: soon, titulo: 'Pronto', fecha: 4102444800000, date: 1, nuevo: 'si' };
+      await band.database.ref().update({
+        [`tmp/conciertos/${soon}`]: { ...gig(soon, 4102444800000, 'Pronto'), poster: address },
+        [`tmp/avisosConciertos/${sala}/${soon}`]: news,
+        [`tmp/conciertos/${gone}`]: gig(gone, 946684800000, 'Antes'),
+      });
+      expect((await cli('gigs')).split('\n')).toEqual([
+        `${gone}\t2000-01-01 00:00 UTC\tpast\tAntes\tby Banda Cien ${owner}\t0 going`,
+        `${soon}\t2100-01-01 00:00 UTC\tcoming\tPronto\tby Banda Cien ${owner}\t0 going`,
+      ]);
+      expect(await cli('gig-remove', soon)).toBe(
+        `removed gig ${soon}, the news of 2 listed members and its poster`,
+      );
+      const { tree } = await stored(server);
+      const t = tree as { tmp: Record<string, Record<string, unknown> | undefined> };
+      expect(Object.keys(t.tmp.conciertos ?? {})).toEqual([gone]);
+      expect(t.tmp.avisosConciertos).toBeUndefined();
+      expect((await fetch(address)).status).toBe(404);
+      await expect(cli('gig-remove', soon)).rejects.toThrow(/no gig with id/);
+      await cli('gig-remove', gone);
+      expect(await cli('gigs')).toBe('no gigs yet');
+    } finally {
+      venue.close();
+      band.close();
+    }
+  });
+});
+
 describe('operator connection', () => {
   it('tells a refused operator key from a server it cannot reach', async () => {
     const wrong = OperatorSession.open({ url: server.url, operatorKey: 'not-the-key' });
@@ -305,6 +363,13 @@ describe('demo community', () => {
         const band = result.members.find((m) => m.name === 'Los Del Sur')!;
         const chat = await db.ref(`tmp/user/${band.uid}/chat/${ana.uid}/mensajes`).once();
         const banners = (await db.ref('banners').once()).val() as Record<string, string>;
+        const gigs = Object.values(
+          ((await db.ref('tmp/conciertos').once()).val() ?? {}) as unknown as Record<
+            string,
+            GigRecord
+          >,
+        );
+        const news = (await db.ref('tmp/avisosConciertos').once()).val() as Record<string, object>;
         reader.close();
         expect(result.members.map((m) => m.kind).sort()).toEqual([
           'Band',
@@ -316,6 +381,17 @@ describe('demo community', () => {
         expect(songs.length).toBe(3);
         expect(chat.keys().length).toBe(3);
         expect(Object.keys(banners).sort()).toEqual(['banner1', 'banner2', 'banner3']);
+        // Dated from the seeding time: three coming, one gone by; members going to each.
+        const seeded = Date.now();
+        expect(gigs.map((g) => g.fecha > seeded).sort()).toEqual([false, true, true, true]);
+        for (const g of gigs) expect(Object.keys(g.voy ?? {}).length).toBeGreaterThan(0);
+        // News for the listed bands and venue that did not announce, of coming gigs only.
+        expect(Object.keys(news).sort()).toEqual(
+          result.members
+            .filter((m) => m.name !== 'Ana Ruiz')
+            .map((m) => m.uid)
+            .sort(),
+        );
         // Every address stored is the one the server answered, under its public address.
         for (const b of Object.values(banners))
           expect(b.startsWith(`${again.url}/files/`)).toBe(true);

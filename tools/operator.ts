@@ -3,6 +3,7 @@ import { joinOptionValues, resolveTarget, ToolError } from './connect.ts';
 import { BACKUP_COMMANDS } from './operator-backup.ts';
 import type { OperatorCommand } from './operator-command.ts';
 import { EXPORT_COMMANDS } from './operator-export.ts';
+import { GIG_COMMANDS } from './operator-gigs.ts';
 import { MEMBER_COMMANDS } from './operator-members.ts';
 import { OperatorSession } from './operator-session.ts';
 import { SITE_COMMANDS } from './operator-site.ts';
@@ -13,6 +14,7 @@ const COMMANDS: OperatorCommand[] = [
   ...SONG_COMMANDS,
   ...SITE_COMMANDS,
   ...MEMBER_COMMANDS,
+  ...GIG_COMMANDS,
   ...BACKUP_COMMANDS,
   ...EXPORT_COMMANDS,
 ];

@@ -19,9 +19,15 @@ import {
 import { createBackend, type Backend } from '../../src/platform/backend/client.ts';
 import type { WebSocketConstructor } from '../../src/platform/backend/connection.ts';
 import { SOCKET_PATH } from '../../common/wire.ts';
+import { defaultEdges } from '../../server/settings.ts';
 import { startServerProcess, type ServerProcess } from '../../test/support/server-process.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
+
+/** Our server's edges: the server's own default unless BENCH_EDGES says otherwise. */
+export function benchEdges(): number {
+  return Number(process.env.BENCH_EDGES) || defaultEdges();
+}
 
 export interface Conn {
   set(path: string, value: unknown): Promise<void>;
@@ -42,8 +48,10 @@ export type Target =
 export interface System {
   readonly name: string;
   readonly target: Target;
-  /** The server's process id, to read its memory. */
+  /** The server's process id, to read its memory (with its children's, on edges). */
   readonly pid: number;
+  /** Processes holding its sockets: our edges; the peer runs one. */
+  readonly edges: number;
   /** A member's uid under which the writes of the workloads are allowed. */
   readonly uid: string;
   /** The member's credentials (ours only; the peer runs without accounts). */
@@ -87,6 +95,7 @@ export async function startOurs(env: Record<string, string> = {}): Promise<Syste
     name: 'SoNexa',
     target,
     pid: server.pid,
+    edges: benchEdges(),
     uid: member.uid,
     email,
     password,
@@ -99,7 +108,9 @@ export async function startOurs(env: Record<string, string> = {}): Promise<Syste
 
 /** A server process on a fresh data folder, which goes when it stops (a full run leaves 2 GB). */
 async function startedServer(env: Record<string, string>) {
-  const p = await startServerProcess({ env: { SONEXA_SCRYPT_N: '16384', ...env } });
+  const p = await startServerProcess({
+    env: { SONEXA_SCRYPT_N: '16384', SONEXA_EDGES: String(benchEdges()), ...env },
+  });
   return {
     url: p.url,
     pid: p.pid,
@@ -197,6 +208,7 @@ export async function startPeer(): Promise<System> {
     name: 'AceBase',
     target,
     pid: child.pid!,
+    edges: 1,
     uid: 'peeruid0000000000000000000000',
     email: '',
     password: '',

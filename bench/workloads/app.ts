@@ -6,8 +6,10 @@ import type { System } from '../lib/systems.ts';
 export interface AppResult {
   /** JavaScript of the first load, as gzip would send it. */
   jsGzipBytes: number;
-  /** From navigation to the first feed card drawn, slowed profile, ms. */
+  /** From navigation to the first feed card drawn, slowed profile, ms: the median run. */
   firstCardMs: number;
+  /** Every run's time, rising. */
+  firstCardRuns: number[];
 }
 
 // A mid-range phone on a mobile network: CPU 4× slower, 1.6 Mbit/s down, 750 kbit/s up, 150 ms.
@@ -24,7 +26,13 @@ const NETWORK = {
  * signed-in member to the first card of the news feed on a tree of `posts` posts (the
  * caller fills it) with the CPU and the network slowed.
  */
-export async function appFigures(url: string, email: string, password: string): Promise<AppResult> {
+export async function appFigures(
+  url: string,
+  email: string,
+  password: string,
+  /** Cold starts measured; the figure is their median. */
+  runs = 5,
+): Promise<AppResult> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -67,42 +75,47 @@ export async function appFigures(url: string, email: string, password: string): 
       .getByRole('button', { name: 'Noticias' })
       .waitFor();
 
-    const cold = await context.newPage();
-    const cdp = await context.newCDPSession(cold);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', NETWORK);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    // Both waits look on every frame in the page, and the tap lands where the button was
-    // drawn, as a finger would. A locator's wait retries with a growing pause (at last
-    // 500 ms between looks), and a locator's first use in a fresh page first compiles
-    // Playwright's own page script on the slowed CPU: together they added half a second
-    // or more of the tool's time to the figure and hid what the app did meanwhile.
-    const everyFrame = { polling: 'raf' as const, timeout: 60_000 };
-    const start = Date.now();
-    await cold.goto(url);
-    const at = await cold.waitForFunction(
-      () => {
-        const button = [...document.querySelectorAll('[data-scene="Profile"] nav button')].find(
-          (b) => b.textContent?.trim() === 'Noticias',
-        );
-        const r = button?.getBoundingClientRect();
-        return r && r.width > 0 && r.height > 0
-          ? { x: r.x + r.width / 2, y: r.y + r.height / 2 }
-          : null;
-      },
-      undefined,
-      everyFrame,
-    );
-    const { x, y } = (await at.jsonValue())!;
-    await cold.touchscreen.tap(x, y);
-    await cold.waitForFunction(
-      () => document.querySelector('[data-scene="Notices"] article') !== null,
-      undefined,
-      everyFrame,
-    );
-    const firstCardMs = Date.now() - start;
-    return { jsGzipBytes, firstCardMs };
+    const samples: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const cold = await context.newPage();
+      const cdp = await context.newCDPSession(cold);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await cdp.send('Network.emulateNetworkConditions', NETWORK);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // Both waits look on every frame in the page, and the tap lands where the button was
+      // drawn, as a finger would. A locator's wait retries with a growing pause (at last
+      // 500 ms between looks), and a locator's first use in a fresh page first compiles
+      // Playwright's own page script on the slowed CPU: together they added half a second
+      // or more of the tool's time to the figure and hid what the app did meanwhile.
+      const everyFrame = { polling: 'raf' as const, timeout: 60_000 };
+      const start = Date.now();
+      await cold.goto(url);
+      const at = await cold.waitForFunction(
+        () => {
+          const button = [...document.querySelectorAll('[data-scene="Profile"] nav button')].find(
+            (b) => b.textContent?.trim() === 'Noticias',
+          );
+          const r = button?.getBoundingClientRect();
+          return r && r.width > 0 && r.height > 0
+            ? { x: r.x + r.width / 2, y: r.y + r.height / 2 }
+            : null;
+        },
+        undefined,
+        everyFrame,
+      );
+      const { x, y } = (await at.jsonValue())!;
+      await cold.touchscreen.tap(x, y);
+      await cold.waitForFunction(
+        () => document.querySelector('[data-scene="Notices"] article') !== null,
+        undefined,
+        everyFrame,
+      );
+      samples.push(Date.now() - start);
+      await cold.close();
+    }
+    samples.sort((x, y) => x - y);
+    return { jsGzipBytes, firstCardMs: samples[samples.length >> 1], firstCardRuns: samples };
   } finally {
     await browser.close();
   }

@@ -34,8 +34,14 @@ export async function durableWrites(
     const record = { ...COMMENT, key: sys.uid };
     const post = `tmp/notices/${sys.uid}bench`;
     const prefix = `${post}/Comments`;
-    // Comments are taken only on a post that is there.
+    // Comments are taken only on a post that is there, and carry the writer's own
+    // profile name and picture.
     const seed = await sys.connect();
+    await seed.update(`tmp/user/${sys.uid}/details/profile`, {
+      key: sys.uid,
+      name: COMMENT.name,
+      thumbnail: COMMENT.url,
+    });
     await seed.update(post, { key: sys.uid });
     seed.close();
     await pool.all(

@@ -156,6 +156,8 @@ export function openEdgeEngine(
 
   const engine: StorageEngine = {
     name: 'sqlite',
+    // The core's SQLite engine checks the guards of the writes it is sent.
+    checksGuards: true,
     async applyWrites(batch: WriteOp[]): Promise<BatchOutcome> {
       const sentIn = generation;
       try {

@@ -1,6 +1,7 @@
 import { isSameOrBelow, keyProblem } from '../../common/path.ts';
 import { nameKey } from '../../common/layout/nameKey.ts';
 import { isRecord, putField, valueAt, type TreeValue } from '../../common/value.ts';
+import type { WriteGuard } from '../storage/types.ts';
 import { cachedReader, changedSubRecords } from './sub-records.ts';
 
 /** Who is asking: a member's uid or nobody, and whether the operator credential came. */
@@ -96,6 +97,14 @@ interface Ctx {
   /** Judging a sub-record that a write at a shallower path creates, changes or removes. */
   nested?: boolean;
   accounts?: AccountReader;
+  /**
+   * Where a condition on the stored record that must hold for the rule to pass is put to
+   * be checked by the engine in the write's own transaction, instead of read now; absent
+   * under `any` and `not`, where a condition's failure need not refuse the write.
+   */
+  guards?: WriteGuard[];
+  /** The path a refusal by a guard names. */
+  refusal?: string;
 }
 
 /** Whether a uid belongs to an account; asked only by rules that need it. */
@@ -163,6 +172,12 @@ export class RuleSet {
     writes: WriteCheck[],
     reader: StoredReader,
     accountReader?: AccountReader,
+    /**
+     * Given, the conditions on a written record's old fields ({oldField}) that the write
+     * needs go here, for the engine to check when it applies the write, instead of being
+     * read now.
+     */
+    guards?: WriteGuard[],
   ): Promise<string | null> {
     if (auth.uid === null && !auth.operator) return writes[0]?.path ?? '';
     const stored = cachedReader(reader);
@@ -182,13 +197,15 @@ export class RuleSet {
         all: writes,
         stored,
         accounts,
+        guards,
+        refusal: w.path,
       };
       if (!(await evaluate(gov.rule.write, ctx))) return w.path;
       // Most writes land at or below the deepest rule of their branch: nothing to walk.
       // Removing a record at its rule's own path takes what lies inside with it (a post
       // with its comments): that rule alone decides.
       if (deeper.length === 0 || (w.value === null && w.path === gov.rulePath)) continue;
-      const refused = await this.refusedInside(auth, w, deeper, writes, stored, accounts);
+      const refused = await this.refusedInside(auth, w, deeper, writes, stored, accounts, guards);
       if (refused !== null) return refused;
     }
     return null;
@@ -226,9 +243,11 @@ export class RuleSet {
     all: WriteCheck[],
     stored: StoredReader,
     accounts: AccountReader | undefined,
+    guards: WriteGuard[] | undefined,
   ): Promise<string | null> {
     for await (const sub of changedSubRecords(deeper, w.path, w.value, stored)) {
       const gov = this.govern(split(sub.path))!;
+      const refusal = sub.value === null ? w.path : sub.path;
       const ctx: Ctx = {
         auth,
         vars: gov.vars,
@@ -238,10 +257,12 @@ export class RuleSet {
         stored,
         nested: true,
         accounts,
+        guards,
+        refusal,
       };
       // A dropped sub-record is named by the write's own path, so a refusal does not tell
       // what was stored there.
-      if (!(await evaluate(gov.rule.write, ctx))) return sub.value === null ? w.path : sub.path;
+      if (!(await evaluate(gov.rule.write, ctx))) return refusal;
     }
     return null;
   }
@@ -435,6 +456,19 @@ async function evaluate(c: Condition, ctx: Ctx): Promise<boolean> {
     return want !== null && next === want;
   }
   if ('oldField' in c) {
+    if (ctx.guards) {
+      const equals = 'equals' in c ? (c.equals ?? null) : resolve(c.is ?? '', ctx);
+      // A name that is not bound matches no stored field; an absent record may still pass.
+      if (equals === null && c.orAbsent !== true) return false;
+      ctx.guards.push({
+        path: ctx.rulePath,
+        field: split(c.oldField),
+        equals,
+        orAbsent: c.orAbsent === true,
+        refusal: ctx.refusal!,
+      });
+      return true;
+    }
     const old = await ctx.stored!(ctx.rulePath);
     if (old === null) return c.orAbsent === true;
     const was = valueAt(old, split(c.oldField));
@@ -461,11 +495,14 @@ async function evaluate(c: Condition, ctx: Ctx): Promise<boolean> {
     for (const x of c.all) if (!(await evaluate(x, ctx))) return false;
     return true;
   }
+  // Below `any` and `not`, a condition that fails does not by itself refuse the write,
+  // so none is left for later: each is judged now.
   if ('any' in c) {
-    for (const x of c.any) if (await evaluate(x, ctx)) return true;
+    const now = ctx.guards ? { ...ctx, guards: undefined } : ctx;
+    for (const x of c.any) if (await evaluate(x, now)) return true;
     return false;
   }
-  if ('not' in c) return !(await evaluate(c.not, ctx));
+  if ('not' in c) return !(await evaluate(c.not, ctx.guards ? { ...ctx, guards: undefined } : ctx));
   return false;
 }
 

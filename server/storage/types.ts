@@ -11,7 +11,23 @@ export type WriteOp = (
   | { kind: 'set'; path: string; value: TreeValue | null }
   | { kind: 'update'; path: string; value: Record<string, TreeValue | null> }
   | { kind: 'remove'; path: string }
-) & { origin?: WriteOrigin };
+) & { origin?: WriteOrigin; guards?: WriteGuard[] };
+
+/**
+ * A condition of the access rules on what is stored, left to the engine to check inside
+ * the transaction that applies the write, against the tree as it stands right before
+ * the write: no other write can come between the check and the write. It holds when the
+ * record at `path` is absent and `orAbsent` is set, or when the value at `field` below
+ * it equals `equals` (null matches nothing stored). A write whose guard fails is refused with `permission-denied`,
+ * naming `refusal`, and moves no mark.
+ */
+export interface WriteGuard {
+  path: string;
+  field: string[];
+  equals: string | number | boolean | null;
+  orAbsent: boolean;
+  refusal: string;
+}
 
 /**
  * The client instance that made a write and the write's number in its send order. The
@@ -30,7 +46,13 @@ export interface WriteOrigin {
  */
 export type WriteResult =
   | { ok: true; repeated?: true }
-  | { ok: false; code: 'too-large' | 'disk-full' | 'unavailable' | 'internal'; message: string };
+  | {
+      ok: false;
+      code: 'too-large' | 'disk-full' | 'unavailable' | 'internal' | 'permission-denied';
+      message: string;
+      /** The path the refusal names, when it is not the write's own (a failed guard). */
+      path?: string;
+    };
 
 /**
  * Thrown by an engine's reads while its database cannot be reached: the request may be
@@ -139,6 +161,11 @@ export class StoreNotEmpty extends Error {}
  */
 export interface StorageEngine {
   readonly name: 'sqlite' | 'postgres';
+  /**
+   * Whether applyWrites checks the writes' guards (see WriteGuard). An engine that does
+   * not gets writes without guards: the rules then read what they need before the write.
+   */
+  readonly checksGuards?: boolean;
 
   /**
    * Applies a batch in the given order in one commit (group commit). Each write is

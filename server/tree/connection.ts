@@ -259,6 +259,10 @@ export class TreeConnection {
         seq: m.seq,
       };
     const before = this.lastWrite;
+    // What the rules ask of the written record's old fields the engine checks in the
+    // write's own transaction, where it can (a read here would cost this thread a look-up
+    // and could be overtaken by another connection's write before the commit).
+    const guards = this.service.engine.checksGuards ? [] : undefined;
     const refused = await this.opts.rules.refusedWrite(
       this.auth,
       checks,
@@ -267,6 +271,7 @@ export class TreeConnection {
         return this.service.engine.read(p);
       },
       this.opts.accountExists,
+      guards,
     );
     if (refused !== null)
       throw new RequestError(
@@ -274,6 +279,7 @@ export class TreeConnection {
         `permission denied: write at "${refused}"`,
         refused,
       );
+    if (guards && guards.length > 0) op.guards = guards;
     const done = this.service.write(
       op,
       checks.map((c) => c.path),
@@ -281,7 +287,9 @@ export class TreeConnection {
     this.lastWrite = done;
     this.answerLater(
       done.then((r) =>
-        r.ok ? JSON.stringify({ t: 'ok', id: m.id }) : errFrame(m.id, r.code, r.message, m.path),
+        r.ok
+          ? JSON.stringify({ t: 'ok', id: m.id })
+          : errFrame(m.id, r.code, r.message, r.path ?? m.path),
       ),
     );
   }

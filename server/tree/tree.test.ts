@@ -296,4 +296,32 @@ describe('bad input', () => {
     expect(forged.frames[0]).toMatchObject({ t: 'bye', code: 'permission-denied' });
     await forged.closed;
   });
+
+  it('never lets two members who create one comment at once both keep it', async () => {
+    const a = await RawClient.connect(server.url, { token: ana.token });
+    const b = await RawClient.connect(server.url, { token: beto.token });
+    const post = `tmp/notices/${ana.uid}1766000000000`;
+    expect(await a.request({ t: 'set', path: `${post}/key`, value: ana.uid })).toMatchObject({
+      t: 'ok',
+    });
+    // Each writer may create a comment or change its own; sent together, both are judged
+    // before either commits, and only the store can tell which came first.
+    const paths = Array.from({ length: 20 }, (_, i) => `${post}/Comments/${1766000000100 + i}`);
+    const answers = await Promise.all(
+      paths.flatMap((path) => [
+        a.request({ t: 'set', path, value: { key: ana.uid, comment: 'mío' } }),
+        b.request({ t: 'set', path, value: { key: beto.uid, comment: 'mío' } }),
+      ]),
+    );
+    for (const [i, path] of paths.entries()) {
+      const [fromAna, fromBeto] = answers.slice(2 * i, 2 * i + 2);
+      expect([fromAna.t, fromBeto.t].sort(), path).toEqual(['err', 'ok']);
+      const refused = fromAna.t === 'err' ? fromAna : fromBeto;
+      expect(refused).toMatchObject({ code: 'permission-denied', path });
+      const kept = await a.request({ t: 'get', path: `${path}/key` });
+      expect(kept).toMatchObject({ value: fromAna.t === 'ok' ? ana.uid : beto.uid });
+    }
+    a.close();
+    b.close();
+  });
 });

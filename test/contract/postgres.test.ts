@@ -9,7 +9,8 @@ const url = process.env.SONEXA_TEST_DATABASE_URL;
 if (url) {
   defineContract(
     'postgres',
-    (env) => startServerProcess({ env: { ...env, SONEXA_DATABASE_URL: url } }),
+    (env) =>
+      startServerProcess({ env: { ...env, SONEXA_DATABASE_URL: url, SONEXA_BROKER_URL: '' } }),
     {
       sharedAcrossProcesses: true,
     },

@@ -12,7 +12,8 @@ export class Relay {
 
   private constructor(private readonly server: Server) {}
 
-  static async start(targetPort: number): Promise<Relay> {
+  /** Relays to `targetPort`, listening on `listenPort` (a free one when 0). */
+  static async start(targetPort: number, listenPort = 0): Promise<Relay> {
     const server = createServer();
     const relay = new Relay(server);
     server.on('connection', (client) => {
@@ -44,7 +45,7 @@ export class Relay {
         s.on('error', end);
       }
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(listenPort, '127.0.0.1', resolve));
     return relay;
   }
 

@@ -295,6 +295,96 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       ALTER TABLE sessions ADD COLUMN IF NOT EXISTS used_at bigint;
     `,
   },
+  {
+    version: 10,
+    name: 'owner_commits and fanout: commits numbered per owner, the broker stream of the database',
+    sql: `
+      -- One row per owner of writes (a member's branch, a post, a song; '' for the wide
+      -- writes at or above a shared branch). Every commit takes the next number of each
+      -- owner it writes, under that owner's lock, and names the process that made it and
+      -- its transaction (a commit older than a process's listeners is in them).
+      CREATE TABLE owner_commits (
+        owner text COLLATE "C" PRIMARY KEY,
+        seq bigint NOT NULL,
+        writer text NOT NULL,
+        tx bigint NOT NULL
+      ) WITH (fillfactor = 70);
+      INSERT INTO owner_commits (owner, seq, writer, tx) VALUES ('', 0, '', 0);
+
+      -- The name of this database's stream on the broker, so databases that share one
+      -- broker never hear one another.
+      CREATE TABLE fanout (
+        one boolean PRIMARY KEY DEFAULT true CHECK (one),
+        stream text NOT NULL
+      );
+      INSERT INTO fanout (stream) VALUES ('sonexa:tree:' || gen_random_uuid());
+    `,
+  },
+  {
+    version: 11,
+    name: 'tree_set: ancestors that are records already are left unlocked',
+    sql: `
+      -- ON CONFLICT DO UPDATE locks the row it meets even when its WHERE leaves it as it
+      -- is, so every write held the rows of its shared ancestors (tmp, tmp/musica) until
+      -- its commit, and commits of different owners queued on them. An ancestor that is a
+      -- record already is now skipped before the insert, untouched and unlocked.
+      CREATE OR REPLACE FUNCTION tree_set(
+        p_path text, p_parent text, p_key text,
+        ps text[], ks text[], vs jsonb[],
+        prune_parents text[], prune_keys text[],
+        ix_ids integer[], ix_parents text[], ix_keys text[], ix_fparents text[], ix_fkeys text[]
+      ) RETURNS void LANGUAGE plpgsql AS $fn$
+      DECLARE
+        i integer;
+        full_path text;
+      BEGIN
+        IF p_path = '' THEN
+          DELETE FROM tree_nodes;
+        ELSE
+          -- "p/" up to "p0" is every parent below p: "0" follows "/" in code-point order.
+          DELETE FROM tree_nodes
+          WHERE (parent = p_parent AND key = p_key) OR parent = p_path
+             OR (parent >= p_path || '/' AND parent < p_path || '0');
+        END IF;
+
+        IF ps IS NOT NULL AND cardinality(ps) > 0 THEN
+          -- Ancestors come first as records (a primitive in the way is replaced); the
+          -- WHERE keeps rows that already are records from being rewritten.
+          INSERT INTO tree_nodes (parent, key, value)
+          SELECT u.p, u.k, u.v FROM unnest(ps, ks, vs) AS u(p, k, v)
+          WHERE NOT (u.v IS NULL AND EXISTS (
+            SELECT 1 FROM tree_nodes t WHERE t.parent = u.p AND t.key = u.k AND t.value IS NULL))
+          ON CONFLICT (parent, key) DO UPDATE SET value = EXCLUDED.value
+          WHERE tree_nodes.value IS DISTINCT FROM EXCLUDED.value;
+        ELSE
+          FOR i IN 1 .. coalesce(cardinality(prune_parents), 0) LOOP
+            full_path := CASE WHEN prune_parents[i] = '' THEN prune_keys[i] ELSE prune_parents[i] || '/' || prune_keys[i] END;
+            DELETE FROM tree_nodes t
+            WHERE t.parent = prune_parents[i] AND t.key = prune_keys[i] AND t.value IS NULL
+              AND NOT EXISTS (SELECT 1 FROM tree_nodes c WHERE c.parent = full_path);
+            EXIT WHEN NOT FOUND;
+          END LOOP;
+        END IF;
+
+        FOR i IN 1 .. coalesce(cardinality(ix_ids), 0) LOOP
+          INSERT INTO order_entries (index_id, parent, key, rank, num, txt)
+          SELECT ix_ids[i], c.parent, c.key,
+            CASE WHEN f.key IS NULL THEN 0 WHEN f.value IS NULL THEN 5
+                 WHEN jsonb_typeof(f.value) = 'boolean' THEN CASE WHEN f.value = 'true'::jsonb THEN 2 ELSE 1 END
+                 WHEN jsonb_typeof(f.value) = 'number' THEN 3 ELSE 4 END,
+            CASE WHEN jsonb_typeof(f.value) = 'number' THEN (f.value)::float8 END,
+            CASE WHEN jsonb_typeof(f.value) = 'string' THEN f.value #>> '{}' END
+          FROM tree_nodes c LEFT JOIN tree_nodes f ON f.parent = ix_fparents[i] AND f.key = ix_fkeys[i]
+          WHERE c.parent = ix_parents[i] AND c.key = ix_keys[i]
+          ON CONFLICT (index_id, parent, key) DO UPDATE SET rank = EXCLUDED.rank, num = EXCLUDED.num, txt = EXCLUDED.txt;
+          IF NOT FOUND THEN
+            DELETE FROM order_entries WHERE index_id = ix_ids[i] AND parent = ix_parents[i] AND key = ix_keys[i];
+          END IF;
+        END LOOP;
+      END
+      $fn$;
+    `,
+  },
 ];
 
 // Any fixed number shared by every process of the system; it names the lock only.

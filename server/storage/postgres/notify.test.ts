@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isSameOrBelow } from '../../../common/path.ts';
-import { MAX_PAYLOAD_BYTES, notificationPayloads, parseNotice } from './notify.ts';
+import { commitPayloads, MAX_PAYLOAD_BYTES, notificationPayloads, parseNotice } from './notify.ts';
 
 const paths = (payloads: string[]) =>
   payloads.flatMap((p) => parseNotice(p, 'someone else')?.paths ?? []);
@@ -41,12 +41,31 @@ describe('change notification payloads', () => {
       expect(out.some((a) => isSameOrBelow(p.replace(/\/$/, ''), a))).toBe(true);
   });
 
-  it('gives no paths of its own payloads, the commit number where one is, and skips unreadable ones', () => {
-    const [mine] = notificationPayloads('me', ['a']);
-    expect(parseNotice(mine, 'me')).toEqual({ paths: [], seq: null });
-    expect(parseNotice(mine, 'other')).toEqual({ paths: ['a'], seq: null });
-    expect(parseNotice('{"s":42,"o":"me","p":["a"]}', 'me')).toEqual({ paths: [], seq: 42 });
+  it('reads paths, owner numbers, beats and resets; nothing of its own but its beats', () => {
+    const payloads = commitPayloads('me', ['a/b/c'], [['a/b/c', 7]]);
+    expect(payloads.map((p) => parseNotice(p, 'other'))).toEqual([
+      { paths: ['a/b/c'], owners: [], beat: null, reset: false },
+      { paths: [], owners: [['a/b/c', 7]], beat: null, reset: false },
+    ]);
+    for (const p of payloads) expect(parseNotice(p, 'me')).toMatchObject({ paths: [], owners: [] });
+    expect(parseNotice('{"o":"me","b":3}', 'me')).toMatchObject({ beat: 3 });
+    expect(parseNotice('{"o":"you","b":3}', 'me')).toBeNull();
+    expect(parseNotice('{"o":"you","r":1}', 'me')).toMatchObject({ reset: true });
     expect(parseNotice('not json', 'other')).toBeNull();
+    expect(parseNotice('{"o":"you"}', 'other')).toBeNull();
     expect(parseNotice(undefined, 'other')).toBeNull();
+  });
+
+  it('spreads the numbers of a commit of many owners over payloads under the limit, after its paths', () => {
+    const owners = Array.from({ length: 400 }, (_, i): [string, number] => [
+      `tmp/user/u${i}`,
+      i + 1,
+    ]);
+    const payloads = commitPayloads('me', ['tmp/user/u1/x'], owners);
+    expect(payloads.length).toBeGreaterThan(2);
+    for (const p of payloads) expect(Buffer.byteLength(p)).toBeLessThanOrEqual(MAX_PAYLOAD_BYTES);
+    const notices = payloads.map((p) => parseNotice(p, 'other')!);
+    expect(notices[0].paths).toEqual(['tmp/user/u1/x']);
+    expect(notices.flatMap((n) => n.owners)).toEqual(owners);
   });
 });

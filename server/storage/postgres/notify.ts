@@ -1,6 +1,5 @@
 import pg from 'pg';
 import { parentPath } from '../../../common/path.ts';
-import { HeardCommits } from './heard-commits.ts';
 
 /** The one channel on which every process announces what its commits changed. */
 export const CHANNEL = 'sonexa_tree_changes';
@@ -18,19 +17,22 @@ export const MAX_PAYLOAD_BYTES = 7900;
  */
 export const MAX_NOTIFICATIONS_PER_COMMIT = 4;
 
-interface Payload {
-  /** The commit's number, in its last payload only (added by ANNOUNCE_SQL). */
-  s?: number;
-  /** Process that made the commit; it takes no paths from its own notifications. */
+/**
+ * What a commit tells the other processes: who made it (`o`; a process takes nothing from
+ * its own), the paths it changed (`p`, never the values), and the number it took for
+ * each owner it wrote (`c`, see owners.ts). A beat (`b`) is a process's own heartbeat
+ * through the channel; `r` asks every process to read all its listeners again.
+ */
+export interface Payload {
   o: string;
-  p: string[];
+  p?: string[];
+  c?: [string, number][];
+  b?: number;
+  r?: 1;
 }
 
-/** The room the commit number takes in a payload, at its largest. */
-const SEQ_ROOM = Buffer.byteLength('"s":9223372036854775807,');
-
 function bytes(o: string, paths: string[]): number {
-  return Buffer.byteLength(JSON.stringify({ o, p: paths } satisfies Payload)) + SEQ_ROOM;
+  return Buffer.byteLength(JSON.stringify({ o, p: paths } satisfies Payload));
 }
 
 function truncate(path: string, depth: number): string {
@@ -82,42 +84,66 @@ export function notificationPayloads(
 }
 
 /**
- * Takes the commit's number and sends its payloads ($2, in order, on channel $1) in one
- * statement, inside the write lock. The number goes into the last payload, so a process
- * that reads it has had every part of the commit. Answers the number.
+ * The payloads of a whole commit: its paths, then the owners' numbers, which come last so
+ * a process counts the commit as heard only once it has had every path of it.
  */
-export const ANNOUNCE_SQL = `
-  WITH c AS (UPDATE tree_commits SET seq = seq + 1 RETURNING seq)
-  SELECT c.seq, pg_notify($1, CASE WHEN p.i < cardinality($2::text[]) THEN p.body
-                                   ELSE '{"s":' || c.seq || ',' || substr(p.body, 2) END)
-  FROM c, unnest($2::text[]) WITH ORDINALITY AS p(body, i)
-  ORDER BY p.i`;
-
-/** The number of the latest commit of the tree. */
-export async function latestCommit(db: pg.Pool | pg.ClientBase): Promise<number> {
-  const r = await db.query<{ seq: string }>('SELECT seq FROM tree_commits');
-  return Number(r.rows[0].seq);
+export function commitPayloads(
+  origin: string,
+  paths: string[],
+  owners: [string, number][],
+  max = MAX_NOTIFICATIONS_PER_COMMIT,
+): string[] {
+  const out = notificationPayloads(origin, paths, max);
+  let cur: [string, number][] = [];
+  let size = Buffer.byteLength(JSON.stringify({ o: origin, c: [] }));
+  for (const pair of owners) {
+    const add = Buffer.byteLength(JSON.stringify(pair)) + 1;
+    if (cur.length > 0 && size + add > MAX_PAYLOAD_BYTES) {
+      out.push(JSON.stringify({ o: origin, c: cur }));
+      cur = [];
+      size = Buffer.byteLength(JSON.stringify({ o: origin, c: [] }));
+    }
+    cur.push(pair);
+    size += add;
+  }
+  if (cur.length > 0) out.push(JSON.stringify({ o: origin, c: cur }));
+  return out;
 }
 
+/** Sends payloads in order on the tree's channel, in the caller's transaction if any. */
+export const NOTIFY_SQL = `SELECT pg_notify($1, p.body) FROM unnest($2::text[]) WITH ORDINALITY AS p(body, i) ORDER BY p.i`;
+
 /**
- * What one notification says: the paths another process changed (none for our own
- * commits, which the listeners have had), and the commit's number in its last part.
+ * What one message says: the paths another process changed (none for our own commits,
+ * which the listeners have had), the owners' numbers it carries, a beat, or a reset.
  */
 export interface Notice {
   paths: string[];
-  seq: number | null;
+  owners: [string, number][];
+  /** The origin's heartbeat number, set only for our own beats. */
+  beat: number | null;
+  /** Another process asks for every listener to be read again. */
+  reset: boolean;
 }
 
-/** Reads a payload; null for anything unreadable. */
+/** Reads a payload; null for anything unreadable, or another process's beat. */
 export function parseNotice(text: string | undefined, self: string): Notice | null {
   if (!text) return null;
   try {
     const m = JSON.parse(text) as Partial<Payload>;
-    if (!Array.isArray(m.p)) return null;
-    return {
-      paths: m.o === self ? [] : m.p.filter((p): p is string => typeof p === 'string'),
-      seq: Number.isSafeInteger(m.s) ? m.s! : null,
-    };
+    const mine = m.o === self;
+    if (typeof m.b === 'number')
+      return mine ? { paths: [], owners: [], beat: m.b, reset: false } : null;
+    const paths = Array.isArray(m.p) ? m.p.filter((p): p is string => typeof p === 'string') : [];
+    const owners = Array.isArray(m.c)
+      ? m.c.filter(
+          (x): x is [string, number] =>
+            Array.isArray(x) && typeof x[0] === 'string' && Number.isSafeInteger(x[1]),
+        )
+      : [];
+    if (!Array.isArray(m.p) && !Array.isArray(m.c) && m.r !== 1) return null;
+    if (mine) return { paths: [], owners: [], beat: null, reset: false };
+    return { paths, owners, beat: null, reset: m.r === 1 };
   } catch {
     return null;
   }
@@ -142,41 +168,50 @@ export function parseRevocation(text: string | undefined, self: string): string 
 const RETRY_FIRST_MS = 100;
 const RETRY_MAX_MS = 5000;
 
+/** What the LISTEN connection hands on. */
+export interface ListenerHooks {
+  /** A tree message of another process (or a beat of ours, or a reset). */
+  notice(n: Notice): void;
+  /** Messages may have been lost: every listener is to be read again. */
+  lost(): void;
+  /** A session was signed out (null: some may have been missed). */
+  revoked(tokenHash: string | null): void;
+}
+
 /**
  * The dedicated LISTEN connection (a pooled client cannot hold a LISTEN). If it drops,
- * it reconnects with back-off, and since notifications sent meanwhile are lost, it
- * then reports the root as changed so every subscription is read again, and a
- * revocation of null so every signed-in socket checks that its session still exists.
- * It keeps count of the commits heard of: each is reported before it counts as heard.
+ * it reconnects with back-off, and since notifications sent meanwhile are lost, it then
+ * reports everything as lost, and a revocation of null so every signed-in socket checks
+ * that its session still exists.
  *
  * A connection can also stall without a word (its backend frozen, a firewall dropping an
- * idle flow): every heartbeat reads the latest commit number on another connection, and
- * when a number read at the previous beat has still not been heard of, the connection is
- * taken as lost and replaced, which reads every listener again.
+ * idle flow): every heartbeat the process sends itself a beat on the channel from another
+ * connection; a beat sent at one heartbeat and still not heard at the next means the
+ * connection is lost, and it is replaced.
  */
 export class ChangeListener {
-  readonly heard = new HeardCommits();
   private client: pg.Client | null = null;
   private closed = false;
   private retryMs = RETRY_FIRST_MS;
   private timer: NodeJS.Timeout | null = null;
   private beat: NodeJS.Timeout | null = null;
-  /** The latest commit number read at the previous heartbeat, or null. */
-  private expected: number | null = null;
+  private beatsSent = 0;
+  /** The beat sent at the previous heartbeat, until it is heard. */
+  private awaited: number | null = null;
+  private lastHeardBeat = 0;
 
   constructor(
     private readonly config: pg.ClientConfig,
     private readonly self: string,
     private readonly heartbeatMs: number,
-    /** Read on another connection, so this one's last statement stays its LISTEN. */
-    private readonly latest: () => Promise<number>,
-    private readonly emit: (paths: string[]) => void,
-    private readonly revoked: (tokenHash: string | null) => void = () => {},
+    /** Sends a payload on the channel from another connection. */
+    private readonly send: (payload: string) => Promise<void>,
+    private readonly hooks: ListenerHooks,
   ) {}
 
   /** Connects the first time; throws when the database cannot be reached. */
   async start(): Promise<void> {
-    this.heard.coverUpTo(await this.connect());
+    await this.connect();
     this.beat = setInterval(() => void this.heartbeat(), this.heartbeatMs);
     this.beat.unref();
   }
@@ -184,58 +219,55 @@ export class ChangeListener {
   private async heartbeat(): Promise<void> {
     const client = this.client;
     if (!client || this.closed) return;
-    let latest: number;
-    try {
-      latest = await this.latest();
-    } catch {
-      // The database itself is unreachable: the connection's own error will tell.
+    if (this.awaited !== null && this.lastHeardBeat < this.awaited) {
+      this.lost(client);
       return;
     }
-    if (this.client !== client) return;
-    const expected = this.expected;
-    this.expected = latest;
-    if (expected !== null && this.heard.contiguous < expected) {
-      this.expected = null;
-      this.lost(client);
+    const n = ++this.beatsSent;
+    try {
+      await this.send(JSON.stringify({ o: this.self, b: n } satisfies Payload));
+    } catch {
+      // The database itself is unreachable: the connection's own error will tell.
+      this.awaited = null;
+      return;
     }
+    if (this.client === client) this.awaited = n;
   }
 
-  /** Answers the number of the latest commit, read once the LISTEN is in place. */
-  private async connect(): Promise<number> {
+  private async connect(): Promise<void> {
     const client = new pg.Client(this.config);
     client.on('notification', (msg) => {
       if (msg.channel === REVOKE_CHANNEL) {
         const hash = parseRevocation(msg.payload, this.self);
-        if (hash) this.revoked(hash);
+        if (hash) this.hooks.revoked(hash);
         return;
       }
       if (msg.channel !== CHANNEL) return;
       const notice = parseNotice(msg.payload, this.self);
       if (!notice) return;
-      if (notice.paths.length > 0) this.emit(notice.paths);
-      if (notice.seq !== null) this.heard.hear(notice.seq);
+      if (notice.beat !== null) {
+        if (notice.beat > this.lastHeardBeat) this.lastHeardBeat = notice.beat;
+        return;
+      }
+      this.hooks.notice(notice);
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
-    let seq: number;
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}; LISTEN ${REVOKE_CHANNEL}`);
-      // Read after the LISTEN took effect: a commit this read misses is announced to us.
-      seq = await this.latest();
     } catch (e) {
       client.end().catch(() => {});
       throw e;
     }
     this.client = client;
     this.retryMs = RETRY_FIRST_MS;
-    return seq;
   }
 
   private lost(client: pg.Client): void {
     if (this.client !== client) return;
     this.client = null;
-    this.expected = null;
+    this.awaited = null;
     // A stalled peer may never answer the goodbye: the socket is closed from our side.
     client.end().catch(() => {});
     (
@@ -250,14 +282,12 @@ export class ChangeListener {
       this.timer = null;
       if (this.closed) return;
       this.connect().then(
-        (seq) => {
+        () => {
           if (this.closed) void this.client?.end().catch(() => {});
           else {
-            // Counted as heard in the same turn as the root is reported, so no commit
-            // of ours in between takes the missed commits as heard.
-            this.emit(['']);
-            this.heard.coverUpTo(seq);
-            this.revoked(null);
+            // Read again once the LISTEN is in place: a commit that read misses is announced.
+            this.hooks.lost();
+            this.hooks.revoked(null);
           }
         },
         () => {

@@ -3,6 +3,8 @@ import pg from 'pg';
 
 /** The server that PostgreSQL tests use; unset means those tests are skipped. */
 export const TEST_DATABASE_URL = process.env.SONEXA_TEST_DATABASE_URL ?? '';
+/** The broker (redis://…) that the fan-out tests use; unset means those are skipped. */
+export const TEST_BROKER_URL = process.env.SONEXA_TEST_BROKER_URL ?? '';
 
 /**
  * A database of its own for one test file, created on the test server and dropped at

@@ -3,6 +3,7 @@ import { joinPath, lastSegment, parentPath } from '../../../common/path.ts';
 import type { TreeValue } from '../../../common/value.ts';
 import type { WriteOp } from '../types.ts';
 import { planUpkeep, rebuildAfterSet, type EntryRefresh, type IndexDef } from './order-index.ts';
+import { depthOf, OWNER_DEPTH, ownerOf, WIDE } from './owners.ts';
 import { addAncestors, addValue, emptyColumns, type RowColumns } from './tree-rows.ts';
 
 /** One set of the tree, worked out in memory and ready to send. */
@@ -18,9 +19,16 @@ export interface SetPlan {
 function planSet(defs: IndexDef[], path: string, value: TreeValue | null): SetPlan {
   const rows = emptyColumns();
   const prune = { parents: [] as string[], keys: [] as string[] };
+  const wide = ownerOf(path) === WIDE;
   if (value === null) {
-    // Empty means absent: the records above a removal that it leaves empty go too.
-    for (let p = parentPath(path); p !== ''; p = parentPath(p)) {
+    // Empty means absent: the records above a removal that it leaves empty go too, as
+    // far as the write's owner reaches; the shared branches above it are left to tidy
+    // (see sharedAbove), as other owners may be writing below them at the same time.
+    for (
+      let p = parentPath(path);
+      p !== '' && (wide || depthOf(p) >= OWNER_DEPTH);
+      p = parentPath(p)
+    ) {
       prune.parents.push(parentPath(p));
       prune.keys.push(lastSegment(p));
     }
@@ -29,6 +37,47 @@ function planSet(defs: IndexDef[], path: string, value: TreeValue | null): SetPl
     addValue(rows, path, value);
   }
   return { path, value, rows, prune, ...planUpkeep(defs, path) };
+}
+
+/** What a write locks: its owners, or wide (the whole tree) when it reaches a shared branch. */
+export interface WriteScope {
+  owners: string[];
+  wide: boolean;
+  /** The paths at or above shared branches it writes (those whose index entries it refreshes, too). */
+  widePaths: string[];
+  /** Shared branches a removal of this write may have left empty. */
+  tidy: string[];
+}
+
+/** The shared branches (at most two levels) above a path of an owner. */
+function sharedAbove(path: string): string[] {
+  const out: string[] = [];
+  for (let p = parentPath(ownerOf(path)); p !== ''; p = parentPath(p)) out.push(p);
+  return out;
+}
+
+/** The scope of a planned write's sets. */
+export function scopeOf(sets: SetPlan[]): WriteScope {
+  const owners = new Set<string>();
+  const tidy = new Set<string>();
+  const widePaths = new Set<string>();
+  for (const s of sets) {
+    const owner = ownerOf(s.path);
+    if (owner === WIDE) widePaths.add(s.path);
+    else owners.add(owner);
+    // An entry of an index on a shared branch's children is shared by its writers.
+    for (const [i, parent] of s.refresh.parents.entries()) {
+      const child = joinPath(parent, s.refresh.keys[i]);
+      if (ownerOf(child) !== owner) widePaths.add(depthOf(child) < OWNER_DEPTH ? child : parent);
+    }
+    if (s.value === null && owner !== WIDE) for (const p of sharedAbove(s.path)) tidy.add(p);
+  }
+  return {
+    owners: [...owners],
+    wide: widePaths.size > 0,
+    widePaths: [...widePaths],
+    tidy: [...tidy],
+  };
 }
 
 /**

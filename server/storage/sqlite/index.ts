@@ -41,7 +41,7 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
   mkdirSync(join(dataDir, 'files'), { recursive: true });
   const file = join(dataDir, 'sonexa.db');
   const db = openConnection(file);
-  prepareSchema(db, file);
+  prepareSchema(db, file, indexes);
   const tree = new SqliteTree(db, indexes);
 
   const declared = db.prepare<[string, string], { one: number }>(
@@ -87,9 +87,6 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
     ),
     deleteSessions: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
     deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
-    textLeaves: db.prepare<[string], { parent: string; name: string; txt: string }>(
-      'SELECT parent, name, txt FROM nodes WHERE kind = 4 AND instr(txt, ?) > 0',
-    ),
   };
 
   const restoreSt = {
@@ -113,6 +110,7 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
 
   return {
     name: 'sqlite',
+    checksGuards: true,
     async applyWrites(batch) {
       // One process: no commit can come before ours unheard.
       return { results: await writer.apply(batch), behind: false };
@@ -213,10 +211,7 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
       })();
     },
     async textLeavesHolding(fragment) {
-      return st.textLeaves.all(fragment).map((r) => ({
-        path: r.parent === '' ? r.name : `${r.parent}/${r.name}`,
-        text: r.txt,
-      }));
+      return tree.textLeavesHolding(fragment);
     },
     async fileBody(path) {
       if (!st.fileMeta.get(path)) return null;

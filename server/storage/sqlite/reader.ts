@@ -38,9 +38,6 @@ export function openSqliteReader(dataDir: string, indexes: OrderIndex[]): Sqlite
       'SELECT uid, created_at, used_at FROM sessions WHERE token_hash = ?',
     ),
     fileMeta: db.prepare<[string], FileDbRow>('SELECT * FROM files WHERE path = ?'),
-    textLeaves: db.prepare<[string], { parent: string; name: string; txt: string }>(
-      'SELECT parent, name, txt FROM nodes WHERE kind = 4 AND instr(txt, ?) > 0',
-    ),
   };
   const filesDir = join(dataDir, 'files');
   const bodyPath = (path: string) =>
@@ -97,10 +94,7 @@ export function openSqliteReader(dataDir: string, indexes: OrderIndex[]): Sqlite
       return { size, stream: (range) => createReadStream(file, range ?? {}) };
     },
     async textLeavesHolding(fragment) {
-      return st.textLeaves.all(fragment).map((r) => ({
-        path: r.parent === '' ? r.name : `${r.parent}/${r.name}`,
-        text: r.txt,
-      }));
+      return tree.textLeavesHolding(fragment);
     },
     close() {
       db.close();

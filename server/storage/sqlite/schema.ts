@@ -1,4 +1,7 @@
 import type Database from 'better-sqlite3';
+import { putField } from '../../../common/value.ts';
+import type { OrderIndex } from '../types.ts';
+import { namedByPattern, PACK_MAX_LEAVES, PACKED, packedForm } from './packed.ts';
 
 /**
  * The SQLite schema. The tree is one row per node, internal and leaf, so a read of one
@@ -9,8 +12,10 @@ import type Database from 'better-sqlite3';
  *   A node's path is parent/name and is not stored, so a row lives on one B-tree only:
  *   a write dirties half the pages that a path key plus a parent index cost.
  * - `kind` is the value's rank in child order (1 false, 2 true, 3 number, 4 text,
- *   5 record); `num` and `txt` hold the leaf's value. A record row exists exactly while
- *   it has a child row (empty means absent).
+ *   5 record), or 6 for a small record of leaves only kept whole in its row (packed.ts);
+ *   `num` and `txt` hold the leaf's value, `txt` a packed record's JSON. A record row
+ *   (5) exists exactly while it has a child row (empty means absent); a packed record
+ *   has none.
  * - `order_index` holds one row per child of a declared branch with the rank and value
  *   of one field of that child (rank 0 when the child lacks it), kept in step by every
  *   write under the child.
@@ -77,16 +82,17 @@ CREATE TABLE IF NOT EXISTS files (
  * is the first layout (path key plus a parent index), which is moved over on open; 2 is
  * the layout before `write_marks`, which gains the table on open; up to 3 the name index
  * escaped "%" as "%25", and its entries move to the keys of today's escape on open; 4 the
- * layout before `sessions.used_at`, which gains the column on open.
+ * layout before `sessions.used_at`, which gains the column on open; 5 the layout of a row
+ * per leaf, whose small records of leaves are packed into one row each on open.
  */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /**
  * Creates the schema in a new database, or brings one of an older layout up to date, in
  * one transaction: a crash halfway leaves the old layout whole. A database of a newer
  * layout is refused rather than misread.
  */
-export function prepareSchema(db: Database.Database, file: string): void {
+export function prepareSchema(db: Database.Database, file: string, indexes: OrderIndex[]): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION)
     throw new Error(
@@ -116,6 +122,7 @@ export function prepareSchema(db: Database.Database, file: string): void {
                DROP TABLE nodes_by_path;`);
     // From layout 4 on, "%25" in a key is a name's own text.
     if (version < 4) moveOldNameKeys(db);
+    if (version < 6) packRecords(db, indexes);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }
@@ -170,5 +177,45 @@ function moveOldNameKeys(db: Database.Database): void {
     }
     dropBelow.run(from, `${from}/`, `${from}0`);
     dropRow.run(NAMES, oldKey);
+  }
+}
+
+/**
+ * Packs every record of a row per leaf that may be packed (see packed.ts) into its own
+ * row, a thousand parents at a time so no more than that is held in memory.
+ */
+function packRecords(db: Database.Database, indexes: OrderIndex[]): void {
+  const patterns = indexes.map((i) => i.parent.split('/').filter(Boolean));
+  // A parent whose child rows are all leaves, and few enough (the root has no row).
+  const parents = db.prepare<[string], { parent: string }>(
+    `SELECT parent FROM nodes WHERE parent > ? GROUP BY parent
+       HAVING max(kind) <= 4 AND count(*) <= ${PACK_MAX_LEAVES} ORDER BY parent LIMIT 1000`,
+  );
+  const children = db.prepare<
+    [string],
+    { name: string; kind: number; num: number | null; txt: string | null }
+  >('SELECT name, kind, num, txt FROM nodes WHERE parent = ? ORDER BY name');
+  const dropChildren = db.prepare<[string]>('DELETE FROM nodes WHERE parent = ?');
+  const pack = db.prepare<[string, string, string]>(
+    `UPDATE nodes SET kind = ${PACKED}, num = NULL, txt = ? WHERE parent = ? AND name = ?`,
+  );
+  for (let after = ''; ;) {
+    const page = parents.all(after);
+    if (page.length === 0) return;
+    for (const { parent } of page) {
+      const rec: Record<string, string | number | boolean> = {};
+      for (const c of children.iterate(parent))
+        putField(
+          rec,
+          c.name,
+          c.kind === 1 ? false : c.kind === 2 ? true : c.kind === 3 ? c.num! : c.txt!,
+        );
+      const json = packedForm(rec, namedByPattern(patterns, parent));
+      if (json === null) continue;
+      const cut = parent.lastIndexOf('/');
+      dropChildren.run(parent);
+      pack.run(json, cut < 0 ? '' : parent.slice(0, cut), parent.slice(cut + 1));
+    }
+    after = page[page.length - 1].parent;
   }
 }

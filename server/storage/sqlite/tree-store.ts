@@ -1,9 +1,10 @@
 import type Database from 'better-sqlite3';
 import { joinPath, lastSegment, parentPath } from '../../../common/path.ts';
 import { evaluateQuery, isQuery, type Entry, type QuerySpec } from '../../../common/query.ts';
-import { RANK, valueRank } from '../../../common/order.ts';
+import { compareKeys, RANK, valueRank } from '../../../common/order.ts';
 import { isRecord, putField, type TreeRecord, type TreeValue } from '../../../common/value.ts';
-import type { OrderIndex, WriteOp } from '../types.ts';
+import type { OrderIndex, WriteGuard, WriteOp } from '../types.ts';
+import { namedByPattern, PACKED, packedForm, packJson, unpackJson } from './packed.ts';
 
 interface NodeRow {
   parent: string;
@@ -16,7 +17,6 @@ interface NodeRow {
 type LeafRow = Pick<NodeRow, 'kind' | 'num' | 'txt'>;
 
 const RECORD = RANK.record;
-
 /** A path a write set, and whether it set null there. */
 type Written = [path: string, removed: boolean];
 
@@ -32,6 +32,7 @@ interface IndexDef {
  */
 export class SqliteTree {
   private readonly defs: IndexDef[];
+  private readonly patterns: string[][];
   private readonly st;
   /** INSERT statements of n rows, made when first needed. */
   private readonly inserts: Database.Statement[] = [];
@@ -44,9 +45,17 @@ export class SqliteTree {
       pattern: i.parent.split('/').filter(Boolean),
       field: i.field,
     }));
+    this.patterns = this.defs.map((d) => d.pattern);
     this.st = {
       get: db.prepare<[string, string], LeafRow>(
         'SELECT kind, num, txt FROM nodes WHERE parent = ? AND name = ?',
+      ),
+      // A node's row, else (second) its parent's row when that is a packed record: one
+      // statement answers for a leaf of a packed record as for any other node.
+      getOrHost: db.prepare<[string, string, string, string], LeafRow & { up: number }>(
+        `SELECT 0 AS up, kind, num, txt FROM nodes WHERE parent = ? AND name = ?
+         UNION ALL
+         SELECT 1, kind, num, txt FROM nodes WHERE parent = ? AND name = ? AND kind = ${PACKED}`,
       ),
       kind: db.prepare<[string, string], { kind: number }>(
         'SELECT kind FROM nodes WHERE parent = ? AND name = ?',
@@ -66,6 +75,9 @@ export class SqliteTree {
       insert: db.prepare<[string, string, number, number | null, string | null]>(
         'INSERT INTO nodes (parent, name, kind, num, txt) VALUES (?, ?, ?, ?, ?)',
       ),
+      setPacked: db.prepare<[string, string, string]>(
+        'UPDATE nodes SET txt = ? WHERE parent = ? AND name = ?',
+      ),
       toRecord: db.prepare<[string, string]>(
         `UPDATE nodes SET kind = ${RECORD}, num = NULL, txt = NULL WHERE parent = ? AND name = ?`,
       ),
@@ -80,6 +92,14 @@ export class SqliteTree {
       ),
       lastNames: db.prepare<[string, number], { name: string }>(
         'SELECT name FROM nodes WHERE parent = ? ORDER BY name DESC LIMIT ?',
+      ),
+      // Text leaves of rows, then those inside packed records.
+      textLeaves: db.prepare<[string, string], { parent: string; name: string; txt: string }>(
+        `SELECT parent, name, txt FROM nodes WHERE kind = ${RANK.text} AND instr(txt, ?) > 0
+         UNION ALL
+         SELECT iif(n.parent = '', n.name, n.parent || '/' || n.name), j.key, j.value
+           FROM nodes n, json_each(n.txt) j
+           WHERE n.kind = ${PACKED} AND j.type = 'text' AND instr(j.value, ?) > 0`,
       ),
       idxPut: db.prepare<[string, string, string, number, number | string | null]>(
         'INSERT OR REPLACE INTO order_index (parent, field, name, rank, v) VALUES (?, ?, ?, ?, ?)',
@@ -115,6 +135,28 @@ export class SqliteTree {
         'SELECT name FROM order_index WHERE parent = ? AND field = ? AND rank = ? AND v IS ? ORDER BY name DESC LIMIT ?',
       ),
     };
+  }
+
+  /** The first of a write's guards that the stored tree fails, or null when all hold. */
+  failedGuard(guards: WriteGuard[]): WriteGuard | null {
+    for (const g of guards) {
+      // The field alone is read, not the record: a post's record holds its comments.
+      const was = this.read(g.field.length === 0 ? g.path : joinPath(g.path, g.field.join('/')));
+      const holds =
+        was !== null ? g.equals !== null && was === g.equals : g.orAbsent && !this.exists(g.path);
+      if (!holds) return g;
+    }
+    return null;
+  }
+
+  /** Whether a node is stored at `path` (a row of its own, or a leaf of a packed record). */
+  private exists(path: string): boolean {
+    if (path === '') return this.st.hasChild.get('') !== undefined;
+    const parent = parentPath(path);
+    const name = lastSegment(path);
+    const rows = this.st.getOrHost.all(parent, name, parentPath(parent), lastSegment(parent));
+    if (rows.some((r) => r.up === 0)) return true;
+    return rows.length > 0 && Object.hasOwn(unpackJson(rows[0].txt!), name);
   }
 
   /** Applies one write; throws to make the caller roll its savepoint back. */
@@ -153,21 +195,96 @@ export class SqliteTree {
         this.st.delChildren.run(path);
         this.st.delDeeper.run(path + '/', path + '0');
       }
+      // A node that existed had a spread record for a parent, so every ancestor exists.
+      if (value === null) this.pruneAncestors(path);
+      else this.insertValue(parent, name, value);
+      return;
     }
     if (value === null) {
-      if (had) this.pruneAncestors(path);
-    } else {
-      this.insertValue(parent, name, value);
-      // A node that existed had a record for a parent, and so every ancestor exists.
-      if (!had) this.ensureAncestors(path);
+      // No row: the path is a leaf of a packed parent, or absent (removing below a leaf
+      // or below nothing changes nothing).
+      const host = this.packedAt(parent);
+      if (!host || !Object.hasOwn(host, name)) return;
+      delete host[name];
+      if (Object.keys(host).length > 0) this.st.setPacked.run(packJson(host), ...splitAt(parent));
+      else {
+        this.st.delOne.run(...splitAt(parent));
+        this.pruneAncestors(parent);
+      }
+      return;
     }
+    // The first ancestor that has a row, and the ones below it that are to be made.
+    const missing: string[] = [];
+    let above = parent;
+    let row: { kind: number } | undefined;
+    while (above !== '') {
+      row = this.st.kind.get(parentPath(above), lastSegment(above));
+      if (row) break;
+      missing.push(above);
+      above = parentPath(above);
+    }
+    if (row?.kind === PACKED) {
+      const host = this.packedAt(above)!;
+      if (missing.length === 0 && !isRecord(value)) {
+        putField(host, name, value);
+        const json = this.packed(above, host);
+        if (json !== null) {
+          this.st.setPacked.run(json, ...splitAt(above));
+          return;
+        }
+      }
+      // It gains a record or outgrows its row: spread it, then write as into any record.
+      this.spread(above);
+      return this.setAt(path, value);
+    }
+    if (row && row.kind !== RECORD) this.st.toRecord.run(...splitAt(above));
+    // Records exist exactly while they have children: the missing ancestors are made,
+    // the nearest one packed with the written leaf when it may be.
+    for (let i = missing.length - 1; i >= 0; i--) {
+      const p = missing[i];
+      if (i === 0 && !isRecord(value)) {
+        const rec: TreeRecord = {};
+        putField(rec, name, value);
+        this.insertValue(parentPath(p), lastSegment(p), rec);
+        return;
+      }
+      this.st.insert.run(parentPath(p), lastSegment(p), RECORD, null, null);
+    }
+    this.insertValue(parent, name, value);
   }
 
-  // A value goes in as rows of one INSERT statement (up to INSERT_ROWS each): a comment
-  // of six fields costs one statement, not seven.
+  /** The record packed in the row at `path`, or null when that row is not a packed one. */
+  private packedAt(path: string): TreeRecord | null {
+    if (path === '') return null;
+    const row = this.st.get.get(parentPath(path), lastSegment(path));
+    return row?.kind === PACKED ? unpackJson(row.txt!) : null;
+  }
+
+  /** Turns the packed record at `path` into a record row and a row per leaf. */
+  private spread(path: string): void {
+    const rec = this.packedAt(path);
+    if (!rec) return;
+    const [parent, name] = splitAt(path);
+    this.st.delOne.run(parent, name);
+    const args: (string | number | null)[] = [parent, name, RECORD, null, null];
+    for (const [k, v] of Object.entries(rec)) collectRows(path, k, v, args, () => null);
+    this.insertArgs(args);
+  }
+
+  /** The packed form of a record at `path`, or null when it is to be spread. */
+  private packed(path: string, rec: TreeRecord): string | null {
+    return packedForm(rec, namedByPattern(this.patterns, path));
+  }
+
+  // A value goes in as rows of one INSERT statement (up to INSERT_ROWS each): a record
+  // of records costs one statement, not one per row.
   private insertValue(parent: string, name: string, value: TreeValue): void {
     const args: (string | number | null)[] = [];
-    collectRows(parent, name, value, args);
+    collectRows(parent, name, value, args, (p, r) => this.packed(p, r));
+    this.insertArgs(args);
+  }
+
+  private insertArgs(args: (string | number | null)[]): void {
     for (let at = 0; at < args.length; at += INSERT_ROWS * 5) {
       const chunk =
         args.length - at <= INSERT_ROWS * 5 ? args.slice(at) : args.slice(at, at + INSERT_ROWS * 5);
@@ -183,21 +300,6 @@ export class SqliteTree {
       this.inserts[rows] = st;
     }
     return st;
-  }
-
-  // Records exist exactly while they have children, so the walk stops at the first
-  // ancestor that exists: everything above it exists already.
-  private ensureAncestors(path: string): void {
-    for (let p = parentPath(path); p !== ''; p = parentPath(p)) {
-      const parent = parentPath(p);
-      const name = lastSegment(p);
-      const row = this.st.kind.get(parent, name);
-      if (row) {
-        if (row.kind !== RECORD) this.st.toRecord.run(parent, name);
-        return;
-      }
-      this.st.insert.run(parent, name, RECORD, null, null);
-    }
   }
 
   private pruneAncestors(path: string): void {
@@ -266,13 +368,23 @@ export class SqliteTree {
   }
 
   private indexChild(parent: string, field: string, name: string): void {
-    if (!this.st.kind.get(parent, name)) {
+    const child = this.st.get.get(parent, name);
+    if (!child) {
       this.st.idxDel.run(parent, field, name);
       return;
     }
-    const f = this.st.get.get(joinPath(parent, name), field);
-    const rank = f ? f.kind : RANK.missing;
-    const v = rank === RANK.number ? f!.num : rank === RANK.text ? f!.txt : null;
+    let rank: number;
+    let v: number | string | null = null;
+    if (child.kind === PACKED) {
+      const rec = unpackJson(child.txt!);
+      const f = Object.hasOwn(rec, field) ? rec[field] : null;
+      rank = valueRank(f);
+      if (typeof f === 'number' || typeof f === 'string') v = f;
+    } else {
+      const f = child.kind === RECORD ? this.st.get.get(joinPath(parent, name), field) : undefined;
+      rank = !f ? RANK.missing : f.kind === PACKED ? RECORD : f.kind;
+      v = rank === RANK.number ? f!.num : rank === RANK.text ? f!.txt : null;
+    }
     // Most writes under a child (a comment, a like) leave its ordered field as it was;
     // rewriting the same row would dirty two more pages per write for nothing.
     const had = this.st.idxGet.get(parent, field, name);
@@ -280,29 +392,32 @@ export class SqliteTree {
     this.st.idxPut.run(parent, field, name, rank, v);
   }
 
-  /** Fills the index of a newly declared field from what is stored. */
+  /**
+   * Fills the index of a newly declared field from what is stored. A parent it names that
+   * was packed before the declaration is spread first: the index lists its children's rows.
+   */
   rebuildIndex(index: OrderIndex): void {
     const pattern = index.parent.split('/').filter(Boolean);
     this.st.idxDelBelow.run(index.field, '', '', '\uffff');
-    for (const parent of this.expand(pattern, [])) this.indexAll(parent, index.field);
+    for (const parent of this.expand(pattern, [])) {
+      this.spread(parent);
+      this.indexAll(parent, index.field);
+    }
   }
 
   read(path: string): TreeValue | null {
     if (path === '') return build(this.st.all.all(), '');
     // One look-up answers for an absent path (what the access rules read before most
     // writes) and for a leaf; a record takes the rows below it too.
-    const row = this.st.get.get(parentPath(path), lastSegment(path));
+    const parent = parentPath(path);
+    const name = lastSegment(path);
+    const rows = this.st.getOrHost.all(parent, name, parentPath(parent), lastSegment(parent));
+    const row = rows.find((r) => r.up === 0) ?? rows[0];
     if (!row) return null;
-    return row.kind === RECORD ? this.readBelow(path) : leafValue(row);
-  }
-
-  // A record always has children and a leaf never has, so for a child that a query names
-  // (most often a record) the rows below alone answer: one statement.
-  private readChild(path: string): TreeValue | null {
-    const v = this.readBelow(path);
-    if (v !== null) return v;
-    const row = this.st.get.get(parentPath(path), lastSegment(path));
-    return row && row.kind !== RECORD ? leafValue(row) : null;
+    if (row.up === 0) return row.kind === RECORD ? this.readBelow(path) : rowValue(row);
+    // No row of its own: a leaf of a packed parent, or absent.
+    const host = unpackJson(row.txt!);
+    return Object.hasOwn(host, name) ? host[name] : null;
   }
 
   // Rows below a record: its children, then, only when one of them is a record, the
@@ -314,8 +429,20 @@ export class SqliteTree {
     return build(rows, path);
   }
 
+  /** Every text leaf holding `fragment`, with its path: a scan of the whole tree. */
+  textLeavesHolding(fragment: string): { path: string; text: string }[] {
+    return this.st.textLeaves.all(fragment, fragment).map((r) => ({
+      path: r.parent === '' ? r.name : `${r.parent}/${r.name}`,
+      text: r.txt,
+    }));
+  }
+
   childKeys(path: string): string[] {
-    return this.st.childNames.all(path).map((r) => r.name);
+    const names = this.st.childNames.all(path).map((r) => r.name);
+    if (names.length > 0) return names;
+    // No child rows: a packed record, a leaf, or nothing.
+    const host = this.packedAt(path);
+    return host ? Object.keys(host).sort(compareKeys) : [];
   }
 
   query(path: string, q: QuerySpec): Entry[] {
@@ -330,7 +457,9 @@ export class SqliteTree {
       else if (q.limitLast !== undefined) {
         names = this.st.lastNames.all(path, q.limitLast).map((r) => r.name);
         reversed = true;
-      } else names = this.childKeys(path);
+      } else names = this.st.childNames.all(path).map((r) => r.name);
+      // No child rows: the children, if any, are a packed record's.
+      if (names.length === 0 && q.equalTo === undefined) return evaluateQuery(this.read(path), q);
     } else {
       if (!this.indexed(path, ob.child)) return evaluateQuery(this.read(path), q);
       const field = ob.child;
@@ -354,7 +483,7 @@ export class SqliteTree {
     if (reversed) names.reverse();
     const out: Entry[] = [];
     for (const name of names) {
-      const v = this.readChild(joinPath(path, name));
+      const v = this.read(joinPath(path, name));
       if (v !== null) out.push([name, v]);
     }
     return out;
@@ -374,20 +503,34 @@ export class SqliteTree {
 /** Rows of one INSERT at most: SQLite takes up to 32,766 bound values per statement. */
 const INSERT_ROWS = 64;
 
-/** Appends the rows of `value` at parent/name to `args`, five values a row, parents first. */
+/**
+ * Appends the rows of `value` at parent/name to `args`, five values a row, parents first;
+ * a record that `pack` gives a packed form for is one row.
+ */
 function collectRows(
   parent: string,
   name: string,
   value: TreeValue,
   args: (string | number | null)[],
+  pack: (path: string, rec: TreeRecord) => string | null,
 ): void {
   if (isRecord(value)) {
-    args.push(parent, name, RECORD, null, null);
     const path = joinPath(parent, name);
-    for (const [k, v] of Object.entries(value)) collectRows(path, k, v, args);
+    const json = pack(path, value);
+    if (json !== null) {
+      args.push(parent, name, PACKED, null, json);
+      return;
+    }
+    args.push(parent, name, RECORD, null, null);
+    for (const [k, v] of Object.entries(value)) collectRows(path, k, v, args, pack);
   } else if (typeof value === 'number') args.push(parent, name, RANK.number, value, null);
   else if (typeof value === 'string') args.push(parent, name, RANK.text, null, value);
   else args.push(parent, name, valueRank(value), null, null);
+}
+
+/** A path as the (parent, name) key of its row. */
+function splitAt(path: string): [string, string] {
+  return [parentPath(path), lastSegment(path)];
 }
 
 function matches(pattern: string[], segs: string[], n: number): boolean {
@@ -395,8 +538,10 @@ function matches(pattern: string[], segs: string[], n: number): boolean {
   return true;
 }
 
-function leafValue(row: LeafRow): TreeValue {
+function rowValue(row: LeafRow): TreeValue {
   switch (row.kind) {
+    case PACKED:
+      return unpackJson(row.txt!);
     case RANK.false:
       return false;
     case RANK.true:
@@ -434,7 +579,8 @@ function build(rows: NodeRow[], base: string): TreeValue | null {
           target = next;
         }
     }
-    if (row.kind !== RECORD) putField(target, row.name, leafValue(row));
+    // A packed record is its row's value, like a leaf: nothing lies below it.
+    if (row.kind !== RECORD) putField(target, row.name, rowValue(row));
     else if (
       !isRecord(
         Object.prototype.hasOwnProperty.call(target, row.name) ? target[row.name] : undefined,

@@ -24,6 +24,19 @@ interface Attempt {
 }
 
 const applyOne = db.transaction((op: WriteOp) => tree.apply(op));
+
+/** The refusal of a write whose guard fails, or null when it may be applied. */
+function refusal(op: WriteOp): WriteResult | null {
+  const failed = op.guards ? tree.failedGuard(op.guards) : null;
+  return failed
+    ? {
+        ok: false,
+        code: 'permission-denied',
+        message: `permission denied: write at "${failed.refusal}"`,
+        path: failed.refusal,
+      }
+    : null;
+}
 // The careful form: each write in a SAVEPOINT, so a refused write leaves nothing behind
 // and the others still apply.
 const applyEach = db.transaction((batch: WriteOp[], now: number): Attempt => {
@@ -31,6 +44,8 @@ const applyEach = db.transaction((batch: WriteOp[], now: number): Attempt => {
   const results = batch.map((op): WriteResult => {
     if (tracker?.repeated(op)) return REPEATED;
     try {
+      const refused = refusal(op);
+      if (refused) return refused;
       applyOne(op);
       tracker?.applied(op);
       return { ok: true };
@@ -49,6 +64,9 @@ const applyAll = db.transaction((batch: WriteOp[], now: number): Attempt => {
   const tracker = marks.track(batch);
   const results = batch.map((op): WriteResult => {
     if (tracker?.repeated(op)) return REPEATED;
+    // A refused write moves no mark: sent again, it is judged again.
+    const refused = refusal(op);
+    if (refused) return refused;
     tree.apply(op);
     tracker?.applied(op);
     return { ok: true };

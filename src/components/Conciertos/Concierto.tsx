@@ -29,7 +29,7 @@ import {
 } from '../lib/gigView.ts';
 import { sharePicture } from '../lib/lists.tsx';
 import { watchWrites } from '../lib/refusedWrites.ts';
-import { failing } from '../lib/signedInMember.ts';
+import { failing } from '../lib/readStart.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
 import { useStateRecord } from '../lib/useStateRecord.ts';
 
@@ -123,7 +123,10 @@ export default function Concierto() {
   const listed = !mine && isListed(gig, state.uid);
   const bands = bandsInOrder(gig);
   const poster = safePicture(gig.poster);
-  const people = Object.values(gig.voy ?? {}).sort((a, b) => (a.date ?? 0) - (b.date ?? 0));
+  // Another copy of the app may have left less than a mark: only marks naming a member.
+  const people = Object.values(gig.voy ?? {})
+    .filter((p) => typeof p === 'object' && p !== null && typeof p.key === 'string')
+    .sort((a, b) => (a.date ?? 0) - (b.date ?? 0));
   const profile = (uid: string) => push('user', { gen: uid });
 
   return (
@@ -147,9 +150,10 @@ export default function Concierto() {
             style={{
               display: 'block',
               width: '100%',
-              height: 260,
-              objectFit: 'cover',
-              background: colors.placeholder,
+              height: 300,
+              // The whole poster, as it was made: a portrait one stands on the bar colour.
+              objectFit: 'contain',
+              background: colors.bar,
             }}
           />
         </button>

@@ -17,10 +17,11 @@ import { EmptyNote } from '../lib/EmptyNote.tsx';
 import { GigCard } from '../lib/GigCard.tsx';
 import { Gigs } from '../lib/Gigs.ts';
 import { ListFooter } from '../lib/lists.tsx';
-import { failing } from '../lib/signedInMember.ts';
+import { failing } from '../lib/readStart.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
 import { useStateRecord } from '../lib/useStateRecord.ts';
-import { watchWrites } from '../lib/refusedWrites.ts';
+import { messageOf } from '../lib/messageOf.ts';
+import { log } from '../../platform/log.ts';
 import { canAnnounce } from './announcers.ts';
 
 let pageSize = 10;
@@ -44,7 +45,8 @@ export default function Conciertos() {
   useSignedIn(
     ({ uid, keep }) => {
       set({ uid });
-      watchWrites(Gigs.clearNews(uid));
+      // Clearing the news is housekeeping: a failure is logged, not put to the member.
+      Gigs.clearNews(uid).catch((err: unknown) => log(messageOf(err)));
       keep(DataService.type(uid, (v) => set({ kind: v as AccountType })));
       keep(Gigs.watchComing((gigs) => set({ gigs }), failing('error, comprueba tu conexion')));
     },

@@ -30,7 +30,7 @@ import { DataService } from '../lib/DataService.ts';
 import { GigDraftError, Gigs, type GigSave } from '../lib/Gigs.ts';
 import { bandsInOrder } from '../lib/gigView.ts';
 import { messageOf } from '../lib/messageOf.ts';
-import { failing } from '../lib/signedInMember.ts';
+import { failing } from '../lib/readStart.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
 import { UploadProgress } from '../lib/UploadProgress.tsx';
 import { isCancel, Upload, uploadProblem } from '../lib/uploadProgress.ts';
@@ -392,7 +392,7 @@ export default function NuevoConcierto() {
             <TextField
               value={s.lugar}
               onChangeText={(lugar) => change('local', { lugar })}
-              hint="…o escribe el lugar (si el local no está en SoNexa)"
+              hint="…o escribe el lugar"
               label="Lugar"
               maxLength={200}
               style={field}

@@ -14,7 +14,7 @@ import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { SearchBar } from '../../platform/ui/SearchBar.tsx';
-import { colors } from '../../platform/ui/theme.ts';
+import { tabPage } from '../lib/screenStyles.ts';
 
 interface BuscarState {
   text: string;
@@ -62,7 +62,7 @@ export default function Buscar() {
   useEffect(() => () => clearTimeout(pending.current.timer), []);
 
   return (
-    <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
+    <div style={tabPage}>
       <SearchBar
         hint="Buscar"
         value={state.text}

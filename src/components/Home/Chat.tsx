@@ -18,9 +18,8 @@ import { colors, type } from '../../platform/ui/theme.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { messageOf } from '../lib/messageOf.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
-import { failing } from '../lib/signedInMember.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
-import { startReader } from '../lib/readStart.ts';
+import { startReader, failing } from '../lib/readStart.ts';
 
 export interface ChatParams {
   gen: string;

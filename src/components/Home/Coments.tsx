@@ -18,9 +18,8 @@ import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { TextField } from '../../platform/ui/TextField.tsx';
 import { watchWrites } from '../lib/refusedWrites.ts';
-import { failing } from '../lib/signedInMember.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
-import { startReader } from '../lib/readStart.ts';
+import { startReader, failing } from '../lib/readStart.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
 

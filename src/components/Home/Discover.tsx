@@ -6,12 +6,12 @@
 import { useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { DetailsItem } from '../../../common/layout/records.ts';
-import { failing } from '../lib/signedInMember.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
-import { startReader } from '../lib/readStart.ts';
+import { startReader, failing } from '../lib/readStart.ts';
 import { push } from '../../platform/router.tsx';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { colors, sizes, type } from '../../platform/ui/theme.ts';
+import { tabPage } from '../lib/screenStyles.ts';
 
 interface DiscoverState {
   uid: string;
@@ -35,7 +35,7 @@ export default function Discover() {
   );
 
   return (
-    <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
+    <div style={tabPage}>
       {state.Users.map((item, i) => {
         const r = item as Record<string, unknown>;
         const thumbnail = text(r.thumbnail);

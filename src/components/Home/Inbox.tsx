@@ -16,6 +16,7 @@ import { watchWrites } from '../lib/refusedWrites.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
 import { colors, sizes, type } from '../../platform/ui/theme.ts';
 import { formatWhen } from '../../platform/ui/when.ts';
+import { listPage } from '../lib/screenStyles.ts';
 
 interface InboxState {
   uid: string;
@@ -91,7 +92,7 @@ export default function Inbox() {
   };
 
   return (
-    <div style={{ flex: 1, overflowY: 'auto', background: colors.ground, color: colors.text }}>
+    <div style={listPage}>
       <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
         {estado.lista.map((item, i) => (
           <li key={item.key ?? `sin-clave-${i}`}>

@@ -20,9 +20,8 @@ import type { NoticeRecord } from '../../../common/layout/records.ts';
 import { PostCard } from '../lib/PostCard.tsx';
 import { baselineOf, feedOf, idsOf, waitingAfter, type Baseline } from './newPosts.ts';
 import { ListFooter, postHandlers, sharePicture } from '../lib/lists.tsx';
-import { failing } from '../lib/signedInMember.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
-import { startReader } from '../lib/readStart.ts';
+import { startReader, failing } from '../lib/readStart.ts';
 import { push, useIsTop } from '../../platform/router.tsx';
 import { usePageVisible } from '../../platform/device/visibility.ts';
 import { log } from '../../platform/log.ts';
@@ -31,7 +30,7 @@ import { Carousel } from '../../platform/ui/Carousel.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
 import { useWindowSize } from '../../platform/ui/useWindowSize.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
-import { colors } from '../../platform/ui/theme.ts';
+import { colors, sizes, type } from '../../platform/ui/theme.ts';
 
 /** The feed's page size, for the whole run: it only ever grows. */
 let N = 50;
@@ -137,7 +136,7 @@ export default function Notices() {
 
   return (
     <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
-      {news.length > 0 ? <NewsPill onPress={showNew} /> : null}
+      <NewsPill shown={news.length > 0} onPress={showNew} />
       <Carousel
         label="Banners"
         height={Math.round(height / 2)}
@@ -162,10 +161,11 @@ function shownOf(s: NoticesState): NoticeRecord[] {
 
 /**
  * The pill over the top of the feed. It stands in a line of no height that sticks to
- * the top of the scrolling column, so it stays in sight wherever the member is and
- * covers only its own width.
+ * the top of the scrolling column, so it stays in sight wherever the member is; only
+ * the pill itself takes taps. The live region is there from the start, so that a screen
+ * reader announces the pill when it comes.
  */
-function NewsPill({ onPress }: { onPress: () => void }) {
+function NewsPill({ shown, onPress }: { shown: boolean; onPress: () => void }) {
   return (
     <div style={{ position: 'sticky', top: 0, height: 0, zIndex: 1 }}>
       <div
@@ -177,27 +177,31 @@ function NewsPill({ onPress }: { onPress: () => void }) {
           right: 0,
           display: 'flex',
           justifyContent: 'center',
+          pointerEvents: 'none',
         }}
       >
-        <button
-          type="button"
-          onClick={onPress}
-          style={{
-            minHeight: 44,
-            padding: '0 20px',
-            border: 'none',
-            borderRadius: 22,
-            background: colors.primary,
-            color: colors.onPrimary,
-            font: 'inherit',
-            fontSize: 15,
-            fontWeight: 'bold',
-            boxShadow: '0 2px 8px rgba(0, 0, 0, 0.5)',
-            cursor: 'pointer',
-          }}
-        >
-          Nuevas publicaciones
-        </button>
+        {shown ? (
+          <button
+            type="button"
+            onClick={onPress}
+            style={{
+              minHeight: sizes.touch,
+              padding: '0 20px',
+              border: 'none',
+              borderRadius: 22,
+              background: colors.primary,
+              color: colors.onPrimary,
+              font: 'inherit',
+              fontSize: 15,
+              fontWeight: type.bold,
+              boxShadow: `0 2px 8px ${colors.backdrop}`,
+              cursor: 'pointer',
+              pointerEvents: 'auto',
+            }}
+          >
+            Nuevas publicaciones
+          </button>
+        ) : null}
       </div>
     </div>
   );
@@ -246,7 +250,12 @@ function BannerPage({ url, index }: { url: string; index: number }) {
           type="button"
           aria-label={`Compartir banner ${index}`}
           onClick={() => sharePicture(url)}
-          style={{ minWidth: 44, minHeight: 44, background: 'transparent', border: 'none' }}
+          style={{
+            minWidth: sizes.touch,
+            minHeight: sizes.touch,
+            background: 'transparent',
+            border: 'none',
+          }}
         >
           <Icon name="share-alt" size={22} color={colors.text} />
         </button>

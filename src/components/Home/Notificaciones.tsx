@@ -19,10 +19,10 @@ import { BannerAd } from '../../platform/ui/BannerAd.tsx';
 import { ListRow } from '../../platform/ui/ListRow.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { watchWrites } from '../lib/refusedWrites.ts';
-import { failing } from '../lib/signedInMember.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
-import { startReader } from '../lib/readStart.ts';
+import { startReader, failing } from '../lib/readStart.ts';
 import { colors } from '../../platform/ui/theme.ts';
+import { listPage } from '../lib/screenStyles.ts';
 
 let pageSize = 15;
 
@@ -83,7 +83,7 @@ export default function Notificaciones() {
   };
 
   return (
-    <div style={{ flex: 1, overflowY: 'auto', background: colors.ground, color: colors.text }}>
+    <div style={listPage}>
       {(estado.lista ?? []).map((item, i) =>
         isRecord(item) ? (
           <ListRow

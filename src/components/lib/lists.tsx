@@ -3,7 +3,7 @@
  * a list, the delete confirmation, and the post-card handlers, which push the same scenes
  * from every list.
  */
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { push } from '../../platform/router.tsx';
 import { shareText } from '../../platform/device/share.ts';
 import { ModalBox } from '../../platform/ui/ModalBox.tsx';
@@ -11,6 +11,7 @@ import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import type { PostCardHandlers } from './PostCard.tsx';
 import { colors } from '../../platform/ui/theme.ts';
 import { choiceButton, confirmBox } from './ConfirmDialog.tsx';
+import { tabPage } from './screenStyles.ts';
 
 /** "CARGANDO...." until a list has been delivered, then the "Cargar Mas" button. */
 export function ListFooter({ loaded, onMore }: { loaded: boolean; onMore: () => void }) {
@@ -41,7 +42,7 @@ export function ListColumn(props: {
   empty?: ReactNode;
 }) {
   return (
-    <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
+    <div style={tabPage}>
       {props.loaded && props.empty ? props.empty : props.children}
       <ListFooter loaded={props.loaded} onMore={props.onMore} />
       {props.box}
@@ -94,22 +95,3 @@ export const postHandlers: PostCardHandlers = {
   Com: (com, key) => push('Coments', { gen: com, use: key, cat: 'notices' }),
   sharePicture,
 };
-
-/**
- * Keeps the detaches of a screen's reads and listeners and calls them all when the
- * screen leaves the stack, so a read answering later never reaches a gone screen.
- */
-export function useDetach(): (detach: () => void) => void {
-  const list = useRef<(() => void)[]>([]);
-  useEffect(
-    () => () => {
-      const all = list.current;
-      list.current = [];
-      all.forEach((d) => d());
-    },
-    [],
-  );
-  return useCallback((detach: () => void) => {
-    list.current.push(detach);
-  }, []);
-}

@@ -48,3 +48,11 @@ export function startListRead(
     alert('error, comprueba tu conexion');
   }
 }
+
+/** A read's error handler: the message to the log and, when given, `text` alerted. */
+export function failing(text?: string): (err: unknown) => void {
+  return (err) => {
+    log(messageOf(err));
+    if (text) alert(text);
+  };
+}

@@ -6,8 +6,7 @@
  */
 import { useState } from 'react';
 import type { Detach, ListRoutine, OnError } from './DataService.ts';
-import { failing } from './signedInMember.ts';
-import { startReader } from './readStart.ts';
+import { startReader, failing } from './readStart.ts';
 import { useSignedIn } from './useSignedIn.ts';
 
 /** A screen's page size; the screen keeps one at module level. */

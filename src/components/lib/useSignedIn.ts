@@ -13,7 +13,7 @@
 import { useEffect, useRef } from 'react';
 import { getAuth } from '../../platform/backend/index.ts';
 import { alert } from '../../platform/ui/alert.tsx';
-import { failing } from './signedInMember.ts';
+import { failing } from './readStart.ts';
 
 /** One sign-in as `start` sees it. */
 export interface SignIn {

@@ -69,6 +69,8 @@ export interface ProfileState {
   noti2?: TreeValue | null;
   /** Gig news waits (a listed band or venue): the menu control shows it too. */
   gigNews?: boolean;
+  /** The next gigs have answered: the posts under them may show (see NextGigs). */
+  gigsAnswered?: boolean;
   userName?: string;
   historia?: string;
   Perfil?: string;
@@ -127,7 +129,8 @@ export function Profile() {
     (signIn) => {
       const { uid, keep: keepReader } = signIn;
       const index = nameIndexer(latest);
-      set({ uid });
+      // Another member's next gigs are asked anew, and the posts wait for them again.
+      set(latest.current.uid === uid ? { uid } : { uid, gigsAnswered: false });
       void askNotificationPermission();
       // One listener per flag for every Profile on the stack: one notification per change.
       keepReader(
@@ -327,7 +330,6 @@ export function Profile() {
             {' '}
           </p>
         ) : null}
-        <NextGigs uid={state.uid} />
         <Composer
           picture={state.Perfil}
           imagePath={state.imagePath}
@@ -339,6 +341,7 @@ export function Profile() {
           onVideo={OpenY}
         />
       </div>
+      <NextGigs uid={state.uid} onAnswered={() => set({ gigsAnswered: true })} />
       {state.subida ? (
         <PendingPost
           text={state.subida.text}
@@ -349,7 +352,7 @@ export function Profile() {
         />
       ) : null}
       <ProfilePosts
-        posts={state.Descripcion1}
+        posts={state.gigsAnswered ? state.Descripcion1 : undefined}
         variant="Profile"
         handlers={handlers}
         LoadMore={LoadMore}

@@ -58,6 +58,8 @@ interface UserState {
   RatingNumber?: RatingScore;
   songsOpen?: boolean;
   ratingOpen?: boolean;
+  /** The next gigs have answered: the posts under them may show (see NextGigs). */
+  gigsAnswered?: boolean;
 }
 
 /** Another member's profile, the screen of scene `user`. */
@@ -184,7 +186,6 @@ export function UserScreen() {
               {' '}
             </p>
           ) : null}
-          <NextGigs uid={gen} />
           <div style={{ display: 'flex', gap: 16 }}>
             <button type="button" aria-label="Galería" style={iconButton} onClick={UserGallery}>
               <Icon name="camera" size={sizes.icon} color={colors.text} />
@@ -194,8 +195,9 @@ export function UserScreen() {
             </button>
           </div>
         </div>
+        <NextGigs uid={gen} onAnswered={() => set({ gigsAnswered: true })} />
         <ProfilePosts
-          posts={state.Descripcion1}
+          posts={state.gigsAnswered ? state.Descripcion1 : undefined}
           variant="user"
           handlers={postHandlers}
           LoadMore={LoadMore}

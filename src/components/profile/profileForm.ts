@@ -8,7 +8,7 @@ import { alert } from '../../platform/ui/alert.tsx';
 import { log } from '../../platform/log.ts';
 import { DataService, type Detach, type TextRoutine } from '../lib/DataService.ts';
 import type { AccountType } from '../../../common/layout/records.ts';
-import { failing } from '../lib/signedInMember.ts';
+import { failing } from '../lib/readStart.ts';
 import { messageOf } from '../lib/messageOf.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
 import { useStateRecord } from '../lib/useStateRecord.ts';
