@@ -31,6 +31,7 @@ import { sharePicture } from '../lib/lists.tsx';
 import { watchWrites } from '../lib/refusedWrites.ts';
 import { failing } from '../lib/readStart.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
+import { tabPage } from '../lib/screenStyles.ts';
 import { useStateRecord } from '../lib/useStateRecord.ts';
 
 interface ConciertoState {
@@ -113,7 +114,7 @@ export default function Concierto() {
   }
   if (gig === null) {
     return (
-      <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
+      <div style={tabPage}>
         <EmptyNote text="Este concierto ya no existe" hint="Lo ha eliminado quien lo anunció." />
       </div>
     );
@@ -130,7 +131,7 @@ export default function Concierto() {
   const profile = (uid: string) => push('user', { gen: uid });
 
   return (
-    <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
+    <div style={tabPage}>
       {poster ? (
         <button
           type="button"
@@ -159,11 +160,11 @@ export default function Concierto() {
         </button>
       ) : null}
       <article style={{ padding: `8px ${sizes.margin}px` }}>
-        <p style={{ margin: 0, color: colors.link, fontWeight: 700 }}>
+        <p style={{ margin: 0, color: colors.link, fontWeight: type.bold }}>
           <Icon name="calendar" size={15} color={colors.link} style={{ marginRight: 8 }} />
           {gigWhen(gig.fecha)}
         </p>
-        <h1 style={{ margin: '6px 0', fontSize: 24 }}>{gig.titulo}</h1>
+        <h1 style={{ margin: '6px 0', fontSize: type.headline }}>{gig.titulo}</h1>
         <p style={{ margin: 0, color: colors.textDim }}>
           <Icon name="map-marker" size={15} color={colors.textDim} style={{ marginRight: 8 }} />
           {gig.local ? (
@@ -254,7 +255,7 @@ export default function Concierto() {
         ) : null}
 
         <h2 style={label}>Quién va</h2>
-        <p role="status" aria-live="polite" style={{ margin: '0 0 4px', fontWeight: 700 }}>
+        <p role="status" aria-live="polite" style={{ margin: '0 0 4px', fontWeight: type.bold }}>
           {goingText(goingCount(gig))}
         </p>
       </article>

@@ -18,6 +18,7 @@ import { GigCard } from '../lib/GigCard.tsx';
 import { Gigs } from '../lib/Gigs.ts';
 import { ListFooter } from '../lib/lists.tsx';
 import { failing } from '../lib/readStart.ts';
+import { tabPage } from '../lib/screenStyles.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
 import { useStateRecord } from '../lib/useStateRecord.ts';
 import { messageOf } from '../lib/messageOf.ts';
@@ -62,7 +63,7 @@ export default function Conciertos() {
   const open = (gigId: string) => push('Concierto', { gen: gigId });
   const gigs = state.gigs ?? [];
   return (
-    <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
+    <div style={tabPage}>
       <div
         style={{
           display: 'flex',

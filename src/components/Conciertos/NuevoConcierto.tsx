@@ -69,7 +69,7 @@ interface FormState {
 
 const field: CSSProperties = { width: '100%', boxSizing: 'border-box' };
 const section: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 6 };
-const labelStyle: CSSProperties = { fontSize: type.small, fontWeight: 700, color: colors.text };
+const labelStyle: CSSProperties = { fontSize: type.small, fontWeight: type.bold, color: colors.text };
 const smallButton: CSSProperties = {
   minWidth: sizes.touch,
   minHeight: sizes.touch,
@@ -558,7 +558,7 @@ export default function NuevoConcierto() {
         title={s.saving ? 'Guardando…' : editing ? 'Guardar cambios' : 'Publicar concierto'}
         onPress={() => void guardar()}
         disabled={s.saving || !s.ready}
-        style={{ minHeight: 48, fontSize: 18 }}
+        style={{ minHeight: 48, fontSize: type.large }}
       />
     </KeyboardColumn>
   );
