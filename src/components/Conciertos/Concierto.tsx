@@ -54,6 +54,12 @@ const label: React.CSSProperties = {
   letterSpacing: 0.5,
 };
 
+/** "Eliminar" and "Quitarme del concierto": raised buttons drawn in the danger colour. */
+const dangerOutline: React.CSSProperties = {
+  border: `1px solid ${colors.danger}`,
+  color: colors.danger,
+};
+
 const memberLink: React.CSSProperties = {
   background: 'none',
   border: 'none',
@@ -238,7 +244,7 @@ export default function Concierto() {
             <RaisedButton
               title="Eliminar"
               color={colors.raised}
-              style={{ border: `1px solid ${colors.danger}`, color: colors.danger }}
+              style={dangerOutline}
               onPress={() => set({ asking: 'remove' })}
             />
           </div>
@@ -248,7 +254,7 @@ export default function Concierto() {
             <RaisedButton
               title="Quitarme del concierto"
               color={colors.raised}
-              style={{ border: `1px solid ${colors.danger}`, color: colors.danger }}
+              style={dangerOutline}
               onPress={() => set({ asking: 'leave' })}
             />
           </div>

@@ -11,7 +11,7 @@
 import type { AccountType, GigRecord } from '../../../common/layout/records.ts';
 import { push } from '../../platform/router.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
-import { colors, sizes, type } from '../../platform/ui/theme.ts';
+import { sizes, type } from '../../platform/ui/theme.ts';
 import { DataService } from '../lib/DataService.ts';
 import { EmptyNote } from '../lib/EmptyNote.tsx';
 import { GigCard } from '../lib/GigCard.tsx';
