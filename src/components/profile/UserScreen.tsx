@@ -27,12 +27,12 @@ import {
   _Repro,
   bigPicture,
   pictureSpace,
-  storySpace,
   iconButton,
   linkButton,
   listenPicture,
   nameIndexer,
 } from './profileShared.ts';
+import { Story } from './Story.tsx';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
 
@@ -179,13 +179,7 @@ export function UserScreen() {
           <button type="button" onClick={valorar} style={linkButton}>
             Valorar Usuario
           </button>
-          {state.historia ? (
-            <p style={{ textAlign: 'center', margin: 0 }}>{state.historia}</p>
-          ) : state.userName === undefined ? (
-            <p aria-hidden="true" style={storySpace}>
-              {' '}
-            </p>
-          ) : null}
+          <Story text={state.historia} loading={state.userName === undefined} />
           <div style={{ display: 'flex', gap: 16 }}>
             <button type="button" aria-label="Galería" style={iconButton} onClick={UserGallery}>
               <Icon name="camera" size={sizes.icon} color={colors.text} />
