@@ -55,6 +55,7 @@ import { colors, sizes } from '../../platform/ui/theme.ts';
 import { MemberScore } from '../lib/Score.tsx';
 import { NextGigs } from '../lib/NextGigs.tsx';
 import { remindGoing, watchGigNews } from '../lib/gigNews.ts';
+import { columnScreen } from '../lib/screenStyles.ts';
 
 /** Page size of the posts and the songs, one counter for the whole run. */
 let pageSize = 50;
@@ -358,14 +359,7 @@ export function Profile() {
   return (
     <>
       <Drawer open={state.isOpen} onChange={updateMenu} menu={<SideMenu />}>
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            height: '100%',
-            background: colors.ground,
-          }}
-        >
+        <div style={columnScreen}>
           {header}
           <ConnectionNotice />
           {main}

@@ -35,6 +35,7 @@ import {
 import { Story } from './Story.tsx';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
+import { columnScreen } from '../lib/screenStyles.ts';
 
 let pageSize = 50;
 
@@ -136,14 +137,7 @@ export function UserScreen() {
   };
 
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: colors.ground,
-      }}
-    >
+    <div style={columnScreen}>
       {/* The name's line keeps its place until the name arrives, so the screen does not
           move down under the member's finger. */}
       <h1
