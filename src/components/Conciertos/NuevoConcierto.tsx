@@ -177,6 +177,11 @@ export default function NuevoConcierto() {
               alert('Este concierto ya no existe');
               return;
             }
+            // Reached with another member's gig (an old link): the form stays shut.
+            if (gig.autor !== uid) {
+              alert('Solo quien anunció el concierto puede editarlo.');
+              return;
+            }
             const when = pickerTexts(gig.fecha);
             set({
               stored: gig,
@@ -297,8 +302,11 @@ export default function NuevoConcierto() {
         alert('Revisa los campos marcados en rojo.');
       } else if (err instanceof BackendError && err.code === 'permission-denied') {
         alert('No tienes permiso para guardar este concierto.');
-      } else {
+      } else if (err instanceof BackendError) {
         alert('No se pudo guardar el concierto, comprueba tu conexion.');
+      } else {
+        // The data side's own refusals ("Solo quien anunció el concierto puede editarlo.").
+        alert(messageOf(err));
       }
       return;
     }
