@@ -18,11 +18,15 @@ case "${1:-}" in
     # Loopback only, nothing kept on disk: the streams are a relay, not a store.
     redis-server --port "$PORT" --bind 127.0.0.1 --save '' --appendonly no \
       --dir "$DIR" --daemonize yes --pidfile "$DIR/redis.pid" --logfile "$DIR/log" >&2
-    for _ in $(seq 1 50); do
+    # A loaded machine can take a while to start it.
+    for _ in $(seq 1 300); do
       redis-cli -p "$PORT" ping >/dev/null 2>&1 && break
       sleep 0.1
     done
-    redis-cli -p "$PORT" ping >/dev/null
+    if ! redis-cli -p "$PORT" ping >/dev/null; then
+      cat "$DIR/log" >&2 || true
+      exit 1
+    fi
     echo "$DIR" >"$STATE"
     echo "export SONEXA_TEST_BROKER_URL=redis://127.0.0.1:${PORT}"
     ;;

@@ -94,6 +94,8 @@ async function main() {
       },
     );
     const db = app.database;
+    const pictureOf = (uid: string) =>
+      `${server.url}/files/${uid}/profilePicture/profile.jpg?token=${'x'.repeat(32)}`;
     const t0 = performance.now();
     const uids: string[] = [];
     for (let i = 0; i < MEMBERS; i++) {
@@ -109,7 +111,7 @@ async function main() {
           name: `Banda ${i}`,
           historia: 'Una historia de la banda '.repeat(4),
           estilo: 'rock, pop',
-          thumbnail: `${server.url}/files/${m.uid}/profilePicture/profile.jpg?token=${'x'.repeat(32)}`,
+          thumbnail: pictureOf(m.uid),
         }),
       ];
       const peer = uids[i - 1];
@@ -136,6 +138,8 @@ async function main() {
     // signed-in member writes them where the rules let it: its own posts and its
     // comments' notification copies into the others' branches.
     const author = uids[uids.length - 1];
+    // What the author writes into shared records carries its profile's name and picture.
+    const authorName = `Banda ${uids.length - 1}`;
     const writes: Promise<void>[] = [];
     for (let i = 0; i < MEMBERS; i++) {
       for (let k = 0; k < 2; k++) {
@@ -144,13 +148,13 @@ async function main() {
           DataService.Notificaciones(uids[i], ts, {
             date: ts,
             key: author,
-            name: 'Banda',
+            name: authorName,
             comment: 'buen tema',
-            url: '',
+            url: pictureOf(author),
             cat: 'notices',
             Notificaciones: uids[i],
             publication: 'p',
-            NotificationPicture: '',
+            NotificationPicture: pictureOf(author),
             nuevaNoti: 'si',
           }),
         );
@@ -162,8 +166,8 @@ async function main() {
       writes.push(
         DataService.estado(null, com, {
           key: author,
-          name: 'Banda',
-          perfil: '',
+          name: authorName,
+          perfil: pictureOf(author),
           com,
           date,
           estado: `Publicación número ${i} con algo de texto para leer`,

@@ -191,13 +191,17 @@ test("export prints a member's branch as the app wrote it", async ({ page, serve
   const branch = leaves(JSON.parse(await exported(server, `tmp/user/${member.uid}`)));
   const at = branch[0][0].split('/')[3];
   const sent = Number(at);
+  // The screens read the clock once per field, so the times may differ by a moment.
+  const near = (t: number) => ({
+    asymmetricMatch: (v: unknown) => typeof v === 'number' && Math.abs(v - t) < 1000,
+  });
   const b = beto.uid;
   expect(branch).toEqual([
     [`chat/${b}/mensajes/${at}/_id`, expect.stringMatching(/^[0-9a-f-]{36}$/)],
-    [`chat/${b}/mensajes/${at}/createdAt`, sent],
+    [`chat/${b}/mensajes/${at}/createdAt`, near(sent)],
     [`chat/${b}/mensajes/${at}/text`, 'Hola Beto'],
     [`chat/${b}/mensajes/${at}/user/_id`, 1],
-    [`chatThumbnail/${b}/date`, sent],
+    [`chatThumbnail/${b}/date`, near(sent)],
     [`chatThumbnail/${b}/key`, b],
     [`chatThumbnail/${b}/thumbnail`, '/icons/icon-192.png'],
     [`chatThumbnail/${b}/userName`, 'Beto'],

@@ -2,22 +2,29 @@
  * Gigs, with several members on phones of their own at once: a venue announces with two
  * bands and each band is told; a listener says "Voy" and every open screen follows
  * without a reload; the announcer edits and deletes; a listed band takes itself off; a
- * gig whose day is over leaves the list.
+ * gig whose day is over leaves the list; a poster uploads with its progress and nothing is
+ * left of an announcement that was stopped or refused; the members going are reminded on
+ * the day.
  */
-import { expect, test, top } from './support/fixtures.ts';
+import { expect, expectNoSeriousA11y, test, top } from './support/fixtures.ts';
 import { shownNotifications } from './support/chat.ts';
-import { closeAlert } from './support/profile.ts';
+import { closeAlert, noisyPng, pickFile, throttleUploads, uploadsOf } from './support/profile.ts';
 import {
   DAY,
   listedTitles,
+  memberOfKind,
   onPhone,
   onScene,
   openConciertos,
+  pickerTexts,
   pickMember,
   pickWhen,
   saveGig,
 } from './support/gigs.ts';
 import type { Page } from '@playwright/test';
+
+// Three phones at once, each signed in through the screens: more than a one-phone journey.
+test.describe.configure({ timeout: 120_000 });
 
 /** From the list, the venue announces a gig with the bands (the venue is in it already). */
 async function announce(page: Page, titulo: string, fecha: number, bands: string[]) {
@@ -55,6 +62,7 @@ test('a venue announces a gig with two bands, and each band is told', async ({
   await form.getByRole('button', { name: 'Publicar concierto' }).tap();
   await closeAlert(sala.page, 'Revisa los campos marcados en rojo.');
   await expect(form.getByText('Elige el día del concierto.')).toBeVisible();
+  await expectNoSeriousA11y(sala.page, 'the announcing form with its errors');
   expect((await server.operator.database.ref('tmp/conciertos').once()).val()).toBeNull();
 
   await form.getByRole('textbox', { name: 'Título' }).fill('Noche de Rock');
@@ -85,14 +93,13 @@ test('a venue announces a gig with two bands, and each band is told', async ({
 
   // The menu entry carries the mark; opening the list clears it.
   await top(uno.page).getByRole('button', { name: /^Menú/ }).tap();
-  await expect(
-    top(uno.page).getByRole('button', { name: 'Conciertos Nuevo Concierto' }),
-  ).toBeVisible();
+  await expect(top(uno.page).getByRole('button', { name: 'Conciertos nuevos' })).toBeVisible();
   await top(uno.page)
     .getByRole('button', { name: /^Conciertos/ })
     .tap();
   await onScene(uno.page, 'Conciertos');
   await expect.poll(() => listedTitles(uno.page, ['Noche de Rock'])).toEqual(['Noche de Rock']);
+  await expectNoSeriousA11y(uno.page, 'the list of coming gigs');
   await uno.page.goBack();
   await onScene(uno.page, 'Profile');
   await expect(top(uno.page).getByRole('button', { name: 'Menú', exact: true })).toBeVisible();
@@ -107,6 +114,7 @@ test('a venue announces a gig with two bands, and each band is told', async ({
     .tap();
   await onScene(sala.page, 'Concierto');
   await expect(top(sala.page).getByRole('listitem')).toHaveText(['Banda Uno', 'Banda Dos']);
+  await expectNoSeriousA11y(sala.page, "a gig's screen");
   await top(sala.page).getByRole('button', { name: 'Banda Dos', exact: true }).tap();
   await onScene(sala.page, 'user');
   await expect(top(sala.page).getByRole('region', { name: 'Próximos conciertos' })).toContainText(
@@ -213,4 +221,151 @@ test('"Voy" moves every open screen; the announcer edits and deletes; a past gig
   await expect(top(ana.page).getByRole('button', { name: 'Cargar Mas' })).toBeVisible();
   await openConciertos(ana.page);
   await expect(top(ana.page).getByText('No hay conciertos próximos')).toBeVisible();
+});
+
+test('the poster uploads with its progress; a cancelled or refused announcement leaves nothing', async ({
+  server,
+  newPhone,
+}) => {
+  const sala = await onPhone(newPhone, server, 'Sala Norte', 'estable');
+  const page = sala.page;
+  const form = top(page);
+  const uploads = uploadsOf(page);
+  const gigs = async () => (await server.operator.database.ref('tmp/conciertos').once()).val();
+  const stored = async (url: string) => {
+    const path = new URL(url).pathname.replace('/api/files/upload/', '');
+    return sala.client.storage
+      .ref(path)
+      .downloadURL()
+      .then(
+        () => true,
+        () => false,
+      );
+  };
+
+  await openConciertos(page);
+  await top(page).getByRole('button', { name: 'Nuevo concierto' }).tap();
+  await onScene(page, 'NuevoConcierto');
+  await form.getByRole('textbox', { name: 'Título' }).fill('Con cartel');
+  await pickWhen(page, Date.now() + 3 * DAY);
+  await form.getByRole('textbox', { name: 'Precio' }).fill('5 €');
+  const poster = await noisyPng(page, 600, 800);
+  await pickFile(page, () => form.getByRole('button', { name: 'Elegir cartel' }).tap(), poster);
+  await expect(form.getByRole('img', { name: 'Cartel elegido' })).toBeVisible();
+
+  // Stopped half-way: no gig, no file.
+  await throttleUploads(page, 40_000);
+  await form.getByRole('button', { name: 'Publicar concierto' }).tap();
+  await expect(form.getByRole('progressbar', { name: 'Subida del cartel' })).toBeVisible();
+  await form.getByRole('button', { name: 'Cancelar' }).tap();
+  await closeAlert(page, 'Subida del cartel cancelada: el concierto no se ha guardado.');
+  expect(await gigs()).toBeNull();
+  expect(uploads).toHaveLength(1);
+  expect(await stored(uploads[0])).toBe(false);
+
+  // Refused once the poster is stored (the member is no venue by then): the poster goes.
+  await form.getByRole('button', { name: 'Publicar concierto' }).tap();
+  await expect(form.getByRole('progressbar', { name: 'Subida del cartel' })).toBeVisible();
+  await sala.client.database
+    .ref(`tmp/user/${sala.uid}/details/profile`)
+    .update({ type: 'usuario' });
+  await closeAlert(page, 'No tienes permiso para guardar este concierto.');
+  expect(await gigs()).toBeNull();
+  expect(uploads).toHaveLength(2);
+  await expect.poll(() => stored(uploads[1])).toBe(false);
+
+  // A venue again, on a fast network: published with its poster.
+  await sala.client.database
+    .ref(`tmp/user/${sala.uid}/details/profile`)
+    .update({ type: 'estable' });
+  await throttleUploads(page, -1);
+  await saveGig(page, 'Publicar concierto', 'Concierto publicado');
+  await page.goBack();
+  await onScene(page, 'Conciertos');
+  // The card's poster is decorative (the card names the gig): found as a picture element.
+  await expect(
+    top(page)
+      .getByRole('button', { name: /^Con cartel/ })
+      .locator('img'),
+  ).toBeVisible();
+  await top(page)
+    .getByRole('button', { name: /^Con cartel/ })
+    .tap();
+  await expect(top(page).getByRole('img', { name: 'Cartel de Con cartel' })).toBeVisible();
+});
+
+test('on the day of a gig, the members going get one reminder', async ({ server, newPhone }) => {
+  const sala = await onPhone(newPhone, server, 'Sala Norte', 'estable');
+  const ana = await onPhone(newPhone, server, 'Ana Oyente', 'usuario');
+  // Later today (or, near midnight, early tomorrow: its own day then).
+  const tonight = Date.now() + 2 * 3600 * 1000;
+  await openConciertos(sala.page);
+  await announce(sala.page, 'Esta noche', tonight, []);
+  await announce(sala.page, 'Pasado mañana', Date.now() + 2 * DAY, []);
+
+  await openConciertos(ana.page);
+  await top(ana.page)
+    .getByRole('button', { name: /^Esta noche/ })
+    .tap();
+  await top(ana.page).getByRole('button', { name: 'Voy', exact: true }).tap();
+  const { time } = await pickerTexts(ana.page, tonight);
+  const sameDay = await ana.page.evaluate(
+    (at) => new Date(at).toDateString() === new Date().toDateString(),
+    tonight,
+  );
+  if (sameDay) {
+    await expect
+      .poll(() => shownNotifications(ana.page))
+      .toContain(`Hoy: Esta noche a las ${time}`);
+  }
+  await ana.page.goBack();
+  await top(ana.page)
+    .getByRole('button', { name: /^Pasado mañana/ })
+    .tap();
+  await top(ana.page).getByRole('button', { name: 'Voy', exact: true }).tap();
+  await going(ana.page, '1 persona va');
+
+  // Opened again (a reload, with the phone's clock under the test's hand): tonight's
+  // reminder does not ring twice; the one of the day after tomorrow rings on its day.
+  await ana.page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    for (const n of await reg.getNotifications()) n.close();
+  });
+  await ana.page.clock.install();
+  await ana.page.reload();
+  await onScene(ana.page, 'Profile');
+  const next = top(ana.page).getByRole('region', { name: 'Próximos conciertos' });
+  await expect(next).toContainText('Pasado mañana');
+  await ana.page.clock.runFor(2000);
+  expect(await shownNotifications(ana.page)).toEqual([]);
+  await ana.page.clock.fastForward(2 * DAY);
+  await expect
+    .poll(() => shownNotifications(ana.page))
+    .toContainEqual(expect.stringMatching(/^Hoy: Pasado mañana a las /));
+  expect(await shownNotifications(ana.page)).not.toContain(`Hoy: Esta noche a las ${time}`);
+});
+
+test('the list shows ten gigs, then ten more with "Cargar Mas"', async ({ server, newPhone }) => {
+  const sala = await memberOfKind(server, 'Sala Norte', 'estable');
+  // Written as the app writes them, by the venue: gig i is i + 1 days ahead.
+  const titles = Array.from({ length: 12 }, (_, i) => `Noche ${String(i + 1).padStart(2, '0')}`);
+  const now = Date.now();
+  for (const [i, titulo] of titles.entries()) {
+    const key = `${sala.uid}${now + i}${String(Math.random() * 1e40).replace('.', '3')}`;
+    await sala.client.database.ref(`tmp/conciertos/${key}`).set({
+      key,
+      titulo,
+      fecha: now + (i + 1) * DAY,
+      lugar: 'Bar del Puerto',
+      precio: 'Gratis',
+      autor: sala.uid,
+      autorNombre: sala.name,
+      date: now,
+    });
+  }
+  const ana = await onPhone(newPhone, server, 'Ana Oyente', 'usuario');
+  await openConciertos(ana.page);
+  await expect.poll(() => listedTitles(ana.page, titles)).toEqual(titles.slice(0, 10));
+  await top(ana.page).getByRole('button', { name: 'Cargar Mas' }).tap();
+  await expect.poll(() => listedTitles(ana.page, titles)).toEqual(titles);
 });

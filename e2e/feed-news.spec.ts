@@ -120,7 +120,29 @@ test('a post published on another phone raises the pill in the open feed; a tap 
   expect(reads.count()).toBe(whileCovered);
   await back(page, 'Notices');
   await expect(pill).toBeVisible();
+  expect(reads.count()).toBeGreaterThan(whileCovered);
   await pill.tap();
   await expect(card('Otra de Beto')).toHaveCount(1);
   await expect(cards).toHaveCount(aged.length + 2);
+
+  // With the app in the background (as the browser tells a hidden page) it does not look
+  // either, and looks at once when it is shown again.
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((h) => {
+      if (h)
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => 'hidden',
+        });
+      else delete (document as { visibilityState?: string }).visibilityState;
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await setHidden(true);
+  const whileHidden = reads.count();
+  await post(beto, 'text', 'Tercera de Beto', NOW + 6 * MIN);
+  await page.clock.runFor(3 * LOOK_MS);
+  expect(reads.count()).toBe(whileHidden);
+  await expect(pill).toHaveCount(0);
+  await setHidden(false);
+  await expect(pill).toBeVisible();
 });

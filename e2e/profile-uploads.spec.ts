@@ -4,60 +4,23 @@
  * no record, and the text in the composer; a picture the server refuses says why; a new
  * profile picture shows only once stored, the old one staying under the progress.
  */
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, top, expectNoSeriousA11y } from './support/fixtures.ts';
-import { closeAlert, memberAtHome, memberWithProfile, pickFile } from './support/profile.ts';
+import {
+  closeAlert,
+  memberAtHome,
+  memberWithProfile,
+  noisyPng,
+  pickFile,
+  throttleUploads,
+  uploadsOf,
+} from './support/profile.ts';
 import { signIn } from './support/signIn.ts';
-
-/** Bytes per second the phone may send; what it receives stays fast. */
-async function throttleUploads(page: Page, bytesPerSecond: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: bytesPerSecond,
-  });
-}
-
-/** A photo-like PNG that stays large as a JPEG: noise does not compress. */
-async function noisyPng(page: Page, width: number, height: number): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    ([w, h]) => {
-      const c = document.createElement('canvas');
-      c.width = w;
-      c.height = h;
-      const ctx = c.getContext('2d')!;
-      const img = ctx.createImageData(w, h);
-      let seed = 7;
-      for (let i = 0; i < img.data.length; i++) {
-        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        img.data[i] = i % 4 === 3 ? 255 : seed & 255;
-      }
-      ctx.putImageData(img, 0, 0);
-      return c.toDataURL('image/png').split(',')[1];
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(b64, 'base64');
-}
 
 const percentShown = async (page: Page) => {
   const text = await page.getByTestId('upload-percent').first().textContent();
   return Number((text ?? '').replace(/\D/g, '') || -1);
 };
-
-/** Records the upload requests the page makes, to look the files up afterwards. */
-function uploadsOf(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (r: Request) => {
-    if (r.method() === 'PUT' && r.url().includes('/api/files/upload/')) {
-      seen.push(r.url());
-    }
-  });
-  return seen;
-}
 
 test('a picture post on a slow network shows its progress and can be cancelled', async ({
   page,

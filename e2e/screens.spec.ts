@@ -291,6 +291,55 @@ for (const { name: phone, viewport } of PHONES) {
       await looksLike(page, phone, 'MiniPlayer-Profile');
     });
 
+    test('gigs', async ({ page, demo }) => {
+      // Los Del Sur plays "Noche de Rock del Sur" (news waits) and announced the acoustic.
+      await signIn(page, demo.sur);
+      await homeSettled(page);
+      await button(page, /^Menú/).tap();
+      // The menu with its gig mark is the SideMenu baseline itself.
+      await expect(button(page, 'Conciertos nuevos')).toBeVisible();
+      await button(page, 'Conciertos nuevos').tap();
+      await reach(page, 'Conciertos');
+      await expect(top(page).getByRole('list', { name: 'Próximos conciertos' })).toContainText(
+        'Acústico en La Sala Azul',
+      );
+      await looksLike(page, phone, 'Conciertos');
+
+      await button(page, /^Noche de Rock del Sur/).tap();
+      await reach(page, 'Concierto');
+      await expect(top(page).getByRole('list', { name: 'Quién va' })).toContainText('Ana Ruiz');
+      await looksLike(page, phone, 'Concierto');
+      await back(page, 'Conciertos');
+
+      await button(page, /^Acústico en La Sala Azul/).tap();
+      await reach(page, 'Concierto');
+      await expect(button(page, 'Eliminar')).toBeVisible();
+      await looksLike(page, phone, 'Concierto-own');
+      await button(page, 'Eliminar').tap();
+      await expect(dialog(page, 'Deseas Eliminar Este Concierto?')).toBeVisible();
+      await looksLike(page, phone, 'Concierto-delete');
+      await dialog(page, 'Deseas Eliminar Este Concierto?')
+        .getByRole('button', { name: 'No' })
+        .tap();
+      await button(page, 'Editar').tap();
+      await reach(page, 'NuevoConcierto');
+      await expect(top(page).getByRole('textbox', { name: 'Título' })).toHaveValue(
+        'Acústico en La Sala Azul',
+      );
+      await looksLike(page, phone, 'NuevoConcierto-edit');
+      await back(page, 'Concierto');
+      await back(page, 'Conciertos');
+
+      await button(page, 'Nuevo concierto').tap();
+      await reach(page, 'NuevoConcierto');
+      await expect(top(page).getByRole('list', { name: 'Bandas' })).toContainText('Los Del Sur');
+      await looksLike(page, phone, 'NuevoConcierto');
+      await button(page, 'Publicar concierto').tap();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).tap();
+      await expect(top(page).getByText('Escribe el título del concierto.')).toBeVisible();
+      await looksLike(page, phone, 'NuevoConcierto-errors');
+    });
+
     test('a venue', async ({ page, demo }) => {
       await signIn(page, demo.sala);
       await homeSettled(page);

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { nameKey } from '../common/layout/nameKey.ts';
 import * as P from '../common/layout/paths.ts';
+import { listedMembers } from '../common/layout/gigs.ts';
 import { makePostId } from '../common/layout/postId.ts';
+import type { GigGoing, GigMember, GigNews, GigRecord } from '../common/layout/records.ts';
 import type { Backend } from '../src/platform/backend/client.ts';
 import { joinOptionValues, resolveTarget, ToolError } from './connect.ts';
 import { OperatorSession, toolBackend } from './operator-session.ts';
@@ -14,7 +16,8 @@ import { gradientPng, melodyWav } from './synth.ts';
  * Fills a fresh install with a small living community, through the server's own
  * protocol: members of the three kinds with pictures and profiles, posts of the three
  * kinds, songs with generated playable audio, banners, the web address, ratings,
- * comments with their notifications, and a conversation.
+ * comments with their notifications, a conversation, and gigs (three coming, one past)
+ * with members going and the news of their listed bands and venue.
  *
  * The demo password is a setting (SONEXA_DEMO_PASSWORD, default "sonexa-demo"), so a
  * deployment that keeps the demo can change it.
@@ -196,9 +199,15 @@ async function seed(
     step.file = undefined;
     return address;
   };
-  const write = async (db: Backend['database'], path: string, value: Record<string, unknown>) => {
+  /** Merges `value` into the record at `path`, or with `whole` writes the record as it is. */
+  const write = async (
+    db: Backend['database'],
+    path: string,
+    value: Record<string, unknown>,
+    whole = false,
+  ) => {
     made.paths.push(path);
-    await db.ref(path).update(value);
+    await (whole ? db.ref(path).set(value) : db.ref(path).update(value));
   };
 
   const members: (DemoMember & { uid: string; client: Backend; picture: string })[] = [];
@@ -241,9 +250,8 @@ async function seed(
   }
   const [sur, trueno, sala, ana] = members;
 
-  // Posts of the three kinds, a few minutes apart so the feed has an order; all of them
-  // well inside their third hour, so the cards' "hace 2 h" holds for half an hour.
-  const t0 = now - 150 * 60 * 1000;
+  // Posts of the three kinds, a few minutes apart so the feed has an order.
+  const t0 = now - 60 * 60 * 1000;
   let picturePost = '';
   let n = 0;
   for (const author of [sur, trueno, sala]) {
@@ -392,6 +400,9 @@ async function seed(
   }
   log('a conversation');
 
+  await seedGigs(members, upload, write, step, now);
+  log('gigs: three coming, one past, with "voy" marks');
+
   return {
     members: members.map((m) => ({
       email: m.email,
@@ -425,4 +436,142 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       process.exit(1);
     },
   );
+}
+
+type Seeded = DemoMember & { uid: string; client: Backend; picture: string };
+
+/**
+ * Three coming gigs and one of last week, dated from the seeding time, announced by the
+ * venue and the bands as the app does: the gig, then the news of each band or venue
+ * listed (not the announcer), then the members going, each marking their own.
+ */
+async function seedGigs(
+  members: Seeded[],
+  upload: (client: Backend, path: string, body: Buffer) => Promise<string>,
+  write: (
+    db: Backend['database'],
+    path: string,
+    value: Record<string, unknown>,
+    whole?: boolean,
+  ) => Promise<void>,
+  step: Step,
+  now: number,
+): Promise<void> {
+  const [sur, trueno, sala, ana] = members;
+  const DAY = 24 * 60 * 60 * 1000;
+  // On the hour, so the dates read as a venue would announce them.
+  const at = (days: number) => Math.round((now + days * DAY) / 3_600_000) * 3_600_000;
+  const entry = (m: Seeded, orden?: number): GigMember => ({
+    key: m.uid,
+    name: m.profile.name,
+    thumbnail: m.picture,
+    ...(orden === undefined ? {} : { orden }),
+  });
+  const gigs: {
+    by: Seeded;
+    titulo: string;
+    fecha: number;
+    local?: Seeded;
+    lugar?: string;
+    bandas: Seeded[];
+    precio: string;
+    Descripcion: string;
+    poster: boolean;
+    voy: Seeded[];
+  }[] = [
+    {
+      by: sala,
+      titulo: 'Noche de Rock del Sur',
+      fecha: at(2),
+      local: sala,
+      bandas: [trueno, sur],
+      precio: '$5.000',
+      Descripcion: 'Trueno abre la noche y Los Del Sur la cierran. Puertas a las 21:00.',
+      poster: true,
+      voy: [ana, trueno],
+    },
+    {
+      by: trueno,
+      titulo: 'Cumbia en la Plaza',
+      fecha: at(5),
+      lugar: 'Plaza de Armas',
+      bandas: [trueno],
+      precio: 'Gratis',
+      Descripcion: 'Al aire libre, para toda la familia.',
+      poster: true,
+      voy: [ana, sala],
+    },
+    {
+      by: sur,
+      titulo: 'Acústico en La Sala Azul',
+      fecha: at(12),
+      local: sala,
+      bandas: [sur],
+      precio: '$3.000',
+      Descripcion: 'Los Del Sur sin enchufar.',
+      poster: false,
+      voy: [ana],
+    },
+    {
+      by: sala,
+      titulo: 'Jam de invierno',
+      fecha: at(-7),
+      local: sala,
+      bandas: [trueno],
+      precio: 'Gratis',
+      Descripcion: 'Trae tu instrumento.',
+      poster: false,
+      voy: [ana, sur],
+    },
+  ];
+  for (const [i, g] of gigs.entries()) {
+    step.name = `gig "${g.titulo}"`;
+    const announced = Math.min(now, g.fecha) - (4 - i) * DAY;
+    const id = makePostId(g.by.uid, announced);
+    const gig: GigRecord = {
+      key: id,
+      titulo: g.titulo,
+      fecha: g.fecha,
+      ...(g.local ? { local: entry(g.local) } : { lugar: g.lugar }),
+      bandas: Object.fromEntries(g.bandas.map((b, n) => [b.uid, entry(b, n + 1)])),
+      precio: g.precio,
+      Descripcion: g.Descripcion,
+      autor: g.by.uid,
+      autorNombre: g.by.profile.name,
+      date: announced,
+    };
+    if (g.poster)
+      gig.poster = await upload(
+        g.by.client,
+        `${g.by.uid}/images/${announced}.jpg`,
+        gradientPng(600, 800, g.by.colors[0], g.by.colors[1]),
+      );
+    await write(g.by.client.database, P.gigPath(id), gig as unknown as Record<string, unknown>);
+    if (g.fecha > now)
+      for (const uid of listedMembers(gig)) {
+        if (uid === g.by.uid) continue;
+        const news: GigNews = {
+          key: id,
+          titulo: g.titulo,
+          fecha: g.fecha,
+          date: announced,
+          nuevo: 'si',
+        };
+        await write(
+          g.by.client.database,
+          P.gigNewsPath(uid, id),
+          news as unknown as Record<string, unknown>,
+          true,
+        );
+      }
+    for (const [n, m] of g.voy.entries()) {
+      const mark: GigGoing = {
+        key: m.uid,
+        name: m.profile.name,
+        thumbnail: m.picture,
+        date: announced + (n + 1) * 60_000,
+      };
+      await m.client.database.ref(P.gigGoingPath(id, m.uid)).set(mark);
+    }
+  }
 }

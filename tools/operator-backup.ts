@@ -19,6 +19,8 @@ import { ToolError, type Target } from './connect.ts';
 import type { OperatorCommand } from './operator-command.ts';
 import { errorMessage, megabytes } from './operator-session.ts';
 
+/** A backup whose server sends nothing for this long is given up. */
+const SILENCE_MS = 120_000;
 /** Progress lines come at most this often. */
 const PROGRESS_MS = 1000;
 
@@ -70,6 +72,10 @@ function getBackup(target: Target): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const req = send(url, { headers: { [OPERATOR_HEADER]: target.operatorKey } }, resolve);
     req.on('error', (e) => reject(new ToolError(`the backup could not start: ${e.message}`)));
+    // A server that stops sending without closing would keep the tool waiting for ever.
+    req.setTimeout(SILENCE_MS, () =>
+      req.destroy(new Error(`nothing came for ${SILENCE_MS / 1000} s`)),
+    );
     req.end();
   });
 }
@@ -117,8 +123,13 @@ export async function backup(
       if (next.value.kind === 'file') for await (const _ of next.value.body) void _;
     }
   })();
-  // Keeps an early refusal from going unhandled while the bytes are still coming.
-  reading.catch(() => {});
+  // A stream refused early is still written out whole (to say how far it got), so the
+  // reader that gave up is fed no more.
+  let followGone = false;
+  reading.catch(() => {
+    followGone = true;
+    follow.destroy();
+  });
   let bytes = 0;
   let cut: Error | null = null;
   try {
@@ -128,13 +139,17 @@ export async function backup(
         await out.write(b);
         bytes += b.length;
         onBytes(bytes);
-        if (!follow.write(b)) await new Promise((r) => follow.once('drain', r));
+        if (!followGone && !follow.write(b))
+          await new Promise((r) => {
+            follow.once('drain', r);
+            follow.once('close', r);
+          });
         tally.tick('received', bytes);
       }
     } catch (e) {
       cut = e as Error;
     }
-    follow.end();
+    if (!followGone) follow.end();
     await out.sync();
   } finally {
     await out.close();

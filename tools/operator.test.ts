@@ -12,6 +12,7 @@ import { seedDemo } from './demo-seed.ts';
 import { main } from './operator.ts';
 import { OperatorSession, toolBackend } from './operator-session.ts';
 import { gradientPng, melodyWav } from './synth.ts';
+import type { GigRecord } from '../common/layout/records.ts';
 
 const LIMIT = 400_000;
 let server: ServerProcess;
@@ -362,6 +363,13 @@ describe('demo community', () => {
         const band = result.members.find((m) => m.name === 'Los Del Sur')!;
         const chat = await db.ref(`tmp/user/${band.uid}/chat/${ana.uid}/mensajes`).once();
         const banners = (await db.ref('banners').once()).val() as Record<string, string>;
+        const gigs = Object.values(
+          ((await db.ref('tmp/conciertos').once()).val() ?? {}) as unknown as Record<
+            string,
+            GigRecord
+          >,
+        );
+        const news = (await db.ref('tmp/avisosConciertos').once()).val() as Record<string, object>;
         reader.close();
         expect(result.members.map((m) => m.kind).sort()).toEqual([
           'Band',
@@ -373,6 +381,17 @@ describe('demo community', () => {
         expect(songs.length).toBe(3);
         expect(chat.keys().length).toBe(3);
         expect(Object.keys(banners).sort()).toEqual(['banner1', 'banner2', 'banner3']);
+        // Dated from the seeding time: three coming, one gone by; members going to each.
+        const seeded = Date.now();
+        expect(gigs.map((g) => g.fecha > seeded).sort()).toEqual([false, true, true, true]);
+        for (const g of gigs) expect(Object.keys(g.voy ?? {}).length).toBeGreaterThan(0);
+        // News for the listed bands and venue that did not announce, of coming gigs only.
+        expect(Object.keys(news).sort()).toEqual(
+          result.members
+            .filter((m) => m.name !== 'Ana Ruiz')
+            .map((m) => m.uid)
+            .sort(),
+        );
         // Every address stored is the one the server answered, under its public address.
         for (const b of Object.values(banners))
           expect(b.startsWith(`${again.url}/files/`)).toBe(true);

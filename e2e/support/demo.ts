@@ -80,7 +80,7 @@ export const demoTest = test.extend<{ demo: Demo }>({
   },
 });
 
-/** After `signIn`: waits until the home screen shows its own posts. */
+/** After `signIn`: waits until the home screen shows its own posts (after its next gigs). */
 export async function homeSettled(page: Page): Promise<void> {
   // Both pushes of a sign-in (the button's and the observer's) have landed.
   await expect

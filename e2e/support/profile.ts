@@ -1,5 +1,5 @@
 /** Steps the profile journeys share. */
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { expect, top, type E2EServer } from './fixtures.ts';
 import { signIn } from './signIn.ts';
 
@@ -80,4 +80,49 @@ export async function pictureSize(page: Page, url: string) {
     await img.decode();
     return { width: img.naturalWidth, height: img.naturalHeight };
   }, url);
+}
+
+/** Bytes per second the phone may send; what it receives stays fast. */
+export async function throttleUploads(page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+/** A photo-like PNG that stays large as a JPEG: noise does not compress. */
+export async function noisyPng(page: Page, width: number, height: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const ctx = c.getContext('2d')!;
+      const img = ctx.createImageData(w, h);
+      let seed = 7;
+      for (let i = 0; i < img.data.length; i++) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        img.data[i] = i % 4 === 3 ? 255 : seed & 255;
+      }
+      ctx.putImageData(img, 0, 0);
+      return c.toDataURL('image/png').split(',')[1];
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** Records the upload requests the page makes, to look the files up afterwards. */
+export function uploadsOf(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r: Request) => {
+    if (r.method() === 'PUT' && r.url().includes('/api/files/upload/')) {
+      seen.push(r.url());
+    }
+  });
+  return seen;
 }

@@ -30,7 +30,7 @@ import { Carousel } from '../../platform/ui/Carousel.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
 import { useWindowSize } from '../../platform/ui/useWindowSize.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
-import { colors } from '../../platform/ui/theme.ts';
+import { colors, sizes, type } from '../../platform/ui/theme.ts';
 
 /** The feed's page size, for the whole run: it only ever grows. */
 let N = 50;
@@ -185,7 +185,7 @@ function NewsPill({ shown, onPress }: { shown: boolean; onPress: () => void }) {
             type="button"
             onClick={onPress}
             style={{
-              minHeight: 44,
+              minHeight: sizes.touch,
               padding: '0 20px',
               border: 'none',
               borderRadius: 22,
@@ -193,7 +193,7 @@ function NewsPill({ shown, onPress }: { shown: boolean; onPress: () => void }) {
               color: colors.onPrimary,
               font: 'inherit',
               fontSize: 15,
-              fontWeight: 'bold',
+              fontWeight: type.bold,
               boxShadow: `0 2px 8px ${colors.backdrop}`,
               cursor: 'pointer',
               pointerEvents: 'auto',
@@ -250,7 +250,12 @@ function BannerPage({ url, index }: { url: string; index: number }) {
           type="button"
           aria-label={`Compartir banner ${index}`}
           onClick={() => sharePicture(url)}
-          style={{ minWidth: 44, minHeight: 44, background: 'transparent', border: 'none' }}
+          style={{
+            minWidth: sizes.touch,
+            minHeight: sizes.touch,
+            background: 'transparent',
+            border: 'none',
+          }}
         >
           <Icon name="share-alt" size={22} color={colors.text} />
         </button>

@@ -102,4 +102,17 @@ describe('Notificaciones', () => {
     fireEvent.click(flagRow);
     expect(screen.queryByTestId('probe-Coments')).toBeNull();
   });
+
+  // Last: it signs the run's client in as somebody else.
+  it("left open over a sign-out, it shows the next member's notifications, not the last one's", async () => {
+    openScene(scenes, 'Notificaciones');
+    await waitFor(() => expect(rowTexts()[0]).toBe('n401'));
+    const ana = (await t.newPeer({ name: 'Ana' })).member;
+    await beto.backend.database
+      .ref(`tmp/user/${ana.uid}/Notificaciones/${BASE}`)
+      .set({ ...notification(0), comment: 'para Ana', Notificaciones: ana.uid });
+    await t.app.auth.signOut();
+    await t.app.auth.signIn(ana.email, 'secreto1');
+    await waitFor(() => expect(rowTexts()).toEqual(['para Ana1']));
+  });
 });

@@ -238,6 +238,35 @@ describe('Gigs readers', () => {
   });
 });
 
+describe('the shared page of coming gigs', () => {
+  it('is handed at once to a screen opened while another watches, and outlives either', async () => {
+    await tb.signInAs(m.sala);
+    const now = Date.now();
+    const id = await Gigs.save(draft(now + 10 * DAY, { titulo: 'Compartido' }), now);
+    const list = recorder<[GigRecord[]]>();
+    const stopList = Gigs.watchComing(list.routine);
+    await list.nth(1);
+    // A profile opened now gets its gigs before the call returns: nothing to wait for.
+    const profile = recorder<[GigRecord[]]>();
+    const stopProfile = Gigs.comingOf(m.sur.uid, profile.routine);
+    expect(profile.calls.length).toBe(1);
+    expect(profile.calls[0][0].map((g) => g.key)).toContain(id);
+    stopList();
+    // The profile still follows changes once the list has gone.
+    await Gigs.save(
+      { ...draft(now + 10 * DAY, { titulo: 'Compartido', bandas: {} }), key: id },
+      now,
+    );
+    await until(() => !profile.calls.at(-1)![0].some((g) => g.key === id));
+    stopProfile();
+    // And a watcher coming after everyone left starts afresh.
+    const again = recorder<[GigRecord[]]>();
+    const stopAgain = Gigs.watchComing(again.routine);
+    expect((await again.nth(1))[0].map((g) => g.key)).toContain(id);
+    stopAgain();
+  });
+});
+
 describe('gig news', () => {
   it('marks what is new until seen; seeing it clears the marks and drops news of past gigs', async () => {
     await tb.signInAs(m.sala);

@@ -98,49 +98,89 @@ const optionalText = (v: string | undefined): string | null => {
   return t ? t : null;
 };
 
+/** Whether a member plays, hosts or goes to a gig. */
+function isMine(g: GigRecord, uid: string): boolean {
+  return listedMembers(g).includes(uid) || (isRecord(g.voy ?? null) && Object.hasOwn(g.voy!, uid));
+}
+
+interface ComingWatcher {
+  pick: (coming: GigRecord[]) => GigRecord[];
+  cb: (gigs: GigRecord[]) => void;
+  fail?: OnError;
+}
+
 /**
- * A listener on the coming gigs, re-delivered when the soonest one passes, so that a
- * screen left open drops it without a new write.
+ * The one listener of this run on the page of coming gigs, shared by every screen that
+ * watches it (the list, each profile's next gigs): the server keeps and sends the page
+ * once for this copy of the app, and a screen opened while it runs gets the page at once,
+ * before its first paint, so its gigs do not push the screen down when they arrive.
+ * Re-delivered when the soonest gig passes, so a screen left open drops it unasked.
  */
+const coming = {
+  watchers: new Set<ComingWatcher>(),
+  last: null as unknown[] | null,
+  detach: null as Detach | null,
+  timer: undefined as ReturnType<typeof setTimeout> | undefined,
+};
+
+function deliverComing(only?: ComingWatcher): void {
+  if (coming.last === null) return;
+  const now = Date.now();
+  const list = comingGigs(coming.last as GigRecord[], now);
+  for (const w of only ? [only] : [...coming.watchers]) w.cb(w.pick(list));
+  if (only) return;
+  clearTimeout(coming.timer);
+  const first = list[0];
+  if (first) {
+    // Timers past ~24.8 days overflow; a day is enough to come back and look again.
+    const wait = Math.min(first.fecha + GIG_RUNNING_MS - now + 1000, 24 * 60 * 60 * 1000);
+    coming.timer = setTimeout(() => deliverComing(), Math.max(wait, 1000));
+  }
+}
+
+function stopComing(): void {
+  clearTimeout(coming.timer);
+  coming.detach?.();
+  coming.detach = null;
+  coming.last = null;
+}
+
 function watchQuery(
   pick: (coming: GigRecord[]) => GigRecord[],
   cb: (gigs: GigRecord[]) => void,
   fail?: OnError,
 ): Detach {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let last: unknown[] = [];
-  const deliver = () => {
-    clearTimeout(timer);
-    const now = Date.now();
-    const coming = comingGigs(last as GigRecord[], now);
-    cb(pick(coming));
-    const first = coming[0];
-    if (first) {
-      // Timers past ~24.8 days overflow; a day is enough to come back and look again.
-      const wait = Math.min(first.fecha + GIG_RUNNING_MS - now + 1000, 24 * 60 * 60 * 1000);
-      timer = setTimeout(deliver, Math.max(wait, 1000));
+  const w: ComingWatcher = { pick, cb, fail };
+  coming.watchers.add(w);
+  if (coming.detach === null) {
+    try {
+      coming.detach = getDatabase()
+        .ref(P.GIGS)
+        .orderByChild('fecha')
+        .limitToLast(P.PAGE_LIMIT)
+        .on(
+          (snap) => {
+            coming.last = values(snap);
+            deliverComing();
+          },
+          (err) => {
+            // The listener has ended (a refusal, a sign-out): every watcher is told, and
+            // the next one to come starts a new listener.
+            const told = [...coming.watchers];
+            coming.watchers.clear();
+            stopComing();
+            for (const t of told) t.fail?.(err);
+          },
+        );
+    } catch (e) {
+      coming.watchers.delete(w);
+      fail?.(toError(e));
+      return () => {};
     }
-  };
-  let detach: Detach;
-  try {
-    detach = getDatabase()
-      .ref(P.GIGS)
-      .orderByChild('fecha')
-      .limitToLast(P.PAGE_LIMIT)
-      .on(
-        (snap) => {
-          last = values(snap);
-          deliver();
-        },
-        (err) => fail?.(err),
-      );
-  } catch (e) {
-    fail?.(toError(e));
-    return () => {};
-  }
+  } else deliverComing(w);
   return () => {
-    clearTimeout(timer);
-    detach();
+    if (!coming.watchers.delete(w)) return;
+    if (coming.watchers.size === 0) stopComing();
   };
 }
 
@@ -259,9 +299,7 @@ export const Gigs = {
 
   /** A member's coming gigs: listed as a band or the venue, or going. */
   comingOf(uid: string, cb: (gigs: GigRecord[]) => void, fail?: OnError): Detach {
-    const mine = (g: GigRecord) =>
-      listedMembers(g).includes(uid) || (isRecord(g.voy ?? null) && Object.hasOwn(g.voy!, uid));
-    return watchQuery((gigs) => gigs.filter(mine), cb, fail);
+    return watchQuery((gigs) => gigs.filter((g) => isMine(g, uid)), cb, fail);
   },
 
   /** The member's gig news, soonest gig first, after every change. */

@@ -2,8 +2,12 @@
  * "Próximos conciertos" of a member on a profile: the gigs to come where the member plays,
  * hosts or goes, soonest first, live, the first few only; each opens the gig. Nothing is
  * drawn while the member has none, so a profile without gigs looks as it always did.
+ *
+ * The section stands right above the profile's posts, which wait for `onAnswered` (the
+ * first answer, or a failure) before they show: the section then never pushes posts
+ * down under the member's finger when its answer comes after theirs.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { GigRecord } from '../../../common/layout/records.ts';
 import { push } from '../../platform/router.tsx';
 import { log } from '../../platform/log.ts';
@@ -14,15 +18,29 @@ import { Gigs } from './Gigs.ts';
 /** How many of a member's next gigs a profile shows. */
 export const NEXT_GIGS_SHOWN = 3;
 
-export function NextGigs({ uid }: { uid: string | undefined }) {
+export function NextGigs({
+  uid,
+  onAnswered,
+}: {
+  uid: string | undefined;
+  onAnswered?: () => void;
+}) {
   const [gigs, setGigs] = useState<GigRecord[]>([]);
+  const answered = useRef(onAnswered);
+  answered.current = onAnswered;
   useEffect(() => {
     setGigs([]);
     if (!uid) return;
     return Gigs.comingOf(
       uid,
-      (list) => setGigs(list.slice(0, NEXT_GIGS_SHOWN)),
-      (err) => log(err.message),
+      (list) => {
+        setGigs(list.slice(0, NEXT_GIGS_SHOWN));
+        answered.current?.();
+      },
+      (err) => {
+        log(err.message);
+        answered.current?.();
+      },
     );
   }, [uid]);
   if (gigs.length === 0) return null;
@@ -30,8 +48,7 @@ export function NextGigs({ uid }: { uid: string | undefined }) {
     <section
       aria-label="Próximos conciertos"
       style={{
-        alignSelf: 'stretch',
-        padding: `0 ${sizes.margin}px`,
+        padding: `8px ${sizes.margin}px`,
         display: 'flex',
         flexDirection: 'column',
         gap: 6,

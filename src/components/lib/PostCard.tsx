@@ -14,7 +14,7 @@ import { useNow } from '../../platform/ui/useNow.ts';
 import { formatAgo } from '../../platform/ui/when.ts';
 import defaultUser from './defaultUser.svg';
 import { safePicture } from '../../platform/safeAddress.ts';
-import { colors, sizes } from '../../platform/ui/theme.ts';
+import { colors, sizes, type } from '../../platform/ui/theme.ts';
 
 /** The hosting screens, each with its own form of the card. */
 export type PostCardVariant =
@@ -55,7 +55,7 @@ function previewOf(post: NoticeRecord): { videoId?: string; link?: string } {
 const iconButton: CSSProperties = {
   flex: '0 1 44px',
   minWidth: 24,
-  minHeight: 44,
+  minHeight: sizes.touch,
   padding: 0,
   background: 'transparent',
   border: 'none',
@@ -68,7 +68,7 @@ const linkButton: CSSProperties = {
   padding: '4px 0',
   color: 'inherit',
   font: 'inherit',
-  fontWeight: 'bold',
+  fontWeight: type.bold,
   textAlign: 'left',
   cursor: 'pointer',
 };
@@ -123,8 +123,8 @@ function DeleteControl({ post, Mensaje, text }: PostCardProps & { text: string }
         fontSize: text === 'X' ? 20 : undefined,
         // "Eliminar" stands over a picture or video that reaches the screen's edge.
         padding: text === 'X' ? linkButton.padding : `4px ${sizes.margin}px`,
-        minWidth: 44,
-        minHeight: 44,
+        minWidth: sizes.touch,
+        minHeight: sizes.touch,
       }}
     >
       {text}
@@ -177,7 +177,7 @@ function FullCard(props: PostCardProps) {
       aria-label={post.name ? `Publicación de ${post.name}` : 'Publicación'}
     >
       {variant === 'Profile' ? <DeleteControl {...props} text="X" /> : null}
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: sizes.gap }}>
         <img
           src={has(post.perfil) ? safePicture(post.perfil) : DEFAULT_USER_PICTURE}
           alt=""

@@ -144,7 +144,7 @@ export function SideMenu() {
           onPress={openGigs}
         >
           Conciertos
-          {state.gigNews ? <span style={{ color: colors.grey }}> Nuevo Concierto</span> : null}
+          {state.gigNews ? <span style={{ color: colors.grey }}> nuevos</span> : null}
         </Entry>
         <Entry
           icon={newMessage ? 'asterisk' : 'users'}

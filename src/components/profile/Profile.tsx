@@ -48,12 +48,14 @@ import { useSignedIn } from '../lib/useSignedIn.ts';
 import { subscribeFlag } from './sharedFlag.ts';
 import { useStateRecord } from '../lib/useStateRecord.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
-import { _Repro, storySpace, linkButton, listenPicture, nameIndexer } from './profileShared.ts';
+import { _Repro, linkButton, listenPicture, nameIndexer } from './profileShared.ts';
+import { Story } from './Story.tsx';
 import { messageOf } from './publishing.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
 import { MemberScore } from '../lib/Score.tsx';
 import { NextGigs } from '../lib/NextGigs.tsx';
 import { remindGoing, watchGigNews } from '../lib/gigNews.ts';
+import { columnScreen } from '../lib/screenStyles.ts';
 
 /** Page size of the posts and the songs, one counter for the whole run. */
 let pageSize = 50;
@@ -69,6 +71,8 @@ export interface ProfileState {
   noti2?: TreeValue | null;
   /** Gig news waits (a listed band or venue): the menu control shows it too. */
   gigNews?: boolean;
+  /** The next gigs have answered: the posts under them may show (see NextGigs). */
+  gigsAnswered?: boolean;
   userName?: string;
   historia?: string;
   Perfil?: string;
@@ -127,7 +131,8 @@ export function Profile() {
     (signIn) => {
       const { uid, keep: keepReader } = signIn;
       const index = nameIndexer(latest);
-      set({ uid });
+      // Another member's next gigs are asked anew, and the posts wait for them again.
+      set(latest.current.uid === uid ? { uid } : { uid, gigsAnswered: false });
       void askNotificationPermission();
       // One listener per flag for every Profile on the stack: one notification per change.
       keepReader(
@@ -320,14 +325,7 @@ export function Profile() {
           cargar foto de perfíl
         </button>
         <MemberScore uid={state.uid} />
-        {state.historia ? (
-          <p style={{ textAlign: 'center', margin: 0 }}>{state.historia}</p>
-        ) : state.userName === undefined ? (
-          <p aria-hidden="true" style={storySpace}>
-            {' '}
-          </p>
-        ) : null}
-        <NextGigs uid={state.uid} />
+        <Story text={state.historia} loading={state.userName === undefined} />
         <Composer
           picture={state.Perfil}
           imagePath={state.imagePath}
@@ -339,6 +337,7 @@ export function Profile() {
           onVideo={OpenY}
         />
       </div>
+      <NextGigs uid={state.uid} onAnswered={() => set({ gigsAnswered: true })} />
       {state.subida ? (
         <PendingPost
           text={state.subida.text}
@@ -349,7 +348,7 @@ export function Profile() {
         />
       ) : null}
       <ProfilePosts
-        posts={state.Descripcion1}
+        posts={state.gigsAnswered ? state.Descripcion1 : undefined}
         variant="Profile"
         handlers={handlers}
         LoadMore={LoadMore}
@@ -360,14 +359,7 @@ export function Profile() {
   return (
     <>
       <Drawer open={state.isOpen} onChange={updateMenu} menu={<SideMenu />}>
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            height: '100%',
-            background: colors.ground,
-          }}
-        >
+        <div style={columnScreen}>
           {header}
           <ConnectionNotice />
           {main}

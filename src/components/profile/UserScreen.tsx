@@ -27,14 +27,15 @@ import {
   _Repro,
   bigPicture,
   pictureSpace,
-  storySpace,
   iconButton,
   linkButton,
   listenPicture,
   nameIndexer,
 } from './profileShared.ts';
+import { Story } from './Story.tsx';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
+import { columnScreen } from '../lib/screenStyles.ts';
 
 let pageSize = 50;
 
@@ -58,6 +59,8 @@ interface UserState {
   RatingNumber?: RatingScore;
   songsOpen?: boolean;
   ratingOpen?: boolean;
+  /** The next gigs have answered: the posts under them may show (see NextGigs). */
+  gigsAnswered?: boolean;
 }
 
 /** Another member's profile, the screen of scene `user`. */
@@ -134,14 +137,7 @@ export function UserScreen() {
   };
 
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: colors.ground,
-      }}
-    >
+    <div style={columnScreen}>
       {/* The name's line keeps its place until the name arrives, so the screen does not
           move down under the member's finger. */}
       <h1
@@ -177,14 +173,7 @@ export function UserScreen() {
           <button type="button" onClick={valorar} style={linkButton}>
             Valorar Usuario
           </button>
-          {state.historia ? (
-            <p style={{ textAlign: 'center', margin: 0 }}>{state.historia}</p>
-          ) : state.userName === undefined ? (
-            <p aria-hidden="true" style={storySpace}>
-              {' '}
-            </p>
-          ) : null}
-          <NextGigs uid={gen} />
+          <Story text={state.historia} loading={state.userName === undefined} />
           <div style={{ display: 'flex', gap: 16 }}>
             <button type="button" aria-label="Galería" style={iconButton} onClick={UserGallery}>
               <Icon name="camera" size={sizes.icon} color={colors.text} />
@@ -194,8 +183,9 @@ export function UserScreen() {
             </button>
           </div>
         </div>
+        <NextGigs uid={gen} onAnswered={() => set({ gigsAnswered: true })} />
         <ProfilePosts
-          posts={state.Descripcion1}
+          posts={state.gigsAnswered ? state.Descripcion1 : undefined}
           variant="user"
           handlers={postHandlers}
           LoadMore={LoadMore}
