@@ -2,14 +2,11 @@
  * The gig form's poster: the picked or stored one, the button that picks another, and the
  * upload's progress with its "Cancelar" while the form saves.
  */
-import { pickImage } from '../../platform/device/imagePicker.ts';
-import { resizeToJpeg, type LocalImage } from '../../platform/device/imageResizer.ts';
-import { log } from '../../platform/log.ts';
+import type { LocalImage } from '../../platform/device/imageResizer.ts';
 import { safePicture } from '../../platform/safeAddress.ts';
-import { alert } from '../../platform/ui/alert.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
 import { colors } from '../../platform/ui/theme.ts';
-import { messageOf } from '../lib/messageOf.ts';
+import { pickResized } from '../lib/pickResized.ts';
 import { UploadProgress } from '../lib/UploadProgress.tsx';
 import type { Upload } from '../lib/uploadProgress.ts';
 import { Field, Problem } from './formParts.tsx';
@@ -18,19 +15,8 @@ import { Field, Problem } from './formParts.tsx';
 const POSTER_BOX = { maxWidth: 750, maxHeight: 1000, quality: 90, rotation: 0 };
 
 /** Opens the picker and resizes the pick; null when cancelled or failed (logged). */
-export async function pickPoster(): Promise<LocalImage | null> {
-  const picked = await pickImage();
-  if (picked.kind !== 'picked') {
-    log(picked.message);
-    return null;
-  }
-  try {
-    return await resizeToJpeg(picked.file, POSTER_BOX);
-  } catch (err) {
-    log('ERROR', messageOf(err));
-    alert('No se pudo leer esa imagen: elige otra.');
-    return null;
-  }
+export function pickPoster(): Promise<LocalImage | null> {
+  return pickResized(POSTER_BOX, 'No se pudo leer esa imagen: elige otra.');
 }
 
 export function PosterField(p: {
