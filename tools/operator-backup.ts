@@ -164,7 +164,15 @@ export async function backup(
     );
   }
   print(`  checking ${partial} as written to the disk`);
-  const checked = await verifyBackup(createReadStream(partial, { highWaterMark: 1024 * 1024 }));
+  let checked: { counts: BackupCounts };
+  try {
+    checked = await verifyBackup(createReadStream(partial, { highWaterMark: 1024 * 1024 }));
+  } catch (e) {
+    // Whole as it came, damaged on its way to the disk: the disk is not to be trusted.
+    throw new ToolError(
+      `${partial} as read back from the disk is refused: ${(e as Error).message}`,
+    );
+  }
   await rename(partial, file);
   return { counts: checked.counts, bytes, ms: Date.now() - started };
 }

@@ -27,6 +27,7 @@ export type Condition =
   | { newField: string; oneOf: (string | number | boolean)[]; orAbsent?: boolean }
   | { newField: string; kind: 'text' | 'number' | 'record'; max?: number; orAbsent?: boolean }
   | { valueAt: string; is?: string; oneOf?: (string | number | boolean)[] }
+  | { childrenOf: string; max: number }
   | { present: string }
   | { oldField: string; is?: string; equals?: string | number | boolean; orAbsent?: boolean }
   | { account: string }
@@ -439,6 +440,10 @@ async function evaluate(c: Condition, ctx: Ctx): Promise<boolean> {
     const next = await newValueAt(`${ctx.rulePath}/${c.newField}`, ctx);
     if (next === null) return c.orAbsent === true;
     return fitsKind(next, c.kind, c.max, `${ctx.rulePath}/${c.newField}`, ctx);
+  }
+  if ('childrenOf' in c) {
+    const source = await resolvePath(c.childrenOf, ctx);
+    return source !== null && (await childrenAfter(source, ctx)) <= c.max;
   }
   if ('valueAt' in c) {
     const source = await resolvePath(c.valueAt, ctx);

@@ -807,6 +807,61 @@ async function gigAnswer(role: GigRole, op: Op, row: GigRow): Promise<'y' | 'n'>
 }
 
 describe('access matrix of gigs', () => {
+  it('holds a gig to ten bands, however they are added', async () => {
+    await profiles();
+    // Nine more bands, real members, so that only the count is at fault.
+    const bands = await Promise.all([...Array(9).keys()].map(() => signUp(proc.url)));
+    const entry = (uid: string, i: number) => ({ key: uid, name: `Banda ${i}`, orden: i });
+    for (const [i, s] of bands.entries()) {
+      const c = await RawClient.connect(proc.url, { token: s.token });
+      await c.request({
+        t: 'set',
+        path: `tmp/user/${s.uid}/details/profile`,
+        value: { type: 'Band', key: s.uid, name: `Banda ${i}` },
+      });
+      c.close();
+    }
+    const id = `${A.uid}1766000000777`;
+    const g = `tmp/conciertos/${id}`;
+    const gig = {
+      key: id,
+      titulo: 'Festival',
+      fecha: FECHA,
+      lugar: 'Parque',
+      bandas: { [A.uid]: { key: A.uid, name: 'Ana', thumbnail: pictureOf(A.uid), orden: 1 } },
+      precio: 'Gratis',
+      autor: A.uid,
+      autorNombre: 'Ana',
+      date: 1,
+    };
+    const ana = clients.owner;
+    expect(await ana.request({ t: 'set', path: g, value: gig })).toMatchObject({ t: 'ok' });
+    // One at a time, each at its own path: the tenth passes, the eleventh does not.
+    const add = (from: number, to: number) =>
+      Object.fromEntries(
+        bands.slice(from, to).map((b, i) => [`bandas/${b.uid}`, entry(b.uid, from + i)]),
+      );
+    expect(await ana.request({ t: 'update', path: g, value: add(0, 9) })).toMatchObject({
+      t: 'ok',
+    });
+    const carla = { key: C.uid, name: 'Carla', thumbnail: pictureOf(C.uid), orden: 11 };
+    expect(
+      await ana.request({ t: 'set', path: `${g}/bandas/${C.uid}`, value: carla }),
+    ).toMatchObject({ t: 'err', code: 'permission-denied' });
+    expect(
+      await ana.request({
+        t: 'set',
+        path: `${g}/bandas`,
+        value: {
+          ...Object.fromEntries(bands.map((b, i) => [b.uid, entry(b.uid, i)])),
+          [A.uid]: gig.bandas[A.uid],
+          [C.uid]: { key: C.uid, name: 'Carla', thumbnail: pictureOf(C.uid) },
+        },
+      }),
+    ).toMatchObject({ t: 'err', code: 'permission-denied' });
+    await clients.operator.request({ t: 'remove', path: g });
+  });
+
   it('answers every cell as the table says', { timeout: 120_000 }, async () => {
     await profiles();
     const wrong: string[] = [];

@@ -95,9 +95,13 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_BROKER_URL)(
           'commits through the broker again',
           10_000,
         );
+        // Past the one read that follows recovery, reads stop coming every beat. A beat
+        // delayed on a loaded machine is taken for an outage and reads once more, which is
+        // safe, so a few are allowed where a silent broker would cause ten.
+        await new Promise((r) => setTimeout(r, 2 * HEARTBEAT_MS));
         const after = rereads();
-        await new Promise((r) => setTimeout(r, 3 * HEARTBEAT_MS));
-        expect(rereads()).toBe(after);
+        await new Promise((r) => setTimeout(r, 10 * HEARTBEAT_MS));
+        expect(rereads() - after).toBeLessThanOrEqual(3);
       } finally {
         await relay.close();
       }

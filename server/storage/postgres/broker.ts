@@ -9,6 +9,8 @@ const READ_COUNT = 1000;
 const MAX_UNSENT = 1000;
 /** How long a start waits for the broker before it goes on without it. */
 const START_WAIT_MS = 2000;
+/** Past about this many bytes of paths, an entry names common ancestors instead. */
+const MAX_ENTRY_BYTES = 256 * 1024;
 /** A commit's paths are coarsened past this many notification-sized pieces. */
 const MAX_PIECES = 32;
 
@@ -128,8 +130,14 @@ export class BrokerFanout {
 
   /** Announces a commit that has been committed. */
   publish(paths: string[], owners: [string, number][]): void {
-    const pieces = notificationPayloads(this.self, paths, MAX_PIECES);
-    const p = pieces.flatMap((x) => (JSON.parse(x) as Payload).p ?? []);
+    let p = [...new Set(paths)];
+    let bytes = 0;
+    for (const x of p) bytes += x.length + 3;
+    // A bulk commit is announced by its common ancestors, as on NOTIFY, only larger.
+    if (bytes > MAX_ENTRY_BYTES)
+      p = notificationPayloads(this.self, p, MAX_PIECES).flatMap(
+        (x) => (JSON.parse(x) as Payload).p ?? [],
+      );
     this.send(JSON.stringify({ o: this.self, p, c: owners } satisfies Payload));
   }
 

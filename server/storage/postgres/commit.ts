@@ -31,6 +31,8 @@ class UncertainCommit extends Error {
     readonly xid: string,
     readonly attempt: number,
     readonly outcome: BatchOutcome,
+    /** What the commit announces once it is known to have taken effect. */
+    readonly announce: { paths: string[]; owners: [string, number][] },
     cause: unknown,
   ) {
     super((cause as Error).message);
@@ -154,7 +156,10 @@ export class Committer {
         const status = await this.commitStatus(err.xid, err.attempt, deadline);
         // Taken effect: the writes are stored; what this process holds in memory may
         // lack commits of others announced meanwhile, so its listeners read again.
-        if (status === 'committed') return { ...err.outcome, behind: true };
+        if (status === 'committed') {
+          this.fanout.committed(err.announce.paths, err.announce.owners);
+          return { ...err.outcome, behind: true };
+        }
         if (status === 'unknown') return this.refuseAll(batch, err);
       } else if (!isTransient(err)) return this.refuseAll(batch, err);
       if (this.closed || Date.now() + wait > deadline) return this.refuseAll(batch, err);
@@ -266,6 +271,7 @@ export class Committer {
     const attempt = ++this.attempts;
     let xid = '';
     let outcome: BatchOutcome | null = null;
+    let announced: UncertainCommit['announce'] = { paths: [], owners: [] };
     try {
       const { sql, wide } = this.lockSql(batch, plans);
       // The transaction's id is taken here so an unanswered COMMIT can be looked up.
@@ -340,13 +346,14 @@ export class Committer {
       }
       const numbered = seqs.filter((s) => !s.wide).map((s): [string, number] => [s.owner, s.seq]);
       await this.fanout.inCommit(c, changed, numbered);
+      announced = { paths: changed, owners: numbered };
       outcome = { results, behind: true };
       await c.query('COMMIT');
       this.fanout.committed(changed, numbered);
       return { results, behind: this.behind(seqs, below) };
     } catch (e) {
       broken = e as Error;
-      if (outcome && isTransient(e)) throw new UncertainCommit(xid, attempt, outcome, e);
+      if (outcome && isTransient(e)) throw new UncertainCommit(xid, attempt, outcome, announced, e);
       await c.query('ROLLBACK').catch(() => {});
       if (isTransient(e)) throw e;
       const f = failure(e);

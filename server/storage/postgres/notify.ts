@@ -31,8 +31,13 @@ export interface Payload {
   r?: 1;
 }
 
-function bytes(o: string, paths: string[]): number {
-  return Buffer.byteLength(JSON.stringify({ o, p: paths } satisfies Payload));
+/** The bytes of a payload with no paths yet; each path adds its JSON and a comma. */
+function baseBytes(o: string): number {
+  return Buffer.byteLength(JSON.stringify({ o, p: [] } satisfies Payload));
+}
+
+function pathBytes(path: string): number {
+  return Buffer.byteLength(JSON.stringify(path));
 }
 
 function truncate(path: string, depth: number): string {
@@ -41,16 +46,25 @@ function truncate(path: string, depth: number): string {
 
 /** Packs paths into payloads that each fit, or null when more than `max` are needed. */
 function pack(origin: string, paths: string[], max: number): string[] | null {
+  const base = baseBytes(origin);
   const out: string[] = [];
   let cur: string[] = [];
+  let size = base;
   for (let path of paths) {
     // A single path too long for a payload stands for itself through an ancestor.
-    while (path !== '' && bytes(origin, [path]) > MAX_PAYLOAD_BYTES) path = parentPath(path);
-    if (cur.length > 0 && bytes(origin, [...cur, path]) > MAX_PAYLOAD_BYTES) {
+    let own = pathBytes(path);
+    while (path !== '' && base + own > MAX_PAYLOAD_BYTES) {
+      path = parentPath(path);
+      own = pathBytes(path);
+    }
+    const add = own + (cur.length > 0 ? 1 : 0);
+    if (cur.length > 0 && size + add > MAX_PAYLOAD_BYTES) {
       out.push(JSON.stringify({ o: origin, p: cur }));
       if (out.length >= max) return null;
       cur = [];
+      size = base;
     }
+    size += cur.length > 0 ? own + 1 : own;
     cur.push(path);
   }
   if (cur.length > 0) out.push(JSON.stringify({ o: origin, p: cur }));

@@ -3,11 +3,17 @@ import { joinPath } from '../../../common/path.ts';
 import type { TreeValue } from '../../../common/value.ts';
 import { StoreNotEmpty, type SnapshotItem, type StoreSnapshot } from '../types.ts';
 import { walkTree } from '../tree-walk.ts';
-import type { IndexDef } from './order-index.ts';
+import { existingBranches, rebuildBranches, type IndexDef } from './order-index.ts';
 import { CHUNK_BYTES } from './records.ts';
 import { readValue } from './tree-read.ts';
-import { assemble, type NodeRow } from './tree-rows.ts';
-import { applySets, planWrite, type SetPlan } from './tree-write.ts';
+import {
+  addAncestors,
+  addValue,
+  assemble,
+  emptyColumns,
+  type NodeRow,
+  type RowColumns,
+} from './tree-rows.ts';
 
 /** Pieces of a body fetched by one query of a backup. */
 const READ_CHUNKS = 4;
@@ -174,7 +180,7 @@ async function readChildren(
 
 /** Accounts or sessions inserted by one statement. */
 const ROW_BATCH = 1000;
-/** Tree rows sent by one round of applySets. */
+/** Tree rows sent by one statement. */
 const TREE_BATCH_ROWS = 5000;
 
 /**
@@ -201,8 +207,7 @@ export async function postgresRestore(
 
     let accounts: (SnapshotItem & { kind: 'account' })['account'][] = [];
     let sessions: (SnapshotItem & { kind: 'session' })[] = [];
-    let sets: SetPlan[] = [];
-    let rows = 0;
+    let rows: RowColumns = emptyColumns();
     const flushAccounts = async () => {
       if (accounts.length === 0) return;
       await c.query(
@@ -235,10 +240,18 @@ export async function postgresRestore(
       );
       sessions = [];
     };
+    // The tree is empty and the pieces never overlap, so their rows go in as they are,
+    // without the write path's removals and index upkeep; only the records above them
+    // meet again, and are kept once. The order indexes are built once at the end.
     const flushTree = async () => {
-      await applySets(c, sets);
-      sets = [];
-      rows = 0;
+      if (rows.parents.length === 0) return;
+      await c.query(
+        `INSERT INTO tree_nodes (parent, key, value)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[])
+         ON CONFLICT (parent, key) DO NOTHING`,
+        [rows.parents, rows.keys, rows.values],
+      );
+      rows = emptyColumns();
     };
     for await (const item of items) {
       if (item.kind === 'account') {
@@ -251,11 +264,9 @@ export async function postgresRestore(
       } else if (item.kind === 'tree') {
         await flushAccounts();
         await flushSessions();
-        for (const s of planWrite(defs, { kind: 'set', path: item.path, value: item.value }).sets) {
-          sets.push(s);
-          rows += s.rows.parents.length;
-        }
-        if (rows >= TREE_BATCH_ROWS) await flushTree();
+        addAncestors(rows, item.path);
+        addValue(rows, item.path, item.value);
+        if (rows.parents.length >= TREE_BATCH_ROWS) await flushTree();
       } else {
         await flushAccounts();
         await flushSessions();
@@ -296,6 +307,7 @@ export async function postgresRestore(
     await flushAccounts();
     await flushSessions();
     await flushTree();
+    for (const def of defs) await rebuildBranches(c, def, await existingBranches(c, def));
     await c.query('COMMIT');
   } catch (e) {
     await c.query('ROLLBACK').catch((err: Error) => (broken = err));

@@ -31,6 +31,7 @@ import { sharePicture } from '../lib/lists.tsx';
 import { watchWrites } from '../lib/refusedWrites.ts';
 import { failing } from '../lib/readStart.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
+import { tabPage } from '../lib/screenStyles.ts';
 import { useStateRecord } from '../lib/useStateRecord.ts';
 
 interface ConciertoState {
@@ -51,6 +52,12 @@ const label: React.CSSProperties = {
   color: colors.textDim,
   textTransform: 'uppercase',
   letterSpacing: 0.5,
+};
+
+/** "Eliminar" and "Quitarme del concierto": raised buttons drawn in the danger colour. */
+const dangerOutline: React.CSSProperties = {
+  border: `1px solid ${colors.danger}`,
+  color: colors.danger,
 };
 
 const memberLink: React.CSSProperties = {
@@ -113,7 +120,7 @@ export default function Concierto() {
   }
   if (gig === null) {
     return (
-      <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
+      <div style={tabPage}>
         <EmptyNote text="Este concierto ya no existe" hint="Lo ha eliminado quien lo anunció." />
       </div>
     );
@@ -130,7 +137,7 @@ export default function Concierto() {
   const profile = (uid: string) => push('user', { gen: uid });
 
   return (
-    <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
+    <div style={tabPage}>
       {poster ? (
         <button
           type="button"
@@ -159,11 +166,11 @@ export default function Concierto() {
         </button>
       ) : null}
       <article style={{ padding: `8px ${sizes.margin}px` }}>
-        <p style={{ margin: 0, color: colors.link, fontWeight: 700 }}>
+        <p style={{ margin: 0, color: colors.link, fontWeight: type.bold }}>
           <Icon name="calendar" size={15} color={colors.link} style={{ marginRight: 8 }} />
           {gigWhen(gig.fecha)}
         </p>
-        <h1 style={{ margin: '6px 0', fontSize: 24 }}>{gig.titulo}</h1>
+        <h1 style={{ margin: '6px 0', fontSize: type.headline }}>{gig.titulo}</h1>
         <p style={{ margin: 0, color: colors.textDim }}>
           <Icon name="map-marker" size={15} color={colors.textDim} style={{ marginRight: 8 }} />
           {gig.local ? (
@@ -237,7 +244,7 @@ export default function Concierto() {
             <RaisedButton
               title="Eliminar"
               color={colors.raised}
-              style={{ border: `1px solid ${colors.danger}`, color: colors.danger }}
+              style={dangerOutline}
               onPress={() => set({ asking: 'remove' })}
             />
           </div>
@@ -247,14 +254,14 @@ export default function Concierto() {
             <RaisedButton
               title="Quitarme del concierto"
               color={colors.raised}
-              style={{ border: `1px solid ${colors.danger}`, color: colors.danger }}
+              style={dangerOutline}
               onPress={() => set({ asking: 'leave' })}
             />
           </div>
         ) : null}
 
         <h2 style={label}>Quién va</h2>
-        <p role="status" aria-live="polite" style={{ margin: '0 0 4px', fontWeight: 700 }}>
+        <p role="status" aria-live="polite" style={{ margin: '0 0 4px', fontWeight: type.bold }}>
           {goingText(goingCount(gig))}
         </p>
       </article>

@@ -11,13 +11,14 @@
 import type { AccountType, GigRecord } from '../../../common/layout/records.ts';
 import { push } from '../../platform/router.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
-import { colors, sizes, type } from '../../platform/ui/theme.ts';
+import { sizes, type } from '../../platform/ui/theme.ts';
 import { DataService } from '../lib/DataService.ts';
 import { EmptyNote } from '../lib/EmptyNote.tsx';
 import { GigCard } from '../lib/GigCard.tsx';
 import { Gigs } from '../lib/Gigs.ts';
 import { ListFooter } from '../lib/lists.tsx';
 import { failing } from '../lib/readStart.ts';
+import { tabPage } from '../lib/screenStyles.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
 import { useStateRecord } from '../lib/useStateRecord.ts';
 import { messageOf } from '../lib/messageOf.ts';
@@ -62,7 +63,7 @@ export default function Conciertos() {
   const open = (gigId: string) => push('Concierto', { gen: gigId });
   const gigs = state.gigs ?? [];
   return (
-    <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
+    <div style={tabPage}>
       <div
         style={{
           display: 'flex',

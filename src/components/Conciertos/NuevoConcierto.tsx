@@ -10,131 +10,40 @@
  * new poster back. The form keeps its gig id, so pressing again after a success edits the
  * gig just published instead of announcing it twice.
  */
-import { useState, type CSSProperties, type ReactNode } from 'react';
-import type { AccountType, GigMember, GigRecord } from '../../../common/layout/records.ts';
-import type { GigProblems } from '../../../common/layout/gigs.ts';
-import { BackendError } from '../../platform/backend/index.ts';
+import { useState } from 'react';
+import type { AccountType, GigRecord } from '../../../common/layout/records.ts';
 import { useParams } from '../../platform/router.tsx';
 import { alert } from '../../platform/ui/alert.tsx';
-import { DateField, msOf, pickerTexts } from '../../platform/ui/DateField.tsx';
-import { Icon } from '../../platform/ui/Icon.tsx';
+import { DateField, pickerTexts } from '../../platform/ui/DateField.tsx';
 import { KeyboardColumn } from '../../platform/ui/KeyboardColumn.tsx';
 import { RaisedButton } from '../../platform/ui/RaisedButton.tsx';
-import { TextField } from '../../platform/ui/TextField.tsx';
-import { pickImage } from '../../platform/device/imagePicker.ts';
-import { resizeToJpeg, type LocalImage } from '../../platform/device/imageResizer.ts';
-import { safePicture } from '../../platform/safeAddress.ts';
 import { log } from '../../platform/log.ts';
 import { colors, sizes, type } from '../../platform/ui/theme.ts';
 import { DataService } from '../lib/DataService.ts';
-import { GigDraftError, Gigs, type GigSave } from '../lib/Gigs.ts';
+import { GigDraftError, Gigs } from '../lib/Gigs.ts';
 import { bandsInOrder } from '../lib/gigView.ts';
 import { messageOf } from '../lib/messageOf.ts';
 import { failing } from '../lib/readStart.ts';
 import { useSignedIn } from '../lib/useSignedIn.ts';
-import { UploadProgress } from '../lib/UploadProgress.tsx';
 import { isCancel, Upload, uploadProblem } from '../lib/uploadProgress.ts';
 import { canAnnounce } from './announcers.ts';
-import { MemberPicker } from './MemberPicker.tsx';
-
-/** A poster is drawn upright, so its box is taller than a post picture's. */
-const POSTER_BOX = { maxWidth: 750, maxHeight: 1000, quality: 90, rotation: 0 };
-
-interface FormState {
-  uid: string;
-  kind: AccountType | '';
-  myName: string;
-  myPicture: string;
-  /** The gig's id: made once for a new gig, `gen` when editing. */
-  id: string;
-  /** The stored gig being edited, once read; its `voy` and `date` are kept. */
-  stored?: GigRecord;
-  /** Whether the form has its first values (a new form at once, an edit once read). */
-  ready: boolean;
-  titulo: string;
-  dia: string;
-  hora: string;
-  local?: GigMember;
-  lugar: string;
-  bandas: GigMember[];
-  precio: string;
-  Descripcion: string;
-  /** The poster's address as stored, and a newly picked one waiting to be uploaded. */
-  poster: string;
-  picked?: LocalImage;
-  upload?: Upload;
-  saving: boolean;
-  errors: Record<string, string>;
-}
-
-const field: CSSProperties = { width: '100%', boxSizing: 'border-box' };
-const section: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 6 };
-const labelStyle: CSSProperties = { fontSize: type.small, fontWeight: 700, color: colors.text };
-const smallButton: CSSProperties = {
-  minWidth: sizes.touch,
-  minHeight: sizes.touch,
-  background: 'transparent',
-  border: `1px solid ${colors.fieldLine}`,
-  borderRadius: sizes.radius,
-  color: colors.text,
-  font: 'inherit',
-  cursor: 'pointer',
-};
-
-function Problem({ id, text }: { id: string; text?: string }) {
-  if (!text) return null;
-  return (
-    <p id={id} role="alert" style={{ margin: 0, color: colors.danger, fontSize: type.small }}>
-      {text}
-    </p>
-  );
-}
-
-function Field({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <div style={section}>
-      <span style={labelStyle}>{title}</span>
-      {children}
-    </div>
-  );
-}
-
-/** Opens the picker and resizes the pick; null when cancelled or failed (logged). */
-async function pickPoster(): Promise<LocalImage | null> {
-  const picked = await pickImage();
-  if (picked.kind !== 'picked') {
-    log(picked.message);
-    return null;
-  }
-  try {
-    return await resizeToJpeg(picked.file, POSTER_BOX);
-  } catch (err) {
-    log('ERROR', messageOf(err));
-    alert('No se pudo leer esa imagen: elige otra.');
-    return null;
-  }
-}
+import { BandList } from './BandList.tsx';
+import { Field, Problem, TextRow } from './formParts.tsx';
+import {
+  blankForm,
+  check,
+  draft,
+  FIELD_ERRORS,
+  moveBand,
+  saveRefusal,
+  type FormState,
+} from './gigForm.ts';
+import { PlaceField } from './PlaceField.tsx';
+import { pickPoster, PosterField } from './PosterField.tsx';
 
 export default function NuevoConcierto() {
   const { gen } = useParams<{ gen?: string }>();
-  const [s, setState] = useState<FormState>(() => ({
-    uid: '',
-    kind: '',
-    myName: '',
-    myPicture: '',
-    id: gen ?? '',
-    ready: !gen,
-    titulo: '',
-    dia: '',
-    hora: '',
-    lugar: '',
-    bandas: [],
-    precio: '',
-    Descripcion: '',
-    poster: '',
-    saving: false,
-    errors: {},
-  }));
+  const [s, setState] = useState<FormState>(() => blankForm(gen));
   const set = (patch: Partial<FormState> | ((s: FormState) => Partial<FormState>)) =>
     setState((old) => ({ ...old, ...(typeof patch === 'function' ? patch(old) : patch) }));
 
@@ -221,40 +130,9 @@ export default function NuevoConcierto() {
 
   const move = (i: number, by: -1 | 1) =>
     set((old) => {
-      const bandas = [...old.bandas];
-      const j = i + by;
-      if (j < 0 || j >= bandas.length) return {};
-      [bandas[i], bandas[j]] = [bandas[j], bandas[i]];
-      return { bandas };
+      const bandas = moveBand(old.bandas, i, by);
+      return bandas ? { bandas } : {};
     });
-
-  /** What the form would save, with the poster's address once it is known. */
-  const draft = (old: FormState, poster: string): GigSave => {
-    // No moment picked is not a number, which the checks refuse.
-    const fecha = msOf(old.dia, old.hora) ?? NaN;
-    const d: GigSave = { key: old.id, titulo: old.titulo, fecha, precio: old.precio };
-    if (old.local) d.local = old.local;
-    else if (old.lugar.trim()) d.lugar = old.lugar;
-    if (old.bandas.length) {
-      d.bandas = {};
-      old.bandas.forEach((b, i) => (d.bandas![b.key] = { ...b, orden: i + 1 }));
-    }
-    if (old.Descripcion.trim()) d.Descripcion = old.Descripcion;
-    if (poster) d.poster = poster;
-    return d;
-  };
-
-  /** Every field's problem: the pickers' own, then the checks the save applies. */
-  const check = (old: FormState): Record<string, string> => {
-    const errors: Record<string, string> = {};
-    if (!old.dia) errors.fecha = 'Elige el día del concierto.';
-    else if (!old.hora) errors.fecha = 'Elige la hora a la que empieza.';
-    else if (msOf(old.dia, old.hora) === null) errors.fecha = 'Esa fecha no existe.';
-    // A picked poster has no address before its upload: it is checked by the store.
-    const found: GigProblems = Gigs.problems(draft(old, old.picked ? '' : old.poster));
-    for (const [k, text] of Object.entries(found)) if (text && !errors[k]) errors[k] = text;
-    return errors;
-  };
 
   const guardar = async () => {
     if (s.saving || !s.ready) return;
@@ -299,15 +177,8 @@ export default function NuevoConcierto() {
       set({ saving: false, upload: undefined });
       if (err instanceof GigDraftError) {
         set({ errors: { ...err.problems } as Record<string, string> });
-        alert('Revisa los campos marcados en rojo.');
-      } else if (err instanceof BackendError && err.code === 'permission-denied') {
-        alert('No tienes permiso para guardar este concierto.');
-      } else if (err instanceof BackendError) {
-        alert('No se pudo guardar el concierto, comprueba tu conexion.');
-      } else {
-        // The data side's own refusals ("Solo quien anunció el concierto puede editarlo.").
-        alert(messageOf(err));
       }
+      alert(saveRefusal(err));
       return;
     }
     set({
@@ -322,7 +193,6 @@ export default function NuevoConcierto() {
 
   const e = s.errors;
   const editing = Boolean(s.stored);
-  const posterShown = s.picked?.uri ?? s.poster;
   return (
     <KeyboardColumn
       style={{
@@ -340,17 +210,15 @@ export default function NuevoConcierto() {
         {gen ? 'Editar concierto' : 'Nuevo concierto'}
       </h1>
 
-      <Field title="Título">
-        <TextField
-          value={s.titulo}
-          onChangeText={(titulo) => change('titulo', { titulo })}
-          hint="Título del concierto"
-          label="Título"
-          maxLength={120}
-          style={field}
-        />
-        <Problem id="e-titulo" text={e.titulo} />
-      </Field>
+      <TextRow
+        title="Título"
+        name="titulo"
+        value={s.titulo}
+        onChange={(titulo) => change('titulo', { titulo })}
+        hint="Título del concierto"
+        maxLength={120}
+        error={e.titulo}
+      />
 
       <Field title="Día y hora">
         <div style={{ display: 'flex', gap: sizes.gap }}>
@@ -374,182 +242,54 @@ export default function NuevoConcierto() {
         <Problem id="e-fecha" text={e.fecha} />
       </Field>
 
-      <Field title="Local">
-        {s.local ? (
-          <div style={{ display: 'flex', alignItems: 'center', gap: sizes.gap }}>
-            <span style={{ flex: 1 }}>
-              <Icon name="map-marker" size={16} color={colors.link} style={{ marginRight: 8 }} />
-              {s.local.name}
-            </span>
-            <button
-              type="button"
-              style={{ ...smallButton, padding: '0 10px' }}
-              onClick={() => set({ local: undefined })}
-            >
-              Quitar
-            </button>
-          </div>
-        ) : (
-          <>
-            <MemberPicker
-              kind="estable"
-              hint="Buscar local por nombre"
-              chosen={[]}
-              onPick={(local) => change('local', { local, lugar: '' })}
-            />
-            <TextField
-              value={s.lugar}
-              onChangeText={(lugar) => change('local', { lugar })}
-              hint="…o escribe el lugar"
-              label="Lugar"
-              maxLength={200}
-              style={field}
-            />
-          </>
-        )}
-        <Problem id="e-local" text={e.local} />
-      </Field>
+      <PlaceField
+        local={s.local}
+        lugar={s.lugar}
+        onLocal={(local) => change('local', { local, lugar: '' })}
+        onLugar={(lugar) => change('local', { lugar })}
+        onClear={() => set({ local: undefined })}
+        error={e.local}
+      />
 
-      <Field title="Bandas (en orden de actuación)">
-        {s.bandas.length ? (
-          <ol
-            aria-label="Bandas"
-            style={{
-              margin: 0,
-              padding: 0,
-              listStyle: 'none',
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 4,
-            }}
-          >
-            {s.bandas.map((b, i) => (
-              <li key={b.key} style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-                <span style={{ width: 22, color: colors.textDim }}>{i + 1}.</span>
-                <span
-                  style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}
-                >
-                  {b.name}
-                </span>
-                <button
-                  type="button"
-                  aria-label={`Subir ${b.name}`}
-                  style={smallButton}
-                  disabled={i === 0}
-                  onClick={() => move(i, -1)}
-                >
-                  <Icon name="arrow-up" size={16} color={i === 0 ? colors.line : colors.text} />
-                </button>
-                <button
-                  type="button"
-                  aria-label={`Bajar ${b.name}`}
-                  style={smallButton}
-                  disabled={i === s.bandas.length - 1}
-                  onClick={() => move(i, 1)}
-                >
-                  <Icon
-                    name="arrow-down"
-                    size={16}
-                    color={i === s.bandas.length - 1 ? colors.line : colors.text}
-                  />
-                </button>
-                <button
-                  type="button"
-                  aria-label={`Quitar ${b.name}`}
-                  style={{ ...smallButton, padding: '0 10px' }}
-                  onClick={() =>
-                    set((old) => ({ bandas: old.bandas.filter((x) => x.key !== b.key) }))
-                  }
-                >
-                  Quitar
-                </button>
-              </li>
-            ))}
-          </ol>
-        ) : null}
-        <MemberPicker
-          kind="Band"
-          hint="Añadir banda por nombre"
-          chosen={s.bandas.map((b) => b.key)}
-          onPick={(b) => set((old) => ({ bandas: [...old.bandas, b] }))}
-        />
-        <Problem id="e-bandas" text={e.bandas} />
-      </Field>
+      <BandList
+        bandas={s.bandas}
+        onMove={move}
+        onRemove={(key) => set((old) => ({ bandas: old.bandas.filter((x) => x.key !== key) }))}
+        onAdd={(b) => set((old) => ({ bandas: [...old.bandas, b] }))}
+        error={e.bandas}
+      />
 
-      <Field title="Precio">
-        <TextField
-          value={s.precio}
-          onChangeText={(precio) => change('precio', { precio })}
-          hint="10 €, Gratis…"
-          label="Precio"
-          maxLength={60}
-          style={field}
-        />
-        <Problem id="e-precio" text={e.precio} />
-      </Field>
+      <TextRow
+        title="Precio"
+        name="precio"
+        value={s.precio}
+        onChange={(precio) => change('precio', { precio })}
+        hint="10 €, Gratis…"
+        maxLength={60}
+        error={e.precio}
+      />
 
-      <Field title="Descripción">
-        <TextField
-          multiline
-          value={s.Descripcion}
-          onChangeText={(Descripcion) => change('Descripcion', { Descripcion })}
-          hint="Cuéntale a la gente qué va a pasar"
-          label="Descripción"
-          maxLength={2000}
-          style={{ ...field, minHeight: 90 }}
-        />
-        <Problem id="e-Descripcion" text={e.Descripcion} />
-      </Field>
+      <TextRow
+        title="Descripción"
+        name="Descripcion"
+        multiline
+        value={s.Descripcion}
+        onChange={(Descripcion) => change('Descripcion', { Descripcion })}
+        hint="Cuéntale a la gente qué va a pasar"
+        maxLength={2000}
+        error={e.Descripcion}
+      />
 
-      <Field title="Cartel">
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          {posterShown ? (
-            <img
-              src={safePicture(posterShown)}
-              alt="Cartel elegido"
-              width={75}
-              height={100}
-              style={{ width: 75, height: 100, objectFit: 'cover', borderRadius: 4 }}
-            />
-          ) : null}
-          <RaisedButton
-            title={posterShown ? 'Cambiar cartel' : 'Elegir cartel'}
-            icon="camera"
-            color={colors.raised}
-            style={{ border: `1px solid ${colors.fieldLine}` }}
-            onPress={choosePoster}
-            disabled={s.saving}
-          />
-        </div>
-        {s.upload ? (
-          <>
-            <UploadProgress upload={s.upload} label="Subida del cartel" />
-            <div>
-              <RaisedButton
-                title="Cancelar"
-                color={colors.line}
-                onPress={() => s.upload?.cancel()}
-              />
-            </div>
-          </>
-        ) : null}
-        <Problem id="e-poster" text={e.poster} />
-      </Field>
+      <PosterField
+        shown={s.picked?.uri ?? s.poster}
+        upload={s.upload}
+        saving={s.saving}
+        onChoose={choosePoster}
+        error={e.poster}
+      />
 
       {Object.entries(e)
-        .filter(
-          ([k]) =>
-            ![
-              'titulo',
-              'fecha',
-              'local',
-              'lugar',
-              'bandas',
-              'precio',
-              'Descripcion',
-              'poster',
-            ].includes(k),
-        )
+        .filter(([k]) => !FIELD_ERRORS.includes(k))
         .map(([k, text]) => (
           <Problem key={k} id={`e-${k}`} text={text} />
         ))}
@@ -558,7 +298,7 @@ export default function NuevoConcierto() {
         title={s.saving ? 'Guardando…' : editing ? 'Guardar cambios' : 'Publicar concierto'}
         onPress={() => void guardar()}
         disabled={s.saving || !s.ready}
-        style={{ minHeight: 48, fontSize: 18 }}
+        style={{ minHeight: 48, fontSize: type.large }}
       />
     </KeyboardColumn>
   );

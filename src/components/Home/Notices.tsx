@@ -21,7 +21,8 @@ import { PostCard } from '../lib/PostCard.tsx';
 import { baselineOf, feedOf, idsOf, waitingAfter, type Baseline } from './newPosts.ts';
 import { ListFooter, postHandlers, sharePicture } from '../lib/lists.tsx';
 import { useSignedIn } from '../lib/useSignedIn.ts';
-import { startReader, failing } from '../lib/readStart.ts';
+import { startListRead } from '../lib/readStart.ts';
+import { tabPage } from '../lib/screenStyles.ts';
 import { push, useIsTop } from '../../platform/router.tsx';
 import { usePageVisible } from '../../platform/device/visibility.ts';
 import { log } from '../../platform/log.ts';
@@ -121,11 +122,7 @@ export default function Notices() {
   const LoadMore = () => {
     N += 5;
     // Only a read that cannot start alerts; one the server refuses keeps the list, logged.
-    try {
-      screen.keep(startReader((e) => DataService.noticesUsers(state.uid, N, deliver, e)));
-    } catch (err) {
-      failing('error, comprueba tu conexion')(err);
-    }
+    startListRead(screen.keep, (e) => DataService.noticesUsers(state.uid, N, deliver, e));
   };
 
   const banners = [state.banner1, state.banner2, state.banner3];
@@ -135,7 +132,7 @@ export default function Notices() {
   const news = state.waiting.filter((p) => !shownIds.has(p.com ?? ''));
 
   return (
-    <div style={{ background: colors.ground, color: colors.text, flexShrink: 0 }}>
+    <div style={tabPage}>
       <NewsPill shown={news.length > 0} onPress={showNew} />
       <Carousel
         label="Banners"

@@ -82,11 +82,11 @@ export function GigCard({
         </span>
       )}
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-        <span style={{ ...line, color: colors.link, fontSize: type.small, fontWeight: 700 }}>
+        <span style={{ ...line, color: colors.link, fontSize: type.small, fontWeight: type.bold }}>
           <Icon name="calendar" size={13} color={colors.link} style={{ marginRight: 6 }} />
           {gigWhen(gig.fecha)}
         </span>
-        <span style={{ ...line, fontSize: compact ? type.body : 17, fontWeight: 700 }}>
+        <span style={{ ...line, fontSize: compact ? type.body : type.lead, fontWeight: type.bold }}>
           {gig.titulo}
         </span>
         {place ? (

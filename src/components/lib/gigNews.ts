@@ -13,7 +13,8 @@ import { showLocalNotification } from '../../platform/device/notifications.ts';
 import { firstTime } from '../../platform/device/remembered.ts';
 import { log } from '../../platform/log.ts';
 import { Gigs } from './Gigs.ts';
-import { dayStart, gigWhen } from './gigView.ts';
+import { dayStart } from '../../platform/ui/when.ts';
+import { gigWhen } from './gigView.ts';
 
 type Waiting = (news: GigNews[]) => void;
 

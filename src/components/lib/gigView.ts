@@ -6,6 +6,7 @@
  */
 import type { GigRecord } from '../../../common/layout/records.ts';
 import { bandsInOrder } from '../../../common/layout/gigs.ts';
+import { clockText } from '../../platform/ui/when.ts';
 
 // The order, count and what is still coming are the data side's, shared with the checks.
 export { bandsInOrder, comingGigs, goingCount, isComing } from '../../../common/layout/gigs.ts';
@@ -13,21 +14,13 @@ export { bandsInOrder, comingGigs, goingCount, isComing } from '../../../common/
 const DAYS = ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'];
 const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "sáb 27 jun · 21:30", the year added when it is not this one; '' for no date. */
 export function gigWhen(ms: unknown, now: number = Date.now()): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
   const d = new Date(ms);
   if (Number.isNaN(d.getTime())) return '';
   const year = d.getFullYear() === new Date(now).getFullYear() ? '' : ` ${d.getFullYear()}`;
-  return `${DAYS[d.getDay()]} ${d.getDate()} ${MONTHS[d.getMonth()]}${year} · ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
-/** The start of the phone's day holding `ms`. */
-export function dayStart(ms: number): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  return `${DAYS[d.getDay()]} ${d.getDate()} ${MONTHS[d.getMonth()]}${year} · ${clockText(d)}`;
 }
 
 /** The venue's name, or the place written out. */

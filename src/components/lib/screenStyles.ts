@@ -16,3 +16,11 @@ export const listPage: CSSProperties = {
   background: colors.ground,
   color: colors.text,
 };
+
+/** A screen that fills its scene as one column: a head, a part that scrolls, a bar. */
+export const columnScreen: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  background: colors.ground,
+};

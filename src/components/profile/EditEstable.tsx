@@ -5,6 +5,7 @@ import { TextField } from '../../platform/ui/TextField.tsx';
 import { readers, useProfileForm } from './profileForm.ts';
 import { box, page } from '../lib/formStyles.ts';
 import { colors, sizes, type } from '../../platform/ui/theme.ts';
+import { columnScreen } from '../lib/screenStyles.ts';
 
 type Field = 'name' | 'Direccion' | 'Telefono' | 'Pais' | 'historia';
 
@@ -58,14 +59,7 @@ export function EditEstable() {
     </Labelled>
   );
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: colors.ground,
-      }}
-    >
+    <div style={columnScreen}>
       <div style={{ ...page, flex: 1, overflowY: 'auto', minHeight: 0 }}>
         {field('name', 'Nombre', 'Auditorio', { autoCapitalize: 'none' })}
         {field('Direccion', 'Direccion', 'Av...')}

@@ -48,12 +48,14 @@ import { useSignedIn } from '../lib/useSignedIn.ts';
 import { subscribeFlag } from './sharedFlag.ts';
 import { useStateRecord } from '../lib/useStateRecord.ts';
 import { watchWrites } from '../lib/refusedWrites.ts';
-import { _Repro, storySpace, linkButton, listenPicture, nameIndexer } from './profileShared.ts';
+import { _Repro, linkButton, listenPicture, nameIndexer } from './profileShared.ts';
+import { Story } from './Story.tsx';
 import { messageOf } from './publishing.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
 import { MemberScore } from '../lib/Score.tsx';
 import { NextGigs } from '../lib/NextGigs.tsx';
 import { remindGoing, watchGigNews } from '../lib/gigNews.ts';
+import { columnScreen } from '../lib/screenStyles.ts';
 
 /** Page size of the posts and the songs, one counter for the whole run. */
 let pageSize = 50;
@@ -323,13 +325,7 @@ export function Profile() {
           cargar foto de perfíl
         </button>
         <MemberScore uid={state.uid} />
-        {state.historia ? (
-          <p style={{ textAlign: 'center', margin: 0 }}>{state.historia}</p>
-        ) : state.userName === undefined ? (
-          <p aria-hidden="true" style={storySpace}>
-            {' '}
-          </p>
-        ) : null}
+        <Story text={state.historia} loading={state.userName === undefined} />
         <Composer
           picture={state.Perfil}
           imagePath={state.imagePath}
@@ -363,14 +359,7 @@ export function Profile() {
   return (
     <>
       <Drawer open={state.isOpen} onChange={updateMenu} menu={<SideMenu />}>
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            height: '100%',
-            background: colors.ground,
-          }}
-        >
+        <div style={columnScreen}>
           {header}
           <ConnectionNotice />
           {main}

@@ -27,14 +27,15 @@ import {
   _Repro,
   bigPicture,
   pictureSpace,
-  storySpace,
   iconButton,
   linkButton,
   listenPicture,
   nameIndexer,
 } from './profileShared.ts';
+import { Story } from './Story.tsx';
 import { safePicture } from '../../platform/safeAddress.ts';
 import { colors, sizes } from '../../platform/ui/theme.ts';
+import { columnScreen } from '../lib/screenStyles.ts';
 
 let pageSize = 50;
 
@@ -136,14 +137,7 @@ export function UserScreen() {
   };
 
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: colors.ground,
-      }}
-    >
+    <div style={columnScreen}>
       {/* The name's line keeps its place until the name arrives, so the screen does not
           move down under the member's finger. */}
       <h1
@@ -179,13 +173,7 @@ export function UserScreen() {
           <button type="button" onClick={valorar} style={linkButton}>
             Valorar Usuario
           </button>
-          {state.historia ? (
-            <p style={{ textAlign: 'center', margin: 0 }}>{state.historia}</p>
-          ) : state.userName === undefined ? (
-            <p aria-hidden="true" style={storySpace}>
-              {' '}
-            </p>
-          ) : null}
+          <Story text={state.historia} loading={state.userName === undefined} />
           <div style={{ display: 'flex', gap: 16 }}>
             <button type="button" aria-label="Galería" style={iconButton} onClick={UserGallery}>
               <Icon name="camera" size={sizes.icon} color={colors.text} />

@@ -68,9 +68,6 @@ export const bigPicture = {
  */
 export const pictureSpace = { ...bigPicture, background: colors.placeholder } as const;
 
-/** One line's place for the story while the profile is still on its way. */
-export const storySpace = { margin: 0, whiteSpace: 'pre-wrap' } as const;
-
 /** A text control drawn as a link under the picture. */
 export const linkButton = {
   background: 'none',

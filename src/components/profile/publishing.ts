@@ -5,11 +5,11 @@
  */
 import { log } from '../../platform/log.ts';
 import { alert } from '../../platform/ui/alert.tsx';
-import { pickImage } from '../../platform/device/imagePicker.ts';
-import { resizeToJpeg, type LocalImage } from '../../platform/device/imageResizer.ts';
+import type { LocalImage } from '../../platform/device/imageResizer.ts';
 import { DataService } from '../lib/DataService.ts';
 import { makePostId } from '../../../common/layout/postId.ts';
 import { messageOf } from '../lib/messageOf.ts';
+import { pickResized } from '../lib/pickResized.ts';
 
 // The profile screens take it from here with the publishing steps.
 export { messageOf };
@@ -25,22 +25,9 @@ export function videoIdOf(link: string): string {
   return link.substring(17, 28);
 }
 
-/**
- * Opens the picker and resizes the pick; null when cancelled or failed (logged, not shown).
- * Must be called straight from a tap, since the browser opens choosers only then.
- */
-export async function pickPicture(): Promise<LocalImage | null> {
-  const picked = await pickImage();
-  if (picked.kind !== 'picked') {
-    log(picked.message);
-    return null;
-  }
-  try {
-    return await resizeToJpeg(picked.file, PICTURE_BOX);
-  } catch (err) {
-    log('ERROR', messageOf(err));
-    return null;
-  }
+/** Opens the picker and resizes the pick; null when cancelled or failed (logged, not shown). */
+export function pickPicture(): Promise<LocalImage | null> {
+  return pickResized(PICTURE_BOX);
 }
 
 export interface Checked {

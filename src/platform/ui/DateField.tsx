@@ -6,6 +6,7 @@
  */
 import type { CSSProperties } from 'react';
 import { colors, sizes } from './theme.ts';
+import { clockText } from './when.ts';
 
 export interface DateFieldProps {
   kind: 'date' | 'time';
@@ -62,6 +63,6 @@ export function pickerTexts(ms: number): { day: string; time: string } {
   const two = (n: number) => String(n).padStart(2, '0');
   return {
     day: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
-    time: `${two(d.getHours())}:${two(d.getMinutes())}`,
+    time: clockText(d),
   };
 }

@@ -100,6 +100,12 @@ export const type = {
   small: 14,
   caption: 12,
   title: 20,
+  /** A gig card's title. */
+  lead: 17,
+  /** The press that sends a form. */
+  large: 18,
+  /** The title over one whole record's screen (a gig). */
+  headline: 24,
   regular: 400,
   bold: 700,
 } as const;

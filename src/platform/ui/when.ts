@@ -11,8 +11,15 @@
  */
 const two = (n: number) => String(n).padStart(2, '0');
 
-function dayStart(d: Date): number {
+/** The start of the phone's day holding `ms`. */
+export function dayStart(ms: number): number {
+  const d = new Date(ms);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** "21:05": the hour and minute of the phone's clock. */
+export function clockText(d: Date): string {
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 /** '' for anything that is not a finite millisecond count. */
@@ -20,13 +27,15 @@ export function formatWhen(ms: unknown, now: number = Date.now()): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
   const d = new Date(ms);
   if (Number.isNaN(d.getTime())) return '';
-  const hour = `${two(d.getHours())}:${two(d.getMinutes())}`;
+  const hour = clockText(d);
   const today = new Date(now);
-  const start = dayStart(today);
-  const day = dayStart(d);
+  const start = dayStart(now);
+  const day = dayStart(ms);
   if (day === start) return hour;
   // One calendar day back; built from the date so a daylight-saving change stays right.
-  const yesterday = dayStart(new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1));
+  const yesterday = dayStart(
+    new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1).getTime(),
+  );
   if (day === yesterday) return `ayer ${hour}`;
   return `${dateText(d, today)} ${hour}`;
 }
