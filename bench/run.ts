@@ -99,300 +99,316 @@ async function both<T>(
   }
 }
 
+/** Runs one workload; a failure is logged and the report still written with the rest. */
+async function step(what: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    log(`${what} failed: ${(e as Error).message}`);
+    failed.push(what);
+  }
+}
+const failed: string[] = [];
+
 async function main() {
-  if (only.has('writes')) {
-    const [o, p] = await both('durable writes', (s) => durableWrites(s, 100, plan.writeSeconds));
-    rows.push({
-      workload: 'durable writes, 100 clients',
-      metric: 'acknowledged',
-      unit: 'writes/s',
-      ours: o.perSecond,
-      peer: p?.perSecond ?? null,
-      better: 'higher',
-      target: '≥ 20,000 and ≥ 5× peer',
-    });
-    rows.push({
-      workload: 'durable writes, 100 clients',
-      metric: 'p99 acknowledgement',
-      unit: 'ms',
-      ours: o.latency.p99,
-      peer: p?.latency.p99 ?? null,
-      better: 'lower',
-    });
-    rows.push(cpuRow('durable writes, 100 clients', o.serverCpu, p?.serverCpu));
-    charts['write-latency.svg'] = barChart(
-      'Durable write, time to acknowledgement',
-      ['p50', 'p99', 'max'],
-      [
-        { name: 'SoNexa', values: [o.latency.p50, o.latency.p99, o.latency.max] },
-        {
-          name: 'AceBase',
-          values: p ? [p.latency.p50, p.latency.p99, p.latency.max] : [null, null, null],
-        },
-      ],
-      'ms',
-    );
-  }
-
-  if (only.has('fanout')) {
-    // One connection per listener in every shape.
-    const shapes = [
-      {
-        name: '1 flag × 1,000 listeners, 1,000 conns',
-        label: '1 × 1,000',
-        paths: 1,
-        perPath: 1000,
-      },
-      {
-        name: '1 flag × 10,000 listeners, 10,000 conns',
-        label: '1 × 10,000',
-        paths: 1,
-        perPath: 10_000,
-        target: '≥ 400,000',
-      },
-      {
-        name: '1,000 paths × 10 listeners, 10,000 conns',
-        label: '1,000 × 10',
-        paths: 1000,
-        perPath: 10,
-      },
-    ];
-    const lat: { name: string; values: (number | null)[] }[] = [
-      { name: 'SoNexa p50', values: [] },
-      { name: 'SoNexa p99', values: [] },
-      { name: 'socket floor p99', values: [] },
-      { name: 'AceBase p99', values: [] },
-    ];
-    const edges = benchEdges();
-    for (const sh of shapes) {
-      const listeners = sh.paths * sh.perPath;
-      const [o, p] = await both(`fan-out ${sh.name}`, (s) =>
-        fanout(s, { ...sh, rounds: plan.rounds, maxConns: listeners }),
+  if (only.has('writes'))
+    await step('writes', async () => {
+      const [o, p] = await both('durable writes', (s) => durableWrites(s, 100, plan.writeSeconds));
+      rows.push({
+        workload: 'durable writes, 100 clients',
+        metric: 'acknowledged',
+        unit: 'writes/s',
+        ours: o.perSecond,
+        peer: p?.perSecond ?? null,
+        better: 'higher',
+        target: '≥ 20,000 and ≥ 5× peer',
+      });
+      rows.push({
+        workload: 'durable writes, 100 clients',
+        metric: 'p99 acknowledgement',
+        unit: 'ms',
+        ours: o.latency.p99,
+        peer: p?.latency.p99 ?? null,
+        better: 'lower',
+      });
+      rows.push(cpuRow('durable writes, 100 clients', o.serverCpu, p?.serverCpu));
+      charts['write-latency.svg'] = barChart(
+        'Durable write, time to acknowledgement',
+        ['p50', 'p99', 'max'],
+        [
+          { name: 'SoNexa', values: [o.latency.p50, o.latency.p99, o.latency.max] },
+          {
+            name: 'AceBase',
+            values: p ? [p.latency.p50, p.latency.p99, p.latency.max] : [null, null, null],
+          },
+        ],
+        'ms',
       );
-      // The floor in the same run, right after: plain sockets, as many writing processes
-      // as the server has edges, the same connections and rounds.
-      log(`fan-out ${sh.name}: socket floor, ${edges} writing processes`);
-      const floor = await socketFloor({ conns: listeners, threads: edges, rounds: plan.rounds });
-      const w = `fan-out ${sh.name}`;
-      const floorName = `raw socket floor, ${edges} threads`;
-      rows.push(
+    });
+
+  if (only.has('fanout'))
+    await step('fanout', async () => {
+      // One connection per listener in every shape.
+      const shapes = [
         {
-          workload: w,
-          metric: 'deliveries',
-          unit: '/s',
-          ours: o.deliveriesPerSecond,
-          peer: p?.deliveriesPerSecond ?? null,
-          better: 'higher',
-          target: sh.target,
+          name: '1 flag × 1,000 listeners, 1,000 conns',
+          label: '1 × 1,000',
+          paths: 1,
+          perPath: 1000,
         },
         {
-          workload: w,
-          metric: `${floorName}: deliveries`,
-          unit: '/s',
-          ours: floor.deliveriesPerSecond,
-          peer: null,
-          better: 'info',
+          name: '1 flag × 10,000 listeners, 10,000 conns',
+          label: '1 × 10,000',
+          paths: 1,
+          perPath: 10_000,
+          target: '≥ 400,000',
         },
         {
-          workload: w,
-          metric: 'deliveries ÷ floor',
-          unit: '×',
-          ours: o.deliveriesPerSecond / floor.deliveriesPerSecond,
-          peer: p ? p.deliveriesPerSecond / floor.deliveriesPerSecond : null,
-          better: 'info',
+          name: '1,000 paths × 10 listeners, 10,000 conns',
+          label: '1,000 × 10',
+          paths: 1000,
+          perPath: 10,
         },
-        {
-          workload: w,
-          metric: 'delay p50',
-          unit: 'ms',
-          ours: o.delay.p50,
-          peer: p?.delay.p50 ?? null,
-          better: 'lower',
-        },
-        {
-          workload: w,
-          metric: 'delay p99',
-          unit: 'ms',
-          ours: o.delay.p99,
-          peer: p?.delay.p99 ?? null,
-          better: 'lower',
-        },
-        {
-          workload: w,
-          metric: `${floorName}: delay p99`,
-          unit: 'ms',
-          ours: floor.delay.p99,
-          peer: null,
-          better: 'info',
-        },
-        {
-          workload: w,
-          metric: 'delay p99 ÷ floor',
-          unit: '×',
-          ours: o.delay.p99 / floor.delay.p99,
-          peer: p ? p.delay.p99 / floor.delay.p99 : null,
-          better: 'info',
-          target: sh.perPath === 10_000 ? '≤ 1.5' : undefined,
-        },
-        {
-          workload: w,
-          metric: 'delay max',
-          unit: 'ms',
-          ours: o.delay.max,
-          peer: p?.delay.max ?? null,
-          better: 'lower',
-        },
+      ];
+      const lat: { name: string; values: (number | null)[] }[] = [
+        { name: 'SoNexa p50', values: [] },
+        { name: 'SoNexa p99', values: [] },
+        { name: 'socket floor p99', values: [] },
+        { name: 'AceBase p99', values: [] },
+      ];
+      const edges = benchEdges();
+      for (const sh of shapes) {
+        const listeners = sh.paths * sh.perPath;
+        const [o, p] = await both(`fan-out ${sh.name}`, (s) =>
+          fanout(s, { ...sh, rounds: plan.rounds, maxConns: listeners }),
+        );
+        // The floor in the same run, right after: plain sockets, as many writing processes
+        // as the server has edges, the same connections and rounds.
+        log(`fan-out ${sh.name}: socket floor, ${edges} writing processes`);
+        const floor = await socketFloor({ conns: listeners, threads: edges, rounds: plan.rounds });
+        const w = `fan-out ${sh.name}`;
+        const floorName = `raw socket floor, ${edges} threads`;
+        rows.push(
+          {
+            workload: w,
+            metric: 'deliveries',
+            unit: '/s',
+            ours: o.deliveriesPerSecond,
+            peer: p?.deliveriesPerSecond ?? null,
+            better: 'higher',
+            target: sh.target,
+          },
+          {
+            workload: w,
+            metric: `${floorName}: deliveries`,
+            unit: '/s',
+            ours: floor.deliveriesPerSecond,
+            peer: null,
+            better: 'info',
+          },
+          {
+            workload: w,
+            metric: 'deliveries ÷ floor',
+            unit: '×',
+            ours: o.deliveriesPerSecond / floor.deliveriesPerSecond,
+            peer: p ? p.deliveriesPerSecond / floor.deliveriesPerSecond : null,
+            better: 'info',
+          },
+          {
+            workload: w,
+            metric: 'delay p50',
+            unit: 'ms',
+            ours: o.delay.p50,
+            peer: p?.delay.p50 ?? null,
+            better: 'lower',
+          },
+          {
+            workload: w,
+            metric: 'delay p99',
+            unit: 'ms',
+            ours: o.delay.p99,
+            peer: p?.delay.p99 ?? null,
+            better: 'lower',
+          },
+          {
+            workload: w,
+            metric: `${floorName}: delay p99`,
+            unit: 'ms',
+            ours: floor.delay.p99,
+            peer: null,
+            better: 'info',
+          },
+          {
+            workload: w,
+            metric: 'delay p99 ÷ floor',
+            unit: '×',
+            ours: o.delay.p99 / floor.delay.p99,
+            peer: p ? p.delay.p99 / floor.delay.p99 : null,
+            better: 'info',
+            target: sh.perPath === 10_000 ? '≤ 1.5' : undefined,
+          },
+          {
+            workload: w,
+            metric: 'delay max',
+            unit: 'ms',
+            ours: o.delay.max,
+            peer: p?.delay.max ?? null,
+            better: 'lower',
+          },
+        );
+        rows.push(cpuRow(w, o.serverCpu, p?.serverCpu));
+        lat[0].values.push(o.delay.p50);
+        lat[1].values.push(o.delay.p99);
+        lat[2].values.push(floor.delay.p99);
+        lat[3].values.push(p?.delay.p99 ?? null);
+      }
+      charts['fanout-latency.svg'] = barChart(
+        'Fan-out delay, write to delivery (paths × listeners each)',
+        shapes.map((s) => s.label),
+        lat,
+        'ms',
       );
-      rows.push(cpuRow(w, o.serverCpu, p?.serverCpu));
-      lat[0].values.push(o.delay.p50);
-      lat[1].values.push(o.delay.p99);
-      lat[2].values.push(floor.delay.p99);
-      lat[3].values.push(p?.delay.p99 ?? null);
-    }
-    charts['fanout-latency.svg'] = barChart(
-      'Fan-out delay, write to delivery (paths × listeners each)',
-      shapes.map((s) => s.label),
-      lat,
-      'ms',
-    );
-  }
+    });
 
-  if (only.has('queries')) {
-    log('queries: SoNexa');
-    const ours = await startOurs();
-    let o: QueryPoint[];
-    try {
-      o = await queryCost(ours, plan.sizes, 100);
-    } finally {
-      await ours.stop();
-    }
-    log('queries: AceBase');
-    const peerSys = await startPeer();
-    let p: QueryPoint[] = [];
-    try {
-      p = await queryCost(peerSys, plan.peerSizes, 20);
-    } catch (e) {
-      log(`queries on AceBase failed: ${(e as Error).message}`);
-    } finally {
-      await peerSys.stop();
-    }
-    for (const pt of o) {
-      const pp = p.find((x) => x.size === pt.size);
-      const size = pt.size.toLocaleString('en-US');
+  if (only.has('queries'))
+    await step('queries', async () => {
+      log('queries: SoNexa');
+      const ours = await startOurs();
+      let o: QueryPoint[];
+      try {
+        o = await queryCost(ours, plan.sizes, 100);
+      } finally {
+        await ours.stop();
+      }
+      log('queries: AceBase');
+      const peerSys = await startPeer();
+      let p: QueryPoint[] = [];
+      try {
+        p = await queryCost(peerSys, plan.peerSizes, 20);
+      } catch (e) {
+        log(`queries on AceBase failed: ${(e as Error).message}`);
+      } finally {
+        await peerSys.stop();
+      }
+      for (const pt of o) {
+        const pp = p.find((x) => x.size === pt.size);
+        const size = pt.size.toLocaleString('en-US');
+        rows.push({
+          workload: `query by key, last 50, ${size} posts`,
+          metric: 'p50',
+          unit: 'ms',
+          ours: pt.byKey,
+          peer: pp?.byKey ?? null,
+          better: 'lower',
+          target: pt.size === 1_000_000 ? '< 2, ≤ 2× the 10,000 time' : undefined,
+        });
+        rows.push({
+          workload: `query by date, first 50, ${size} posts`,
+          metric: 'p50',
+          unit: 'ms',
+          ours: pt.byDate,
+          peer: pp?.byDate ?? null,
+          better: 'lower',
+          target: pt.size === 1_000_000 ? '< 2, ≤ 2× the 10,000 time' : undefined,
+        });
+      }
+      const labels = o.map((x) => `${x.size.toLocaleString('en-US')} posts`);
+      charts['query-cost.svg'] = barChart(
+        'Query time against branch size (p50)',
+        labels,
+        [
+          { name: 'SoNexa by key', values: o.map((x) => x.byKey) },
+          { name: 'SoNexa by date', values: o.map((x) => x.byDate) },
+          {
+            name: 'AceBase by date',
+            values: o.map((x) => p.find((q) => q.size === x.size)?.byDate ?? null),
+          },
+        ],
+        'ms',
+      );
+    });
+
+  if (only.has('connections'))
+    await step('connections', async () => {
+      // Both are asked for the same number; each holds what its processes can.
+      const [o, p] = await both('idle connections', (s) =>
+        idleConnections(s.pid, s.socketUrl, s.target.kind, plan.conns, s.edges),
+      );
+      const where = `idle connections, ${plan.conns.toLocaleString('en-US')} asked`;
       rows.push({
-        workload: `query by key, last 50, ${size} posts`,
-        metric: 'p50',
-        unit: 'ms',
-        ours: pt.byKey,
-        peer: pp?.byKey ?? null,
-        better: 'lower',
-        target: pt.size === 1_000_000 ? '< 2, ≤ 2× the 10,000 time' : undefined,
+        workload: where,
+        metric: 'held',
+        unit: 'connections',
+        ours: o.held,
+        peer: p?.held ?? null,
+        better: 'higher',
+        target: '100,000',
       });
       rows.push({
-        workload: `query by date, first 50, ${size} posts`,
-        metric: 'p50',
-        unit: 'ms',
-        ours: pt.byDate,
-        peer: pp?.byDate ?? null,
-        better: 'lower',
-        target: pt.size === 1_000_000 ? '< 2, ≤ 2× the 10,000 time' : undefined,
-      });
-    }
-    const labels = o.map((x) => `${x.size.toLocaleString('en-US')} posts`);
-    charts['query-cost.svg'] = barChart(
-      'Query time against branch size (p50)',
-      labels,
-      [
-        { name: 'SoNexa by key', values: o.map((x) => x.byKey) },
-        { name: 'SoNexa by date', values: o.map((x) => x.byDate) },
-        {
-          name: 'AceBase by date',
-          values: o.map((x) => p.find((q) => q.size === x.size)?.byDate ?? null),
-        },
-      ],
-      'ms',
-    );
-  }
-
-  if (only.has('connections')) {
-    // Both are asked for the same number; each holds what its processes can.
-    const [o, p] = await both('idle connections', (s) =>
-      idleConnections(s.pid, s.socketUrl, s.target.kind, plan.conns, s.edges),
-    );
-    const where = `idle connections, ${plan.conns.toLocaleString('en-US')} asked`;
-    rows.push({
-      workload: where,
-      metric: 'held',
-      unit: 'connections',
-      ours: o.held,
-      peer: p?.held ?? null,
-      better: 'higher',
-      target: '100,000',
-    });
-    rows.push({
-      workload: where,
-      metric: 'server processes',
-      unit: 'count',
-      ours: o.processes,
-      peer: p?.processes ?? null,
-      better: 'info',
-    });
-    rows.push({
-      workload: where,
-      metric: 'memory each, processes',
-      unit: 'KB',
-      ours: o.bytesPerConnection / 1024,
-      peer: p ? p.bytesPerConnection / 1024 : null,
-      better: 'lower',
-    });
-    rows.push({
-      workload: where,
-      metric: 'memory each, kernel included',
-      unit: 'KB',
-      ours: o.withKernelBytes / 1024,
-      peer: p ? p.withKernelBytes / 1024 : null,
-      better: 'lower',
-      target: '< 20',
-    });
-  }
-
-  if (only.has('app')) {
-    // The app is built into a folder of the benchmark's own, so no one else's build is touched.
-    const dist = join(ROOT, '.tmp', 'bench-dist');
-    log('app: building');
-    execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    log('app: SoNexa');
-    const ours = await startOurs({ SONEXA_STATIC_DIR: dist });
-    try {
-      await fillFeed(ours, 10_000);
-      const a = await appFigures(ours.url, ours.email, ours.password, plan.coldStarts);
-      rows.push({
-        workload: 'app first load',
-        metric: 'JavaScript',
-        unit: 'KB gzip',
-        ours: a.jsGzipBytes / 1024,
-        peer: null,
-        better: 'lower',
-        target: '< 120',
+        workload: where,
+        metric: 'server processes',
+        unit: 'count',
+        ours: o.processes,
+        peer: p?.processes ?? null,
+        better: 'info',
       });
       rows.push({
-        workload: `app cold start to first feed card, CPU 4×, mobile network, 10,000 posts (runs: ${a.firstCardRuns.join(', ')} ms)`,
-        metric: `median of ${a.firstCardRuns.length}`,
-        unit: 'ms',
-        ours: a.firstCardMs,
-        peer: null,
+        workload: where,
+        metric: 'memory each, processes',
+        unit: 'KB',
+        ours: o.bytesPerConnection / 1024,
+        peer: p ? p.bytesPerConnection / 1024 : null,
         better: 'lower',
-        target: '< 2,000',
       });
-    } finally {
-      await ours.stop();
-    }
-  }
+      rows.push({
+        workload: where,
+        metric: 'memory each, kernel included',
+        unit: 'KB',
+        ours: o.withKernelBytes / 1024,
+        peer: p ? p.withKernelBytes / 1024 : null,
+        better: 'lower',
+        target: '< 20',
+      });
+    });
 
-  const text = table(rows);
+  if (only.has('app'))
+    await step('app', async () => {
+      // The app is built into a folder of the benchmark's own, so no one else's build is touched.
+      const dist = join(ROOT, '.tmp', 'bench-dist');
+      log('app: building');
+      execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
+        cwd: ROOT,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      log('app: SoNexa');
+      const ours = await startOurs({ SONEXA_STATIC_DIR: dist });
+      try {
+        await fillFeed(ours, 10_000);
+        const a = await appFigures(ours.url, ours.email, ours.password, plan.coldStarts);
+        rows.push({
+          workload: 'app first load',
+          metric: 'JavaScript',
+          unit: 'KB gzip',
+          ours: a.jsGzipBytes / 1024,
+          peer: null,
+          better: 'lower',
+          target: '< 120',
+        });
+        rows.push({
+          workload: `app cold start to first feed card, CPU 4×, mobile network, 10,000 posts (runs: ${a.firstCardRuns.join(', ')} ms)`,
+          metric: `median of ${a.firstCardRuns.length}`,
+          unit: 'ms',
+          ours: a.firstCardMs,
+          peer: null,
+          better: 'lower',
+          target: '< 2,000',
+        });
+      } finally {
+        await ours.stop();
+      }
+    });
+
+  const text = table(rows) + (failed.length ? `\n\nFailed in this run: ${failed.join(', ')}.` : '');
   console.log(text);
   const dir = join(ROOT, 'bench', 'results');
   mkdirSync(dir, { recursive: true });

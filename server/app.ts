@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, SOCKET_PATH } from '../common/wire.ts';
 import { AccountService } from './accounts/index.ts';
+import type { ThrottleBook } from './accounts/throttle.ts';
 import { FileService } from './files/index.ts';
 import { publicAddress, rebaseFileAddresses } from './files/public-address.ts';
 import { httpHandler, type PageOrigins } from './http.ts';
@@ -65,6 +66,8 @@ export interface ServerOptions {
   engine?: StorageEngine;
   /** Whether this process moves stored download addresses at start (one edge of several does). */
   rebaseAddresses?: boolean;
+  /** Where sign-in and sign-up attempts are counted: this process unless given. */
+  throttles?: ThrottleBook;
 }
 
 const HEARTBEAT_MS = 30_000;
@@ -105,6 +108,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     signUpsPerHour: o.signUpsPerHour,
     sessionIdleMs: (o.sessionIdleSeconds ?? DEFAULT_IDLE_SECONDS) * 1000,
     sessionMaxMs: (o.sessionMaxSeconds ?? DEFAULT_MAX_SECONDS) * 1000,
+    throttles: o.throttles,
   });
   const tree = new TreeService(engine, log, o.maxHeldBytes ?? DEFAULT_HELD_BYTES);
   const budgets = new MemberBudgets({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, safeDatabaseUrl } from './settings.ts';
+import { defaultEdges, readSettings, safeDatabaseUrl } from './settings.ts';
 
 describe('server settings', () => {
   it('takes the documented defaults from an empty environment', () => {
@@ -163,5 +163,25 @@ describe('server settings', () => {
       ['not a url://u:hunter2@db', 'not a url://u:***@db'],
     ];
     for (const [url, shown] of cases) expect(safeDatabaseUrl(url)).toBe(shown);
+  });
+
+  it('runs as many edges as fit: the cores on SQLite, the database connections on PostgreSQL', () => {
+    const pg = 'postgres://u@db.internal/sonexa';
+    const cases: [Record<string, string>, number][] = [
+      [{}, defaultEdges()],
+      [{ SONEXA_EDGES: '0' }, 1],
+      [{ SONEXA_EDGES: '3' }, 3],
+      // 80 connections in all, a pool and a listening one per process.
+      [{ SONEXA_DATABASE_URL: pg, SONEXA_PG_POOL_SIZE: '39' }, Math.min(defaultEdges(), 2)],
+      [{ SONEXA_DATABASE_URL: pg, SONEXA_PG_POOL_SIZE: '100' }, 1],
+      [{ SONEXA_DATABASE_URL: pg, SONEXA_PG_POOL_SIZE: '100', SONEXA_EDGES: '4' }, 4],
+    ];
+    for (const [env, edges] of cases) {
+      const { settings, problems } = readSettings(env);
+      expect([problems, settings.edges], JSON.stringify(env)).toEqual([[], edges]);
+    }
+    expect(readSettings({ SONEXA_EDGES: '300' }).problems).toEqual([
+      'SONEXA_EDGES: 300 is out of range; use a number of processes from 0 to 256 (0 or 1: one process)',
+    ]);
   });
 });

@@ -66,6 +66,8 @@ const MAX_PG_POOL = 1000;
 /** Node's timers fire at once beyond this many milliseconds. */
 const MAX_TIMER_MS = 2_147_483_647;
 
+/** PostgreSQL connections the processes of one server take together, unless told. */
+const PG_CONNECTIONS = 80;
 /** More edge processes than this only share the same cores. */
 const MAX_EDGES = 256;
 
@@ -131,9 +133,10 @@ export function readSettings(env: Env): SettingsResult {
     );
 
   // The PostgreSQL engine reads its own settings; they are checked here with the rest.
+  let pgPool: number = PG_ENV_DEFAULTS.SONEXA_PG_POOL_SIZE;
   for (const [name, fallback] of Object.entries(PG_ENV_DEFAULTS)) {
     if (name === 'SONEXA_PG_POOL_SIZE')
-      wholeNumber(
+      pgPool = wholeNumber(
         name,
         fallback,
         1,
@@ -281,9 +284,14 @@ export function readSettings(env: Env): SettingsResult {
     maxQueuedBytes: limit('SONEXA_MAX_QUEUED_BYTES', 'maxQueuedBytes', 1024, 2 ** 40, 'bytes'),
   };
 
+  // On PostgreSQL each process holds its pool and a listening connection: by default the
+  // processes together stay within 80 of the database's connections (100 by default).
+  const edgesFallback = databaseUrl
+    ? Math.min(defaultEdges(), Math.max(1, Math.floor(PG_CONNECTIONS / (pgPool + 1))))
+    : defaultEdges();
   const edges = wholeNumber(
     'SONEXA_EDGES',
-    defaultEdges(),
+    edgesFallback,
     0,
     MAX_EDGES,
     `use a number of processes from 0 to ${MAX_EDGES} (0 or 1: one process)`,

@@ -129,9 +129,9 @@ export async function fillFeed(sys: System, posts: number): Promise<void> {
     const batch: Record<string, unknown> = {};
     for (let k = i; k < Math.min(posts, i + 1000); k++) {
       const id = `${sys.uid}${t0 + k}${k}`;
+      // The rules take a post's name from its writer's profile: none is set here.
       batch[id] = {
         key: sys.uid,
-        name: 'Banda de prueba',
         com: id,
         date: t0 + k,
         estado: `Publicación número ${k}`,

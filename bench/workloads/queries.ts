@@ -9,7 +9,7 @@ export interface QueryPoint {
   byDate: number;
 }
 
-// 100 owners: every owner has at least 100 posts at the smallest size, so the member query
+// One post in 100 is the member's: at least 100 at the smallest size, so the member query
 // returns a full page of 50 at every size and only the branch grows.
 const OWNERS = 100;
 const BATCH = 1000;
@@ -17,7 +17,7 @@ const BATCH = 1000;
 /**
  * Grows `tmp/notices` to each size in turn, in multi-child updates of 1,000 posts, and
  * times both queries at each size. Every post is written under the system's member (so
- * the access rules allow it) with `key` spread over 100 owners.
+ * the access rules allow it), one in 100 with the member's uid as `key`.
  */
 export async function queryCost(
   sys: System,
@@ -35,10 +35,12 @@ export async function queryCost(
       const n = Math.min(BATCH, size - have);
       for (let i = 0; i < n; i++) {
         const k = have + i;
-        const owner = `owner${String(k % OWNERS).padStart(4, '0')}`;
+        // The rules let a member name only themselves as a post's key (or leave it out)
+        // and take the name from their profile: one post in OWNERS is the member's own,
+        // the others carry no key, so the member query picks the same share as one of
+        // OWNERS owners would.
         batch[`${sys.uid}${String(t0 + k)}${k}`] = {
-          key: owner,
-          name: `Banda ${k % OWNERS}`,
+          ...(k % OWNERS === 0 ? { key: sys.uid } : {}),
           com: `${sys.uid}${t0 + k}${k}`,
           date: t0 + ((k * 7919) % size),
           estado: 'Ensayo abierto este viernes, ¡vengan!',
@@ -50,9 +52,8 @@ export async function queryCost(
     const byKey: number[] = [];
     const byDate: number[] = [];
     for (let s = 0; s < samples; s++) {
-      const owner = `owner${String((s * 37) % OWNERS).padStart(4, '0')}`;
       let t = nowMs();
-      const mine = await reader.lastEqual('tmp/notices', 'key', owner, 50);
+      const mine = await reader.lastEqual('tmp/notices', 'key', sys.uid, 50);
       byKey.push(nowMs() - t);
       if (mine !== 50) throw new Error(`${sys.name}: the member query gave ${mine} posts, not 50`);
       t = nowMs();

@@ -4,7 +4,7 @@ import { AUTH_MESSAGES, type MemberInfo, type SessionInfo } from '../../common/h
 import type { StorageEngine } from '../storage/types.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { GateFull, HashGate } from './hash-gate.ts';
-import { Throttle } from './throttle.ts';
+import { LocalThrottles, type ThrottleBook } from './throttle.ts';
 
 /** A refused account request: the HTTP status and the message shown to the member. */
 export class AuthError extends Error {
@@ -40,6 +40,8 @@ export interface AccountOptions {
   /** A session unused this long ends; one this old ends however much it is used. */
   sessionIdleMs?: number;
   sessionMaxMs?: number;
+  /** Where attempts are counted: this process unless given (the core, on edges). */
+  throttles?: ThrottleBook;
 }
 
 /**
@@ -47,15 +49,7 @@ export interface AccountOptions {
  * only their SHA-256 is stored, so a copy of the database signs nobody in.
  */
 export class AccountService {
-  // Sign-in guesses are counted three ways. Per address and client address together, a
-  // guesser soon waits up to 15 minutes; per address alone, from anywhere, the wait
-  // stops at a minute, so a guesser cannot keep the owner out of the account for long,
-  // and guesses from many client addresses are still slowed to about one a minute.
-  private readonly byPair = new Throttle(5);
-  private readonly byEmail = new Throttle(20, 1000, 60_000);
-  private readonly byClient = new Throttle(30);
-  private readonly signUpsByClient: Throttle;
-  private readonly signUpsByEmail = new Throttle(5);
+  private readonly throttles: ThrottleBook;
   private readonly gate: HashGate;
   private readonly revokeListeners = new Set<(tokenHash: string | null) => void>();
   private dummyHash: Promise<string> | null = null;
@@ -65,7 +59,7 @@ export class AccountService {
     private readonly opts: AccountOptions,
   ) {
     this.gate = new HashGate(opts.hashSlots ?? 2);
-    this.signUpsByClient = new Throttle(opts.signUpsPerHour ?? 20, 60_000, 3_600_000);
+    this.throttles = opts.throttles ?? new LocalThrottles(opts.signUpsPerHour);
     // Made ahead, so the first sign-in with an unknown address takes no longer than others.
     void this.dummy().catch(() => undefined);
     // A sign-out through another process on the same database reaches this one's sockets.
@@ -79,11 +73,9 @@ export class AccountService {
     if (pass.length < 6) throw new AuthError(400, 'auth/weak-password', AUTH_MESSAGES.weakPassword);
     // Counted before anything is looked up or hashed, so sign-ups sent at once are
     // counted as if one after another.
-    const wait = Math.max(this.signUpsByClient.waitMs(client), this.signUpsByEmail.waitMs(email));
+    const wait = await this.throttles.attempt('signUp', { email, client });
     if (wait > 0)
       throw new AuthError(429, 'auth/too-many-requests', AUTH_MESSAGES.tooManySignUps, wait);
-    this.signUpsByClient.begin(client);
-    this.signUpsByEmail.begin(email);
     if (await this.engine.accountByEmail(email)) {
       throw new AuthError(409, 'auth/email-already-in-use', AUTH_MESSAGES.emailInUse);
     }
@@ -102,19 +94,11 @@ export class AccountService {
 
   async signIn(emailIn: unknown, password: unknown, client: string): Promise<SessionInfo> {
     const { email, pass } = checkFields(emailIn, password);
-    const pair = `${email}\n${client}`;
-    const wait = Math.max(
-      this.byPair.waitMs(pair),
-      this.byEmail.waitMs(email),
-      this.byClient.waitMs(client),
-    );
-    if (wait > 0)
-      throw new AuthError(429, 'auth/too-many-requests', AUTH_MESSAGES.tooManyAttempts, wait);
     // Every attempt counts as a failure before it is hashed, so guesses sent at once
     // meet the throttle as if sent one after another; a success takes its count back.
-    this.byPair.begin(pair);
-    this.byEmail.begin(email);
-    this.byClient.begin(client);
+    const wait = await this.throttles.attempt('signIn', { email, client });
+    if (wait > 0)
+      throw new AuthError(429, 'auth/too-many-requests', AUTH_MESSAGES.tooManyAttempts, wait);
     const account = await this.engine.accountByEmail(email);
     // An unknown address costs one hash like a wrong password, so timing tells nothing.
     const ok = await this.hashed('signIn', async () =>
@@ -124,9 +108,7 @@ export class AccountService {
     );
     if (!account || !ok)
       throw new AuthError(400, 'auth/wrong-credentials', AUTH_MESSAGES.wrongCredentials);
-    this.byPair.succeed(pair);
-    this.byEmail.succeed(email);
-    this.byClient.refund(client);
+    await this.throttles.signedIn({ email, client });
     return { uid: account.uid, email: account.email, token: await this.newSession(account.uid) };
   }
 

@@ -64,3 +64,71 @@ export class Throttle {
     }
   }
 }
+
+/** The keys one sign-in or sign-up attempt is counted under. */
+export interface AttemptKeys {
+  email: string;
+  /** The client address. */
+  client: string;
+}
+
+/**
+ * Every throttle of the account service, kept together so that a server on several
+ * processes can keep them in one (the core) and the edges ask it: otherwise a guesser
+ * whose connections are handed to the edges in turn would get each edge's free attempts.
+ */
+export interface ThrottleBook {
+  /**
+   * Counts an attempt before its outcome is known: answers the milliseconds to wait (and
+   * counts nothing), or 0 once it is counted.
+   */
+  attempt(kind: 'signIn' | 'signUp', keys: AttemptKeys): Promise<number>;
+  /** A sign-in counted by `attempt` succeeded. */
+  signedIn(keys: AttemptKeys): Promise<void>;
+}
+
+/**
+ * The throttles in this process. Sign-in guesses are counted three ways. Per address and
+ * client address together, a guesser soon waits up to 15 minutes; per address alone, from
+ * anywhere, the wait stops at a minute, so a guesser cannot keep the owner out of the
+ * account for long, and guesses from many client addresses are still slowed to about one
+ * a minute.
+ */
+export class LocalThrottles implements ThrottleBook {
+  private readonly byPair = new Throttle(5);
+  private readonly byEmail = new Throttle(20, 1000, 60_000);
+  private readonly byClient = new Throttle(30);
+  private readonly signUpsByClient: Throttle;
+  private readonly signUpsByEmail = new Throttle(5);
+
+  constructor(signUpsPerHour = 20) {
+    this.signUpsByClient = new Throttle(signUpsPerHour, 60_000, 3_600_000);
+  }
+
+  async attempt(kind: 'signIn' | 'signUp', { email, client }: AttemptKeys): Promise<number> {
+    if (kind === 'signUp') {
+      const wait = Math.max(this.signUpsByClient.waitMs(client), this.signUpsByEmail.waitMs(email));
+      if (wait > 0) return wait;
+      this.signUpsByClient.begin(client);
+      this.signUpsByEmail.begin(email);
+      return 0;
+    }
+    const pair = `${email}\n${client}`;
+    const wait = Math.max(
+      this.byPair.waitMs(pair),
+      this.byEmail.waitMs(email),
+      this.byClient.waitMs(client),
+    );
+    if (wait > 0) return wait;
+    this.byPair.begin(pair);
+    this.byEmail.begin(email);
+    this.byClient.begin(client);
+    return 0;
+  }
+
+  async signedIn({ email, client }: AttemptKeys): Promise<void> {
+    this.byPair.succeed(`${email}\n${client}`);
+    this.byEmail.succeed(email);
+    this.byClient.refund(client);
+  }
+}

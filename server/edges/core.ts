@@ -1,6 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { rmSync } from 'node:fs';
 import { joinPath } from '../../common/path.ts';
+import type { AttemptKeys, ThrottleBook } from '../accounts/throttle.ts';
 import { encodeBackup } from '../storage/backup-format.ts';
 import type {
   FileMeta,
@@ -30,7 +31,9 @@ export type CoreMethod =
   | 'deleteAccount'
   | 'snapshotOpen'
   | 'snapshotNext'
-  | 'snapshotClose';
+  | 'snapshotClose'
+  | 'attempt'
+  | 'signedIn';
 
 /** What the core sends an edge: an answer, or news of another edge's commit or sign-out. */
 export type FromCore =
@@ -69,7 +72,8 @@ const MAX_BATCH = 5000;
  * hears, before any answer that the commit carries, the paths the other edges' writes
  * changed: on an edge's one ordered channel, news of every earlier commit comes before
  * the answer to its own, so what it keeps in memory is never a later write without an
- * earlier one. Sign-outs and deleted accounts reach every other edge the same way.
+ * earlier one. Sign-outs and deleted accounts reach every other edge the same way, and
+ * the edges count sign-in and sign-up attempts here, so the throttles see all of them.
  */
 export class Core {
   private readonly edges = new Set<Edge>();
@@ -81,6 +85,8 @@ export class Core {
   constructor(
     private readonly engine: StorageEngine,
     private readonly log: (line: string) => void,
+    /** The sign-in and sign-up throttles of every edge, kept here. */
+    private readonly throttles: ThrottleBook,
   ) {
     this.server = createServer((socket) => this.attach(socket));
   }
@@ -165,6 +171,10 @@ export class Core {
       }
       case 'snapshotClose':
         return this.closeSnapshot(edge, a[0] as number);
+      case 'attempt':
+        return this.throttles.attempt(a[0] as 'signIn' | 'signUp', a[1] as AttemptKeys);
+      case 'signedIn':
+        return this.throttles.signedIn(a[0] as AttemptKeys);
       default:
         throw new Error(`the core has no method ${String(call.m)}`);
     }

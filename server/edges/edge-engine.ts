@@ -1,4 +1,5 @@
 import { connect, type Socket } from 'node:net';
+import type { ThrottleBook } from '../accounts/throttle.ts';
 import type { SqliteReads } from '../storage/sqlite/reader.ts';
 import { decodeBackup } from '../storage/backup-format.ts';
 import {
@@ -39,12 +40,14 @@ const RECONNECT_MS = 50;
  */
 export function openEdgeEngine(
   socketPath: string,
-  reads: SqliteReads,
+  /** Opened once the core answers: by then the database file has its schema. */
+  openReads: () => SqliteReads,
   log: (line: string) => void,
-): Promise<StorageEngine> {
+): Promise<{ engine: StorageEngine; throttles: ThrottleBook }> {
   const changeListeners: ((paths: string[]) => void)[] = [];
   const revokeListeners: ((h: string | null) => void)[] = [];
   const waiting = new Map<number, Waiting>();
+  let reads: SqliteReads;
   let nextId = 1;
   let socket: Socket | null = null;
   let generation = 0;
@@ -114,10 +117,15 @@ export function openEdgeEngine(
     });
     s.on('close', () => {
       if (socket === s) socket = null;
-      if (closed || (!opened && !firstFail)) return;
+      // Without its supervisor (killed, or stopping on a failed start) the edge ends too.
+      if (closed || (!opened && !firstFail) || (process.send && !process.connected)) return;
       if (opened && !awaySince) {
         awaySince = Date.now();
-        log('the database core was lost; waiting for it');
+        // Said only while the supervisor is there: one that stops on a failed start
+        // takes the core with it, and its one line says why.
+        setTimeout(() => {
+          if (!process.send || process.connected) log('the database core was lost; waiting for it');
+        }, 1000).unref();
         // Under way when the core went: made again once it is back, if that is safe.
         for (const [id, w] of waiting)
           if (!w.again) {
@@ -238,8 +246,23 @@ export function openEdgeEngine(
     },
   };
 
+  // Attempts are counted by the core; one under way when the core went is not counted
+  // again (its count went with the core).
+  const throttles: ThrottleBook = {
+    attempt: (kind, keys) => call('attempt', [kind, keys], undefined, false),
+    signedIn: (keys) => call('signedIn', [keys]),
+  };
+
   return new Promise((resolve, reject) => {
-    firstOpen = () => resolve(engine);
+    firstOpen = () => {
+      try {
+        reads = openReads();
+      } catch (e) {
+        reject(e as Error);
+        return;
+      }
+      resolve({ engine, throttles });
+    };
     firstFail = reject;
     open();
   });

@@ -1,8 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
+import { LocalThrottles } from '../accounts/throttle.ts';
 import { loadRules } from '../rules/index.ts';
 import { openEngine } from '../storage/index.ts';
 import { openSqliteReader } from '../storage/sqlite/reader.ts';
@@ -58,6 +59,7 @@ export async function supervise(o: SuperviseOptions): Promise<() => Promise<void
   const starts = new Map<string, number>();
 
   const start = (role: Role, n: number): Promise<void> => {
+    if (stopping) return Promise.resolve();
     const w = cluster.fork({
       [ROLE]: role,
       [CHANNEL]: channel,
@@ -86,10 +88,13 @@ export async function supervise(o: SuperviseOptions): Promise<() => Promise<void
     });
   };
 
-  if (!o.postgres) await start('core', 0);
-  const first = o.postgres ? 'server' : 'edge';
-  await start(first, 1);
-  await Promise.all(Array.from({ length: o.edges - 1 }, (_, i) => start(first, i + 2)));
+  // All at once: an edge waits for the core's socket, and with port 0 every edge is
+  // given the one port the supervisor bound for the first request.
+  const kind = o.postgres ? 'server' : 'edge';
+  await Promise.all([
+    ...(o.postgres ? [] : [start('core', 0)]),
+    ...Array.from({ length: o.edges }, (_, i) => start(kind, i + 1)),
+  ]);
   o.listening(port);
 
   return async () => {
@@ -136,20 +141,26 @@ export async function runRole(
         dataDir: options.dataDir,
         indexes: loadRules().indexes,
       });
-      const core = new Core(engine, log);
-      await core.listen(process.env[CHANNEL]!);
+      const core = new Core(engine, log, new LocalThrottles(options.signUpsPerHour));
+      const channel = process.env[CHANNEL]!;
+      await core.listen(channel);
+      // A supervisor killed outright leaves its folder behind; the core, which ends
+      // with it, takes the folder away then (not when it is restarted under a live one).
+      process.on('exit', () => {
+        if (!process.connected) rmSync(dirname(channel), { recursive: true, force: true });
+      });
       close = () => core.close();
       tell({ t: 'ready' });
     } else {
       const n = Number(process.env[EDGE_NUMBER]);
       let server: RunningServer;
       if (role === 'edge') {
-        const engine = await openEdgeEngine(
+        const { engine, throttles } = await openEdgeEngine(
           process.env[CHANNEL]!,
-          openSqliteReader(options.dataDir, loadRules().indexes),
+          () => openSqliteReader(options.dataDir, loadRules().indexes),
           log,
         );
-        server = await startServer({ ...options, engine, rebaseAddresses: n === 1 });
+        server = await startServer({ ...options, engine, throttles, rebaseAddresses: n === 1 });
       } else server = await startServer({ ...options, rebaseAddresses: n === 1 });
       close = () => server.close();
       process.on('message', (m: { t?: string }) => {

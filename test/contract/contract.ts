@@ -19,6 +19,11 @@ export interface ContractContext {
   server: () => ServerProcess;
   clients: Clients;
   startServer: StartServer;
+  /**
+   * The server holds sockets on several edges: a listener on another edge than the writer
+   * reads each commit it hears of, so writes close together may reach it as one.
+   */
+  edges?: boolean;
 }
 
 /**
@@ -30,7 +35,7 @@ export interface ContractContext {
 export function defineContract(
   name: string,
   startServer: StartServer,
-  options: { sharedAcrossProcesses?: boolean } = {},
+  options: { sharedAcrossProcesses?: boolean; edges?: boolean } = {},
 ): void {
   describe(`contract on ${name}`, () => {
     let server: ServerProcess | undefined;
@@ -41,6 +46,7 @@ export function defineContract(
       },
       clients: new Clients(() => ctx.server()),
       startServer,
+      edges: options.edges,
     };
     beforeAll(async () => {
       server = await startServer();

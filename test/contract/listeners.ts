@@ -51,7 +51,12 @@ export function defineListeners(ctx: ContractContext): void {
       for (const rec of [early, late]) {
         await until(() => rec.snaps.at(-1)?.val() === 8, 'the last write');
         const first = (rec.values[0] as number | null) ?? 0;
-        expect(rec.values.slice(1)).toEqual([1, 2, 3, 4, 5, 6, 7, 8].slice(first));
+        const later = rec.values.slice(1) as number[];
+        // On another edge than the writer's, writes close together may come as one;
+        // still in order, each once, never a later one without the earlier.
+        if (ctx.edges)
+          expect(later).toEqual([...new Set(later)].filter((v) => v > first).sort((a, b) => a - b));
+        else expect(later).toEqual([1, 2, 3, 4, 5, 6, 7, 8].slice(first));
       }
       expect(early.values[0]).toBeNull();
     });

@@ -1,6 +1,12 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_ME, AUTH_SIGNOUT, FILES_UPLOAD, OPERATOR_HEADER } from '../../common/http-api.ts';
+import {
+  AUTH_ME,
+  AUTH_SIGNIN,
+  AUTH_SIGNOUT,
+  FILES_UPLOAD,
+  OPERATOR_HEADER,
+} from '../../common/http-api.ts';
 import { until } from '../contract/helpers.ts';
 import { RawClient, signUp } from '../support/raw-client.ts';
 import {
@@ -135,5 +141,24 @@ describe('a server on a core and edges', () => {
     });
     expect(gone.status).toBeLessThan(300);
     for (let k = 0; k < SPREAD; k++) expect((await once(url)).status).toBe(404);
+  });
+
+  it('counts sign-in guesses made through every edge together', async () => {
+    const m = await signUp(proc.url);
+    const statuses: number[] = [];
+    // Each on a connection of its own, so they go to the edges in turn.
+    for (let k = 0; k < 4 * EDGES; k++)
+      statuses.push(
+        (
+          await once(proc.url + AUTH_SIGNIN, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: new TextEncoder().encode(JSON.stringify({ email: m.email, password: 'nope!!' })),
+          })
+        ).status,
+      );
+    // Five free guesses and the one that starts the first wait, as on one process.
+    expect(statuses.filter((s) => s === 400)).toHaveLength(6);
+    expect(statuses.slice(6).every((s) => s === 429)).toBe(true);
   });
 });

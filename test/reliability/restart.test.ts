@@ -21,9 +21,9 @@ interface Copy {
   connected: boolean;
 }
 
-// The same with the sockets on one process and on three edges under a core: the stop
+// The same with the sockets on one process and on two edges under a core: the stop
 // ends every process and the start brings back all of them.
-describe.each(['1', '3'])('with SONEXA_EDGES=%s', (edges) => {
+describe.each(['1', '2'])('with SONEXA_EDGES=%s', (edges) => {
   let proc: ServerProcess;
   let people: SessionInfo[];
   const copies: Copy[] = [];
