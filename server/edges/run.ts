@@ -133,6 +133,12 @@ export async function runRole(
   describe: (e: unknown) => string,
 ): Promise<void> {
   process.title = `sonexa-${role}`;
+  // A message to a supervisor that has just stopped (on another process's start-up
+  // error) fails; this process then ends with it quietly, as on the channel's close.
+  cluster.worker?.on('error', (e) => {
+    if (!process.connected) process.exit(1);
+    throw e;
+  });
   const log = options.log ?? ((line: string) => console.error(line));
   let close: () => Promise<void>;
   try {

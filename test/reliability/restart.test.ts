@@ -97,9 +97,16 @@ describe.each(['1', '2'])('with SONEXA_EDGES=%s', (edges) => {
 
       // Back-off: while the server was down no copy kept dialling; the dials once it was
       // back were spread out rather than all in one instant.
+      // Each copy is held to the dials its own back-off allows over the time it dialled,
+      // up to its dial that got through: a server slower to take connections after its
+      // restart (several processes starting on a loaded machine) lengthens that time, not
+      // the rate.
       const perCopy = copies.map((c) => c.dials.length);
       const outageMs = upAt - downAt;
-      expect(Math.max(...perCopy)).toBeLessThanOrEqual(Math.log2(outageMs / 250 + 1) + 4);
+      for (const [i, c] of copies.entries()) {
+        const dialledMs = c.dials.at(-1)! - downAt;
+        expect(c.dials.length, `copy ${i}`).toBeLessThanOrEqual(Math.log2(dialledMs / 250 + 1) + 4);
+      }
       const lastDials = copies.map((c) => c.dials.at(-1)!).sort((a, b) => a - b);
       let busiest = 0;
       for (let a = 0, b = 0; a < lastDials.length; a++) {
