@@ -135,10 +135,13 @@ export async function runRole(
   process.title = `sonexa-${role}`;
   // A message to a supervisor that has just stopped (on another process's start-up
   // error) fails; this process then ends with it quietly, as on the channel's close.
-  cluster.worker?.on('error', (e) => {
-    if (!process.connected) process.exit(1);
+  const supervisorGone = (e: NodeJS.ErrnoException) => {
+    if (!process.connected || e.code === 'EPIPE' || e.code === 'ERR_IPC_CHANNEL_CLOSED')
+      process.exit(1);
     throw e;
-  });
+  };
+  cluster.worker?.on('error', supervisorGone);
+  process.on('error', supervisorGone);
   const log = options.log ?? ((line: string) => console.error(line));
   let close: () => Promise<void>;
   try {
