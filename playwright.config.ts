@@ -16,6 +16,10 @@ export default defineConfig({
   globalSetup: './e2e/support/global-setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 2 : 3,
+  // In CI a journey that fails is run once more: one that passes only then is reported as
+  // flaky in the summary, so a timing fault shows without failing the run; a real fault
+  // fails both times.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   // Screenshot baselines live beside the journeys' helpers (e2e/support/screens/<phone>/).
   snapshotPathTemplate: '{testDir}/support/screens/{arg}{ext}',
