@@ -1,26 +1,20 @@
-import { createHash, randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  createReadStream,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Entry, QuerySpec } from '../../../common/query.ts';
 import type { TreeValue } from '../../../common/value.ts';
-import {
-  StoreNotEmpty,
-  type AccountRow,
-  type FileMeta,
-  type OrderIndex,
-  type StorageEngine,
-} from '../types.ts';
+import { StoreNotEmpty, type FileMeta, type OrderIndex, type StorageEngine } from '../types.ts';
 import { openConnection } from './connection.ts';
+import {
+  bodyAt,
+  bodyFile,
+  toAccount,
+  toFileMeta,
+  toSession,
+  type AccountDbRow,
+  type FileDbRow,
+  type SessionDbRow,
+} from './rows.ts';
 import { prepareSchema } from './schema.ts';
 import { sqliteSnapshot } from './snapshot.ts';
 import { SqliteTree } from './tree-store.ts';
@@ -67,7 +61,7 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
     insertSession: db.prepare<[string, string, number]>(
       'INSERT OR REPLACE INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)',
     ),
-    session: db.prepare<[string], { uid: string; created_at: number; used_at: number | null }>(
+    session: db.prepare<[string], SessionDbRow>(
       'SELECT uid, created_at, used_at FROM sessions WHERE token_hash = ?',
     ),
     touchSession: db.prepare<[number, string]>(
@@ -105,8 +99,7 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
   // Started once the schema and the declared indexes are in place: its statements need them.
   const writer = new WriterThread(file, indexes);
   const filesDir = join(dataDir, 'files');
-  const bodyPath = (path: string) =>
-    join(filesDir, createHash('sha256').update(path).digest('hex'));
+  const bodyPath = (path: string) => bodyFile(filesDir, path);
 
   return {
     name: 'sqlite',
@@ -151,8 +144,7 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
       return st.session.get(tokenHash)?.uid ?? null;
     },
     async session(tokenHash) {
-      const r = st.session.get(tokenHash);
-      return r ? { uid: r.uid, createdAt: r.created_at, usedAt: r.used_at } : null;
+      return toSession(st.session.get(tokenHash));
     },
     async touchSession(tokenHash, usedAt) {
       st.touchSession.run(usedAt, tokenHash);
@@ -215,17 +207,7 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
     },
     async fileBody(path) {
       if (!st.fileMeta.get(path)) return null;
-      const file = bodyPath(path);
-      let size: number;
-      try {
-        size = statSync(file).size;
-      } catch {
-        return null;
-      }
-      return {
-        size,
-        stream: (range) => createReadStream(file, range ?? {}),
-      };
+      return bodyAt(bodyPath(path));
     },
 
     async snapshot() {
@@ -288,35 +270,4 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
       db.close();
     },
   };
-}
-
-interface AccountDbRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  created_at: number;
-}
-
-function toFileMeta(r: FileDbRow): FileMeta {
-  return {
-    path: r.path,
-    contentType: r.content_type,
-    size: r.size,
-    downloadToken: r.download_token,
-    updatedAt: r.updated_at,
-  };
-}
-
-interface FileDbRow {
-  path: string;
-  content_type: string;
-  size: number;
-  download_token: string;
-  updated_at: number;
-}
-
-function toAccount(r: AccountDbRow | undefined): AccountRow | null {
-  return r
-    ? { uid: r.uid, email: r.email, passwordHash: r.password_hash, createdAt: r.created_at }
-    : null;
 }

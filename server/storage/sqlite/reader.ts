@@ -1,8 +1,16 @@
-import { createHash } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { OrderIndex, StorageEngine } from '../types.ts';
+import {
+  bodyAt,
+  bodyFile,
+  toAccount,
+  toFileMeta,
+  toSession,
+  type AccountDbRow,
+  type FileDbRow,
+  type SessionDbRow,
+} from './rows.ts';
 import { SqliteTree } from './tree-store.ts';
 
 /** What an edge process answers from the database file itself. */
@@ -34,18 +42,12 @@ export function openSqliteReader(dataDir: string, indexes: OrderIndex[]): Sqlite
   const st = {
     byEmail: db.prepare<[string], AccountDbRow>('SELECT * FROM accounts WHERE email = ?'),
     byUid: db.prepare<[string], AccountDbRow>('SELECT * FROM accounts WHERE uid = ?'),
-    session: db.prepare<[string], { uid: string; created_at: number; used_at: number | null }>(
+    session: db.prepare<[string], SessionDbRow>(
       'SELECT uid, created_at, used_at FROM sessions WHERE token_hash = ?',
     ),
     fileMeta: db.prepare<[string], FileDbRow>('SELECT * FROM files WHERE path = ?'),
   };
   const filesDir = join(dataDir, 'files');
-  const bodyPath = (path: string) =>
-    join(filesDir, createHash('sha256').update(path).digest('hex'));
-  const account = (r: AccountDbRow | undefined) =>
-    r
-      ? { uid: r.uid, email: r.email, passwordHash: r.password_hash, createdAt: r.created_at }
-      : null;
 
   return {
     async read(path) {
@@ -58,40 +60,24 @@ export function openSqliteReader(dataDir: string, indexes: OrderIndex[]): Sqlite
       return tree.childKeys(path);
     },
     async accountByEmail(email) {
-      return account(st.byEmail.get(email));
+      return toAccount(st.byEmail.get(email));
     },
     async accountByUid(uid) {
-      return account(st.byUid.get(uid));
+      return toAccount(st.byUid.get(uid));
     },
     async sessionUid(tokenHash) {
       return st.session.get(tokenHash)?.uid ?? null;
     },
     async session(tokenHash) {
-      const r = st.session.get(tokenHash);
-      return r ? { uid: r.uid, createdAt: r.created_at, usedAt: r.used_at } : null;
+      return toSession(st.session.get(tokenHash));
     },
     async fileMeta(path) {
       const r = st.fileMeta.get(path);
-      return r
-        ? {
-            path: r.path,
-            contentType: r.content_type,
-            size: r.size,
-            downloadToken: r.download_token,
-            updatedAt: r.updated_at,
-          }
-        : null;
+      return r ? toFileMeta(r) : null;
     },
     async fileBody(path) {
       if (!st.fileMeta.get(path)) return null;
-      const file = bodyPath(path);
-      let size: number;
-      try {
-        size = statSync(file).size;
-      } catch {
-        return null;
-      }
-      return { size, stream: (range) => createReadStream(file, range ?? {}) };
+      return bodyAt(bodyFile(filesDir, path));
     },
     async textLeavesHolding(fragment) {
       return tree.textLeavesHolding(fragment);
@@ -100,19 +86,4 @@ export function openSqliteReader(dataDir: string, indexes: OrderIndex[]): Sqlite
       db.close();
     },
   };
-}
-
-interface AccountDbRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  created_at: number;
-}
-
-interface FileDbRow {
-  path: string;
-  content_type: string;
-  size: number;
-  download_token: string;
-  updated_at: number;
 }

@@ -5,18 +5,18 @@ import { joinPath } from '../../../common/path.ts';
 import type { OrderIndex, SnapshotItem, StoreSnapshot } from '../types.ts';
 import { walkTree } from '../tree-walk.ts';
 import { openConnection } from './connection.ts';
+import {
+  toAccount,
+  toFileMeta,
+  toSession,
+  type AccountDbRow,
+  type FileDbRow,
+  type SessionDbRow,
+} from './rows.ts';
 import { SqliteTree } from './tree-store.ts';
 
 /** Folders of hard links that snapshots of this process are reading from. */
 const inUse = new Set<string>();
-
-interface FileDbRow {
-  path: string;
-  content_type: string;
-  size: number;
-  download_token: string;
-  updated_at: number;
-}
 
 /**
  * A snapshot of the embedded store. A read transaction on a connection of its own sees
@@ -82,26 +82,10 @@ export function sqliteSnapshot(
         fileBytes: files.reduce((n, f) => n + f.size, 0),
       },
       async *items(): AsyncGenerator<SnapshotItem> {
-        const accounts = db
-          .prepare<[], { uid: string; email: string; password_hash: string; created_at: number }>(
-            'SELECT * FROM accounts ORDER BY uid',
-          )
-          .all();
-        for (const a of accounts)
-          yield {
-            kind: 'account',
-            account: {
-              uid: a.uid,
-              email: a.email,
-              passwordHash: a.password_hash,
-              createdAt: a.created_at,
-            },
-          };
+        const accounts = db.prepare<[], AccountDbRow>('SELECT * FROM accounts ORDER BY uid').all();
+        for (const a of accounts) yield { kind: 'account', account: toAccount(a)! };
         const sessions = db
-          .prepare<
-            [],
-            { token_hash: string; uid: string; created_at: number; used_at: number | null }
-          >(
+          .prepare<[], SessionDbRow & { token_hash: string }>(
             `SELECT token_hash, uid, created_at, used_at FROM sessions
              WHERE uid IN (SELECT uid FROM accounts) ORDER BY token_hash`,
           )
@@ -110,7 +94,7 @@ export function sqliteSnapshot(
           yield {
             kind: 'session',
             tokenHash: s.token_hash,
-            session: { uid: s.uid, createdAt: s.created_at, usedAt: s.used_at },
+            session: toSession(s)!,
           };
         yield* walkTree({
           childKeys: async (p) => tree.childKeys(p),
@@ -120,13 +104,7 @@ export function sqliteSnapshot(
         for (const f of files)
           yield {
             kind: 'file',
-            meta: {
-              path: f.path,
-              contentType: f.content_type,
-              size: f.size,
-              downloadToken: f.download_token,
-              updatedAt: f.updated_at,
-            },
+            meta: toFileMeta(f),
             body: createReadStream(join(links, String(linked.get(f)))),
           };
       },
