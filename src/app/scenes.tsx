@@ -3,40 +3,47 @@
  * and whether the router draws its top bar. The first entry is the first scene of a run.
  *
  * The connection module is imported first on purpose: ES modules run in import order, so
- * the backend client is initialised before any screen module below is loaded.
+ * the backend client is initialised before any screen module below is loaded (the ones
+ * fetched on demand come later still).
  */
 import './connection.ts';
+import { lazy } from 'react';
 import type { SceneDef } from '../platform/router.tsx';
 import Profile from '../components/profile/Profile.tsx';
 import LoginScreen from '../components/Authentication/LoginScreen.tsx';
-import SignUpBand from '../components/Authentication/SignUpBand.tsx';
-import SignUpUser from '../components/Authentication/SignUpUser.tsx';
-import SignUpEstable from '../components/Authentication/SignUpEstable.tsx';
-import Type from '../components/Authentication/Type.tsx';
-import ViewPic from '../components/profile/ViewPic.tsx';
-import Buscar from '../components/Home/Buscar.tsx';
-import UserVideos from '../components/profile/UserVideos.tsx';
-import UserGallery from '../components/profile/UserGallery.tsx';
-import MyMusic from '../components/profile/MyMusic.tsx';
-import MyVideos from '../components/profile/MyVideos.tsx';
-import Gallery from '../components/profile/Gallery.tsx';
-import SeeVideo from '../components/Home/SeeVideo.tsx';
 import Notices from '../components/Home/Notices.tsx';
-import WebView from '../components/Home/WebView.tsx';
-import Discover from '../components/Home/Discover.tsx';
-import Notificaciones from '../components/Home/Notificaciones.tsx';
-import Coments from '../components/Home/Coments.tsx';
-import Chat from '../components/Home/Chat.tsx';
-import Inbox from '../components/Home/Inbox.tsx';
-import Edit from '../components/profile/Edit.tsx';
-import UserScreen from '../components/profile/UserScreen.tsx';
-import EditBand from '../components/profile/EditBand.tsx';
-import EditEstable from '../components/profile/EditEstable.tsx';
-import EditUser from '../components/profile/EditUser.tsx';
-import Player from '../components/MusicPlayer/Player.tsx';
-import Conciertos from '../components/Conciertos/Conciertos.tsx';
-import Concierto from '../components/Conciertos/Concierto.tsx';
-import NuevoConcierto from '../components/Conciertos/NuevoConcierto.tsx';
+
+// The scenes of a run's first path (the home screen, the login, the feed a member opens
+// first) come with the app's script; every other one is fetched when it is first pushed,
+// the router drawing an empty scene of the same place meanwhile, so the first load
+// carries only what the first screens need.
+const SignUpBand = lazy(() => import('../components/Authentication/SignUpBand.tsx'));
+const SignUpUser = lazy(() => import('../components/Authentication/SignUpUser.tsx'));
+const SignUpEstable = lazy(() => import('../components/Authentication/SignUpEstable.tsx'));
+const Type = lazy(() => import('../components/Authentication/Type.tsx'));
+const ViewPic = lazy(() => import('../components/profile/ViewPic.tsx'));
+const Buscar = lazy(() => import('../components/Home/Buscar.tsx'));
+const UserVideos = lazy(() => import('../components/profile/UserVideos.tsx'));
+const UserGallery = lazy(() => import('../components/profile/UserGallery.tsx'));
+const MyMusic = lazy(() => import('../components/profile/MyMusic.tsx'));
+const MyVideos = lazy(() => import('../components/profile/MyVideos.tsx'));
+const Gallery = lazy(() => import('../components/profile/Gallery.tsx'));
+const SeeVideo = lazy(() => import('../components/Home/SeeVideo.tsx'));
+const WebView = lazy(() => import('../components/Home/WebView.tsx'));
+const Discover = lazy(() => import('../components/Home/Discover.tsx'));
+const Notificaciones = lazy(() => import('../components/Home/Notificaciones.tsx'));
+const Coments = lazy(() => import('../components/Home/Coments.tsx'));
+const Chat = lazy(() => import('../components/Home/Chat.tsx'));
+const Inbox = lazy(() => import('../components/Home/Inbox.tsx'));
+const Edit = lazy(() => import('../components/profile/Edit.tsx'));
+const UserScreen = lazy(() => import('../components/profile/UserScreen.tsx'));
+const EditBand = lazy(() => import('../components/profile/EditBand.tsx'));
+const EditEstable = lazy(() => import('../components/profile/EditEstable.tsx'));
+const EditUser = lazy(() => import('../components/profile/EditUser.tsx'));
+const Player = lazy(() => import('../components/MusicPlayer/Player.tsx'));
+const Conciertos = lazy(() => import('../components/Conciertos/Conciertos.tsx'));
+const Concierto = lazy(() => import('../components/Conciertos/Concierto.tsx'));
+const NuevoConcierto = lazy(() => import('../components/Conciertos/NuevoConcierto.tsx'));
 
 // `user` and the gig scenes show the router's top bar, since their screens draw no back
 // control of their own.
