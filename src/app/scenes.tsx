@@ -7,8 +7,10 @@
  * fetched on demand come later still).
  */
 import './connection.ts';
-import { lazy } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { SceneDef } from '../platform/router.tsx';
+import { log } from '../platform/log.ts';
+import { colors } from '../platform/ui/theme.ts';
 import Profile from '../components/profile/Profile.tsx';
 import LoginScreen from '../components/Authentication/LoginScreen.tsx';
 import Notices from '../components/Home/Notices.tsx';
@@ -17,33 +19,69 @@ import Notices from '../components/Home/Notices.tsx';
 // first) come with the app's script; every other one is fetched when it is first pushed,
 // the router drawing an empty scene of the same place meanwhile, so the first load
 // carries only what the first screens need.
-const SignUpBand = lazy(() => import('../components/Authentication/SignUpBand.tsx'));
-const SignUpUser = lazy(() => import('../components/Authentication/SignUpUser.tsx'));
-const SignUpEstable = lazy(() => import('../components/Authentication/SignUpEstable.tsx'));
-const Type = lazy(() => import('../components/Authentication/Type.tsx'));
-const ViewPic = lazy(() => import('../components/profile/ViewPic.tsx'));
-const Buscar = lazy(() => import('../components/Home/Buscar.tsx'));
-const UserVideos = lazy(() => import('../components/profile/UserVideos.tsx'));
-const UserGallery = lazy(() => import('../components/profile/UserGallery.tsx'));
-const MyMusic = lazy(() => import('../components/profile/MyMusic.tsx'));
-const MyVideos = lazy(() => import('../components/profile/MyVideos.tsx'));
-const Gallery = lazy(() => import('../components/profile/Gallery.tsx'));
-const SeeVideo = lazy(() => import('../components/Home/SeeVideo.tsx'));
-const WebView = lazy(() => import('../components/Home/WebView.tsx'));
-const Discover = lazy(() => import('../components/Home/Discover.tsx'));
-const Notificaciones = lazy(() => import('../components/Home/Notificaciones.tsx'));
-const Coments = lazy(() => import('../components/Home/Coments.tsx'));
-const Chat = lazy(() => import('../components/Home/Chat.tsx'));
-const Inbox = lazy(() => import('../components/Home/Inbox.tsx'));
-const Edit = lazy(() => import('../components/profile/Edit.tsx'));
-const UserScreen = lazy(() => import('../components/profile/UserScreen.tsx'));
-const EditBand = lazy(() => import('../components/profile/EditBand.tsx'));
-const EditEstable = lazy(() => import('../components/profile/EditEstable.tsx'));
-const EditUser = lazy(() => import('../components/profile/EditUser.tsx'));
-const Player = lazy(() => import('../components/MusicPlayer/Player.tsx'));
-const Conciertos = lazy(() => import('../components/Conciertos/Conciertos.tsx'));
-const Concierto = lazy(() => import('../components/Conciertos/Concierto.tsx'));
-const NuevoConcierto = lazy(() => import('../components/Conciertos/NuevoConcierto.tsx'));
+
+/** In the place of a screen whose script could not be fetched. */
+function Unreachable() {
+  return (
+    <p role="alert" style={{ margin: 'auto', padding: 16, color: colors.text }}>
+      error, comprueba tu conexion
+    </p>
+  );
+}
+
+const RELOADED_AT = 'sonexa.sceneReloadedAt';
+
+/**
+ * A scene fetched when first pushed. Its script can be gone from the server when a new
+ * version of the app replaced the files while this one ran without a service worker's
+ * copy: online, the page is then loaded again (the new version, from its first scene),
+ * at most once a minute. Otherwise the scene says that it could not be reached.
+ */
+function onDemand(load: () => Promise<{ default: ComponentType }>): ComponentType {
+  return lazy(() =>
+    load().catch((err: unknown) => {
+      log(`scene script not fetched: ${err instanceof Error ? err.message : String(err)}`);
+      try {
+        const last = Number(sessionStorage.getItem(RELOADED_AT) ?? 0);
+        if (navigator.onLine && Date.now() - last > 60_000) {
+          sessionStorage.setItem(RELOADED_AT, String(Date.now()));
+          location.reload();
+        }
+      } catch {
+        // Storage refused: no reload, the scene says what happened.
+      }
+      return { default: Unreachable };
+    }),
+  );
+}
+
+const SignUpBand = onDemand(() => import('../components/Authentication/SignUpBand.tsx'));
+const SignUpUser = onDemand(() => import('../components/Authentication/SignUpUser.tsx'));
+const SignUpEstable = onDemand(() => import('../components/Authentication/SignUpEstable.tsx'));
+const Type = onDemand(() => import('../components/Authentication/Type.tsx'));
+const ViewPic = onDemand(() => import('../components/profile/ViewPic.tsx'));
+const Buscar = onDemand(() => import('../components/Home/Buscar.tsx'));
+const UserVideos = onDemand(() => import('../components/profile/UserVideos.tsx'));
+const UserGallery = onDemand(() => import('../components/profile/UserGallery.tsx'));
+const MyMusic = onDemand(() => import('../components/profile/MyMusic.tsx'));
+const MyVideos = onDemand(() => import('../components/profile/MyVideos.tsx'));
+const Gallery = onDemand(() => import('../components/profile/Gallery.tsx'));
+const SeeVideo = onDemand(() => import('../components/Home/SeeVideo.tsx'));
+const WebView = onDemand(() => import('../components/Home/WebView.tsx'));
+const Discover = onDemand(() => import('../components/Home/Discover.tsx'));
+const Notificaciones = onDemand(() => import('../components/Home/Notificaciones.tsx'));
+const Coments = onDemand(() => import('../components/Home/Coments.tsx'));
+const Chat = onDemand(() => import('../components/Home/Chat.tsx'));
+const Inbox = onDemand(() => import('../components/Home/Inbox.tsx'));
+const Edit = onDemand(() => import('../components/profile/Edit.tsx'));
+const UserScreen = onDemand(() => import('../components/profile/UserScreen.tsx'));
+const EditBand = onDemand(() => import('../components/profile/EditBand.tsx'));
+const EditEstable = onDemand(() => import('../components/profile/EditEstable.tsx'));
+const EditUser = onDemand(() => import('../components/profile/EditUser.tsx'));
+const Player = onDemand(() => import('../components/MusicPlayer/Player.tsx'));
+const Conciertos = onDemand(() => import('../components/Conciertos/Conciertos.tsx'));
+const Concierto = onDemand(() => import('../components/Conciertos/Concierto.tsx'));
+const NuevoConcierto = onDemand(() => import('../components/Conciertos/NuevoConcierto.tsx'));
 
 // `user` and the gig scenes show the router's top bar, since their screens draw no back
 // control of their own.
