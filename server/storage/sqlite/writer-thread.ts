@@ -43,6 +43,7 @@ function refusal(op: WriteOp): WriteResult | null {
 // The careful form: each write in a SAVEPOINT, so a refused write leaves nothing behind
 // and the others still apply.
 const applyEach = db.transaction((batch: WriteOp[], now: number): Attempt => {
+  tree.beginBatch();
   const tracker = marks.track(batch);
   const results = batch.map((op): WriteResult => {
     if (tracker?.repeated(op)) return REPEATED;
@@ -64,6 +65,7 @@ const applyEach = db.transaction((batch: WriteOp[], now: number): Attempt => {
 // a savepoint per write; if one fails, the whole attempt is rolled back and the batch runs
 // again in the careful form.
 const applyAll = db.transaction((batch: WriteOp[], now: number): Attempt => {
+  tree.beginBatch();
   const tracker = marks.track(batch);
   const results = batch.map((op): WriteResult => {
     if (tracker?.repeated(op)) return REPEATED;
