@@ -1,6 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { rmSync } from 'node:fs';
-import { joinPath } from '../../common/path.ts';
 import type { AttemptKeys, ThrottleBook } from '../accounts/throttle.ts';
 import { encodeBackup } from '../storage/backup-format.ts';
 import type {
@@ -10,6 +9,8 @@ import type {
   WriteOp,
   WriteResult,
 } from '../storage/types.ts';
+import { COMMIT_MARK } from '../storage/sqlite/reader.ts';
+import { encodeNews, type NewsHead } from './news.ts';
 import { encodeFrame, readFrames } from './wire.ts';
 
 /** A call an edge makes of the core: a method of the engine that changes something. */
@@ -39,7 +40,7 @@ export type CoreMethod =
 export type FromCore =
   | { t: 'reply'; id: number; ok: true; r: unknown }
   | { t: 'reply'; id: number; ok: false; e: string }
-  | { t: 'changed'; paths: string[] }
+  | NewsHead
   | { t: 'revoked'; h: string };
 
 interface Edge {
@@ -77,10 +78,10 @@ const IN_FLIGHT = 2;
  * The core of a server on several processes: it alone changes the database, so writes
  * take one order. Edges send it their batches; batches from several edges that wait
  * together go to the engine as one commit (one fsync). After each commit every edge
- * hears, before any answer that the commit carries, the paths the other edges' writes
- * changed: on an edge's one ordered channel, news of every earlier commit comes before
- * the answer to its own, so what it keeps in memory is never a later write without an
- * earlier one. Sign-outs and deleted accounts reach every other edge the same way, and
+ * hears, before any answer that the commit carries, the writes it applied, in its order
+ * and numbered (news.ts): on an edge's one ordered channel, news of every earlier commit
+ * comes before the answer to its own, so every edge brings its listeners up to date
+ * write by write, in one order, its own writes included. Sign-outs and deleted accounts reach every other edge the same way, and
  * the edges count sign-in and sign-up attempts here, so the throttles see all of them.
  */
 export class Core {
@@ -92,13 +93,18 @@ export class Core {
   private answered: Promise<void> = Promise.resolve();
   private readonly server: Server;
   private nextSnapshot = 1;
+  /** The number of the last commit, kept in the database too (see commitMark). */
+  private commits: number;
 
   constructor(
     private readonly engine: StorageEngine,
     private readonly log: (line: string) => void,
     /** The sign-in and sign-up throttles of every edge, kept here. */
     private readonly throttles: ThrottleBook,
+    /** The number of the last commit the database holds. */
+    lastCommit: number,
   ) {
+    this.commits = lastCommit;
     this.server = createServer((socket) => this.attach(socket));
   }
 
@@ -241,9 +247,10 @@ export class Core {
     while (this.queue.length > 0 && this.inFlight < IN_FLIGHT) {
       const taken = this.takeBatch();
       const ops = taken.flatMap((q) => q.ops);
+      const number = ++this.commits;
       this.inFlight++;
-      const committed = this.engine.applyWrites(ops).then(
-        (outcome) => outcome.results,
+      const committed = this.engine.applyWrites([...ops, commitMark(number)]).then(
+        (outcome) => outcome.results.slice(0, ops.length),
         (e: unknown) => {
           this.log(`commit failed: ${(e as Error).message}`);
           const refused: WriteResult = {
@@ -255,7 +262,7 @@ export class Core {
         },
       );
       this.answered = this.answered.then(async () => {
-        this.answer(taken, await committed);
+        this.answer(number, taken, ops, await committed);
         this.inFlight--;
         this.commitLoop();
       });
@@ -277,28 +284,23 @@ export class Core {
     return taken;
   }
 
-  /** Tells every edge what a commit changed, then answers the edges whose batches it took. */
-  private answer(taken: Queued[], results: WriteResult[]): void {
-    // Each edge's share of the results, and the paths each edge's writes changed.
-    const changed = new Map<Edge, string[]>();
+  /** Tells every edge what commit `number` changed, then answers the edges whose batches it took. */
+  private answer(number: number, taken: Queued[], ops: WriteOp[], results: WriteResult[]): void {
+    this.tellNews(number, ops, results);
     let at = 0;
-    const answers: [Queued, WriteResult[]][] = [];
     for (const q of taken) {
       const mine = results.slice(at, at + q.ops.length);
       at += q.ops.length;
-      answers.push([q, mine]);
-      const paths = changed.get(q.edge) ?? [];
-      q.ops.forEach((op, i) => {
-        if (mine[i].ok && !mine[i].repeated) paths.push(...writtenPaths(op));
-      });
-      changed.set(q.edge, paths);
+      this.send(q.edge, { t: 'reply', id: q.id, ok: true, r: mine });
     }
-    for (const edge of this.edges) {
-      const paths: string[] = [];
-      for (const [from, p] of changed) if (from !== edge) paths.push(...p);
-      if (paths.length > 0) this.send(edge, { t: 'changed', paths });
-    }
-    for (const [q, mine] of answers) this.send(q.edge, { t: 'reply', id: q.id, ok: true, r: mine });
+  }
+
+  /** Sends every edge the same bytes: the writes commit `n` applied (a repeat changed nothing). */
+  private tellNews(n: number, ops: WriteOp[], results: WriteResult[]): void {
+    const applied = ops.filter((_, i) => results[i].ok && !results[i].repeated);
+    if (applied.length === 0) return;
+    const frame = encodeNews(n, applied);
+    for (const edge of this.edges) if (!edge.socket.destroyed) edge.socket.write(frame);
   }
 
   private tellOthers(from: Edge, m: FromCore): void {
@@ -310,8 +312,11 @@ export class Core {
   }
 }
 
-/** The paths a write changes. */
-function writtenPaths(op: WriteOp): string[] {
-  if (op.kind === 'update') return Object.keys(op.value).map((rel) => joinPath(op.path, rel));
-  return [op.path];
+/**
+ * The write that numbers a commit: it changes nothing in the tree and moves a mark of its
+ * own in write_marks, in the commit's transaction, so an edge's read can tell which
+ * commits it shows. No client's mark has its name (those all hold a "/").
+ */
+function commitMark(n: number): WriteOp {
+  return { kind: 'update', path: '', value: {}, origin: { client: COMMIT_MARK, seq: n } };
 }

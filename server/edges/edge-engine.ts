@@ -5,6 +5,7 @@ import { decodeBackup } from '../storage/backup-format.ts';
 import {
   StorageUnavailable,
   type BatchOutcome,
+  type CommitNews,
   type SnapshotTotals,
   type StorageEngine,
   type StoreSnapshot,
@@ -12,6 +13,7 @@ import {
   type WriteResult,
 } from '../storage/types.ts';
 import type { Call, CoreMethod, FromCore } from './core.ts';
+import { decodeNews } from './news.ts';
 import { encodeFrame, readFrames } from './wire.ts';
 
 interface Waiting {
@@ -31,9 +33,10 @@ const RECONNECT_MS = 50;
 
 /**
  * The engine of an edge process: reads come from the database file itself (a read-only
- * connection), every change goes to the core over its channel. Commits of other edges
- * are heard from the core as paths, as a PostgreSQL server hears other processes'
- * commits. When the core is lost (killed, restarting) the channel is opened again; calls
+ * connection), every change goes to the core over its channel. Every commit, this
+ * edge's own included, is heard from the core as its writes, numbered (news.ts); a read
+ * that tells which commit it shows (readCounted) lets a listener start at the right one.
+ * When the core is lost (killed, restarting) the channel is opened again; calls
  * that were under way are sent again (a re-sent write is skipped by its client's mark,
  * the others are idempotent; only an account creation is refused instead, since a second
  * try would find the first), and every listener and session is checked once it is back.
@@ -45,6 +48,7 @@ export function openEdgeEngine(
   log: (line: string) => void,
 ): Promise<{ engine: StorageEngine; throttles: ThrottleBook }> {
   const changeListeners: ((paths: string[]) => void)[] = [];
+  const newsListeners: ((news: CommitNews) => void)[] = [];
   const revokeListeners: ((h: string | null) => void)[] = [];
   const waiting = new Map<number, Waiting>();
   let reads: SqliteReads;
@@ -60,8 +64,9 @@ export function openEdgeEngine(
   };
 
   const onFrame = (m: FromCore, body?: Buffer) => {
-    if (m.t === 'changed') {
-      for (const l of changeListeners) l(m.paths);
+    if (m.t === 'news') {
+      const news = decodeNews(m, body);
+      for (const l of newsListeners) l(news);
       return;
     }
     if (m.t === 'revoked') {
@@ -235,6 +240,10 @@ export function openEdgeEngine(
     onRemoteRevoke(l) {
       revokeListeners.push(l);
     },
+    onCommitNews(l) {
+      newsListeners.push(l);
+    },
+    readCounted: (p) => reads.readCounted(p),
     async close() {
       // Calls under way are answered first: a write queued before closing is committed.
       while (waiting.size > 0 && socket) await new Promise((r) => setTimeout(r, 5));

@@ -150,7 +150,10 @@ export async function runRole(
         dataDir: options.dataDir,
         indexes: loadRules().indexes,
       });
-      const core = new Core(engine, log, new LocalThrottles(options.signUpsPerHour));
+      const counter = openSqliteReader(options.dataDir, []);
+      const lastCommit = counter.lastCommit();
+      counter.close();
+      const core = new Core(engine, log, new LocalThrottles(options.signUpsPerHour), lastCommit);
       const channel = process.env[CHANNEL]!;
       await core.listen(channel);
       // A supervisor killed outright leaves its folder behind; the core, which ends

@@ -62,6 +62,19 @@ export class StorageUnavailable extends Error {
   readonly code = 'unavailable';
 }
 
+/** The writes one commit applied, in its order, with the commit's number. */
+export interface CommitNews {
+  n: number;
+  writes: NewsWrite[];
+}
+
+export interface NewsWrite {
+  kind: WriteOp['kind'];
+  path: string;
+  /** The write itself, decoded when asked: a process none of whose listeners it touches never pays for it. */
+  op(): WriteOp;
+}
+
 /** What the commit of a batch reports. */
 export interface BatchOutcome {
   /** One per write of the batch, in its order. */
@@ -238,6 +251,18 @@ export interface StorageEngine {
    * so every session in use should be checked again. The SQLite engine never calls it.
    */
   onRemoteRevoke(listener: (tokenHash: string | null) => void): void;
+  /**
+   * An edge's engine only: called after each commit of the core with the writes it
+   * applied, this process's own included, in commit order. A process that has it keeps
+   * its listeners up to date from these alone; onRemoteChange then only says that some
+   * commits went unheard (the core was lost), so every listener is read again.
+   */
+  onCommitNews?(listener: (news: CommitNews) => void): void;
+  /**
+   * An edge's engine only: the value at `path` and the number of the last commit it
+   * shows, read at once; news numbered at or below it is already in the value.
+   */
+  readCounted?(path: string): { value: TreeValue | null; commit: number };
 
   close(): Promise<void>;
 }

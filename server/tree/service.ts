@@ -1,7 +1,13 @@
 import { joinPath, pathsOverlap } from '../../common/path.ts';
 import { queryId, type QuerySpec } from '../../common/query.ts';
 import type { TreeValue } from '../../common/value.ts';
-import type { BatchOutcome, StorageEngine, WriteOp, WriteResult } from '../storage/types.ts';
+import type {
+  BatchOutcome,
+  CommitNews,
+  StorageEngine,
+  WriteOp,
+  WriteResult,
+} from '../storage/types.ts';
 import { applyWrite } from './apply.ts';
 import { EventFrame } from './event-frame.ts';
 import { keptBytes, SubscriptionIndex, type Sink, type Subscription } from './subscriptions.ts';
@@ -73,6 +79,15 @@ export class TreeService {
 
   /** What every subscription keeps, together. */
   private held = 0;
+  /**
+   * On an edge, every commit's writes (this process's own too) come as news from the
+   * core, and listeners are brought up to date from them alone.
+   */
+  private readonly news: boolean;
+  /** Commits heard as news so far. */
+  private heard = 0;
+  /** The reads of query listeners that news asked for, in the order it came. */
+  private newsReads: Promise<void> = Promise.resolve();
 
   constructor(
     readonly engine: StorageEngine,
@@ -80,6 +95,13 @@ export class TreeService {
     /** Bytes all subscriptions may keep together; a new one beyond it is refused. */
     private readonly maxHeldBytes = Infinity,
   ) {
+    this.news = engine.onCommitNews !== undefined && engine.readCounted !== undefined;
+    if (this.news) {
+      engine.onCommitNews!((n) => this.hear(n));
+      // Said only when commits may have gone unheard (the core was lost and is back).
+      engine.onRemoteChange((paths) => this.resync(paths));
+      return;
+    }
     engine.onRemoteChange((paths) => {
       // A change under no listener of this process needs no read, nor a turn between
       // commits: under a steady stream of other processes' writes, those turns would
@@ -129,10 +151,25 @@ export class TreeService {
       if (!sub) {
         let lastJson: string;
         let value: TreeValue | null | undefined;
+        let seen: number | undefined;
         this.creating++;
         try {
-          if (query) lastJson = await this.payload(path, query);
-          else {
+          if (query) {
+            // A query listener is read again on news that touches it; news heard while
+            // this first read was under way would be missed, so the read is made again.
+            for (;;) {
+              const before = this.heard;
+              lastJson = await this.payload(path, query);
+              if (this.heard === before) break;
+            }
+          } else if (this.news) {
+            // Taken at once, with no wait before the subscription joins the index: news
+            // of a commit the read shows is skipped, every later one applied.
+            const r = this.engine.readCounted!(path);
+            value = r.value;
+            seen = r.commit;
+            lastJson = JSON.stringify({ value });
+          } else {
             value = await this.engine.read(path);
             lastJson = JSON.stringify({ value });
           }
@@ -145,7 +182,7 @@ export class TreeService {
             'the server holds as many listeners as it can; try again later',
             'unavailable',
           );
-        sub = { key, path, query, value, lastJson, sinks: new Set(), bytes };
+        sub = { key, path, query, value, seen, lastJson, sinks: new Set(), bytes };
         fresh = true;
       }
       const refused = mayKeep(sub.bytes);
@@ -216,7 +253,7 @@ export class TreeService {
         // The values kept in memory are those after every earlier commit only when each
         // commit of another process before this one has been heard of and read into
         // them; otherwise the touched listeners are read again.
-        const exact = !behind && this.remotePending === 0;
+        const exact = this.news || (!behind && this.remotePending === 0);
         // The writes that came in during this commit go to the engine before this one's
         // listeners and answers are handled, so the engine does not sit idle meanwhile.
         // They leave out every write that touches a query this batch touched (that
@@ -228,7 +265,10 @@ export class TreeService {
             ? this.take(current.queries)
             : EMPTY;
         committing = this.commit(next.batch);
-        await this.deliver(ops, exact);
+        // On an edge the news of this commit came before its answer and has been applied;
+        // its query reads end before the writes are acknowledged, as here.
+        if (this.news) await this.newsReads;
+        else await this.deliver(ops, exact);
         current.batch.forEach((b, i) => b.resolve(results[i]));
       }
       if (this.queue.length > 0) this.scheduleFlush();
@@ -308,6 +348,61 @@ export class TreeService {
       }
     }
     for (const sub of reads) await this.readAndPush(sub);
+  }
+
+  // A commit's news, in commit order: each touched plain listener gets the value after each
+  // write, as a write of this process is applied; a listener whose first read showed the
+  // commit already skips it. A write's value is decoded only when a listener needs it.
+  private hear(news: CommitNews): void {
+    this.heard++;
+    if (this.subs.size === 0) return;
+    const reads = new Set<Subscription>();
+    for (const w of news.writes) {
+      const touched = new Set<Subscription>();
+      this.subs.collect(w.path, touched);
+      let writes: [string, TreeValue | null][] | null = null;
+      for (const sub of touched) {
+        if (sub.query) {
+          reads.add(sub);
+          continue;
+        }
+        if ((sub.seen ?? 0) >= news.n) continue;
+        writes ??= writtenPaths(w.op());
+        let v = sub.value ?? null;
+        for (const [p, x] of writes)
+          if (pathsOverlap(p, sub.path)) v = applyWrite(v, sub.path, p, x);
+        sub.value = v;
+        this.push(sub, JSON.stringify({ value: v }));
+      }
+    }
+    if (reads.size > 0) this.newsReads = this.newsReads.then(() => this.readAll(reads));
+  }
+
+  // After the core was lost and is back: every touched listener is read again, a plain
+  // one at once with the commit its read shows, before any later news is heard.
+  private resync(paths: string[]): void {
+    const touched = new Set<Subscription>();
+    for (const p of paths) this.subs.collect(p, touched);
+    const reads = new Set<Subscription>();
+    for (const sub of touched) {
+      if (sub.query) {
+        reads.add(sub);
+        continue;
+      }
+      try {
+        const r = this.engine.readCounted!(sub.path);
+        sub.value = r.value;
+        sub.seen = r.commit;
+        this.push(sub, JSON.stringify({ value: r.value }));
+      } catch (e) {
+        this.log(`listener read failed at ${sub.path}: ${(e as Error).message}`);
+      }
+    }
+    if (reads.size > 0) this.newsReads = this.newsReads.then(() => this.readAll(reads));
+  }
+
+  private async readAll(subs: Set<Subscription>): Promise<void> {
+    for (const sub of subs) await this.readAndPush(sub);
   }
 
   // Changes made by another process come as paths only: every touched listener is read.

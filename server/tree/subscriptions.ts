@@ -18,6 +18,8 @@ export interface Subscription {
   lastJson: string;
   /** A plain listener's current value, kept up to date in memory (absent for queries). */
   value?: TreeValue | null;
+  /** On an edge: the last commit a plain listener's value was read at (its news is in it). */
+  seen?: number;
   sinks: Set<Sink>;
   /** About what the subscription keeps in memory (see keptBytes). */
   bytes: number;

@@ -19,11 +19,6 @@ export interface ContractContext {
   server: () => ServerProcess;
   clients: Clients;
   startServer: StartServer;
-  /**
-   * The server holds sockets on several edges: a listener on another edge than the writer
-   * reads each commit it hears of, so writes close together may reach it as one.
-   */
-  edges?: boolean;
 }
 
 /**
@@ -35,7 +30,7 @@ export interface ContractContext {
 export function defineContract(
   name: string,
   startServer: StartServer,
-  options: { sharedAcrossProcesses?: boolean; edges?: boolean } = {},
+  options: { sharedAcrossProcesses?: boolean } = {},
 ): void {
   describe(`contract on ${name}`, () => {
     let server: ServerProcess | undefined;
@@ -46,7 +41,6 @@ export function defineContract(
       },
       clients: new Clients(() => ctx.server()),
       startServer,
-      edges: options.edges,
     };
     beforeAll(async () => {
       server = await startServer();

@@ -52,13 +52,25 @@ export function defineListeners(ctx: ContractContext): void {
         await until(() => rec.snaps.at(-1)?.val() === 8, 'the last write');
         const first = (rec.values[0] as number | null) ?? 0;
         const later = rec.values.slice(1) as number[];
-        // On another edge than the writer's, writes close together may come as one;
-        // still in order, each once, never a later one without the earlier.
-        if (ctx.edges)
-          expect(later).toEqual([...new Set(later)].filter((v) => v > first).sort((a, b) => a - b));
-        else expect(later).toEqual([1, 2, 3, 4, 5, 6, 7, 8].slice(first));
+        expect(later).toEqual([1, 2, 3, 4, 5, 6, 7, 8].slice(first));
       }
       expect(early.values[0]).toBeNull();
+    });
+
+    it("deliver each of many clients' writes made at once as a delivery of its own", async () => {
+      // Writes of several connections at once share commits, also when each connection
+      // reaches the server through another process than the listener's.
+      const path = freshPath('many');
+      const rec = new Recorder(ctx.clients.make({ operator: true }).database.ref(path));
+      await rec.nth(1);
+      const writers = Array.from({ length: 9 }, () => ctx.clients.make({ operator: true }));
+      await Promise.all(writers.map((c) => c.database.ref(`${path}/ready`).once()));
+      await Promise.all(writers.map((c, i) => c.database.ref(`${path}/w${i}`).set(i)));
+      await until(() => Object.keys(rec.snaps.at(-1)?.val() ?? {}).length === 9, 'the last write');
+      // Whatever order the commits gave them, each delivery adds exactly one write.
+      expect(rec.values.map((v) => Object.keys(v ?? {}).length)).toEqual([
+        0, 1, 2, 3, 4, 5, 6, 7, 8, 9,
+      ]);
     });
 
     it('deliver nothing for a write that changes nothing under the path', async () => {

@@ -45,15 +45,10 @@ export function defineReconnection(ctx: ContractContext): void {
         () => other.snaps.at(-1)?.child('n').val() === 5,
         'the watcher to hear the last write',
       );
-      // The watcher comes back at some point of the burst; from there it hears each write
-      // (on another edge than the writer's, writes close together may come as one, but in
-      // order and each once).
+      // The watcher comes back at some point of the burst; from there it hears each write.
       const seen = n(other.values);
       expect(seen[0]).toBe(0);
-      if (ctx.edges) {
-        expect(seen.slice(1)).toEqual([...new Set(seen.slice(1))].sort((x, y) => x - y));
-        expect(seen.at(-1)).toBe(5);
-      } else expect(seen.slice(2)).toEqual([1, 2, 3, 4, 5].slice(seen[1]));
+      expect(seen.slice(2)).toEqual([1, 2, 3, 4, 5].slice(seen[1]));
     });
 
     it('keeps every acknowledged write when the process is killed', async () => {

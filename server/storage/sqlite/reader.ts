@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { TreeValue } from '../../../common/value.ts';
 import type { OrderIndex, StorageEngine } from '../types.ts';
 import {
   bodyAt,
@@ -26,7 +27,19 @@ export type SqliteReads = Pick<
   | 'fileMeta'
   | 'fileBody'
   | 'textLeavesHolding'
-> & { close(): void };
+> & {
+  /** The value at `path` and the number of the last commit it shows, read at once. */
+  readCounted(path: string): { value: TreeValue | null; commit: number };
+  /** The number of the last commit the core made (0 before the first). */
+  lastCommit(): number;
+  close(): void;
+};
+
+/**
+ * The core numbers its commits with a mark of its own in write_marks, moved in each
+ * commit's transaction; no client's mark has this name (those all hold a "/").
+ */
+export const COMMIT_MARK = 'commits';
 
 /**
  * A read-only connection to a database that another process (the core) writes. In WAL
@@ -46,7 +59,14 @@ export function openSqliteReader(dataDir: string, indexes: OrderIndex[]): Sqlite
       'SELECT uid, created_at, used_at FROM sessions WHERE token_hash = ?',
     ),
     fileMeta: db.prepare<[string], FileDbRow>('SELECT * FROM files WHERE path = ?'),
+    mark: db.prepare<[string], { seq: number }>('SELECT seq FROM write_marks WHERE client = ?'),
   };
+  const lastCommit = () => st.mark.get(COMMIT_MARK)?.seq ?? 0;
+  // One read transaction: the value and the mark come from the same commit.
+  const readCounted = db.transaction((path: string) => ({
+    commit: lastCommit(),
+    value: tree.read(path),
+  }));
   const filesDir = join(dataDir, 'files');
 
   return {
@@ -82,6 +102,8 @@ export function openSqliteReader(dataDir: string, indexes: OrderIndex[]): Sqlite
     async textLeavesHolding(fragment) {
       return tree.textLeavesHolding(fragment);
     },
+    readCounted,
+    lastCommit,
     close() {
       db.close();
     },
