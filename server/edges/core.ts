@@ -67,6 +67,14 @@ interface Queued {
 const MAX_BATCH = 5000;
 
 /**
+ * Commits handed to the engine at once. The embedded engine answers a commit once its
+ * log is flushed to disk and applies the next one meanwhile (wal-sync.ts), so a second
+ * commit keeps it busy during the first one's flush; commits are made and answered in
+ * the order they were handed over.
+ */
+const IN_FLIGHT = 2;
+
+/**
  * The core of a server on several processes: it alone changes the database, so writes
  * take one order. Edges send it their batches; batches from several edges that wait
  * together go to the engine as one commit (one fsync). After each commit every edge
@@ -79,7 +87,10 @@ const MAX_BATCH = 5000;
 export class Core {
   private readonly edges = new Set<Edge>();
   private queue: Queued[] = [];
-  private committing = false;
+  private scheduled = false;
+  private inFlight = 0;
+  /** The answers of the commits under way, one after another. */
+  private answered: Promise<void> = Promise.resolve();
   private readonly server: Server;
   private nextSnapshot = 1;
   /** The number of the last commit, kept in the database too (see commitMark). */
@@ -108,7 +119,8 @@ export class Core {
   /** Stops taking calls, commits what waits, and closes the engine. */
   async close(): Promise<void> {
     this.server.close();
-    while (this.queue.length > 0 || this.committing) await new Promise((r) => setTimeout(r, 5));
+    while (this.queue.length > 0 || this.inFlight > 0 || this.scheduled)
+      await new Promise((r) => setTimeout(r, 5));
     for (const e of this.edges) e.socket.end();
     await this.engine.close();
   }
@@ -218,47 +230,69 @@ export class Core {
   }
 
   private commitSoon(): void {
-    if (this.committing) return;
-    this.committing = true;
-    setImmediate(() => void this.commitLoop());
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // The frames read in this turn of the loop go to one commit.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.commitLoop();
+    });
   }
 
-  private async commitLoop(): Promise<void> {
-    while (this.queue.length > 0) {
-      const taken: Queued[] = [];
-      let n = 0;
-      while (
-        this.queue.length > 0 &&
-        (taken.length === 0 || n + this.queue[0].ops.length <= MAX_BATCH)
-      ) {
-        const q = this.queue.shift()!;
-        taken.push(q);
-        n += q.ops.length;
-      }
+  /**
+   * Hands the waiting batches to the engine, up to IN_FLIGHT commits at once, and answers
+   * each commit in turn, in the order they were made.
+   */
+  private commitLoop(): void {
+    while (this.queue.length > 0 && this.inFlight < IN_FLIGHT) {
+      const taken = this.takeBatch();
       const ops = taken.flatMap((q) => q.ops);
       const number = ++this.commits;
-      let results: WriteResult[];
-      try {
-        results = (await this.engine.applyWrites([...ops, commitMark(number)])).results;
-        results.pop();
-      } catch (e) {
-        this.log(`commit failed: ${(e as Error).message}`);
-        const refused: WriteResult = {
-          ok: false,
-          code: 'internal',
-          message: 'the write could not be stored',
-        };
-        results = ops.map(() => refused);
-      }
-      this.tellNews(number, ops, results);
-      let at = 0;
-      for (const q of taken) {
-        const mine = results.slice(at, at + q.ops.length);
-        at += q.ops.length;
-        this.send(q.edge, { t: 'reply', id: q.id, ok: true, r: mine });
-      }
+      this.inFlight++;
+      const committed = this.engine.applyWrites([...ops, commitMark(number)]).then(
+        (outcome) => outcome.results.slice(0, ops.length),
+        (e: unknown) => {
+          this.log(`commit failed: ${(e as Error).message}`);
+          const refused: WriteResult = {
+            ok: false,
+            code: 'internal',
+            message: 'the write could not be stored',
+          };
+          return ops.map(() => refused);
+        },
+      );
+      this.answered = this.answered.then(async () => {
+        this.answer(number, taken, ops, await committed);
+        this.inFlight--;
+        this.commitLoop();
+      });
     }
-    this.committing = false;
+  }
+
+  /** The batches of the next commit: those waiting, up to MAX_BATCH writes (one at least). */
+  private takeBatch(): Queued[] {
+    const taken: Queued[] = [];
+    let n = 0;
+    while (
+      this.queue.length > 0 &&
+      (taken.length === 0 || n + this.queue[0].ops.length <= MAX_BATCH)
+    ) {
+      const q = this.queue.shift()!;
+      taken.push(q);
+      n += q.ops.length;
+    }
+    return taken;
+  }
+
+  /** Tells every edge what commit `number` changed, then answers the edges whose batches it took. */
+  private answer(number: number, taken: Queued[], ops: WriteOp[], results: WriteResult[]): void {
+    this.tellNews(number, ops, results);
+    let at = 0;
+    for (const q of taken) {
+      const mine = results.slice(at, at + q.ops.length);
+      at += q.ops.length;
+      this.send(q.edge, { t: 'reply', id: q.id, ok: true, r: mine });
+    }
   }
 
   /** Sends every edge the same bytes: the writes commit `n` applied (a repeat changed nothing). */

@@ -3,13 +3,14 @@ import Database from 'better-sqlite3';
 /**
  * Opens a connection to the database file with the settings every connection needs:
  * WAL with synchronous=FULL, so a commit is on disk (the log fsynced) when it returns.
- * synchronous is a setting of the connection, not of the file: the writer thread's
- * connection must set it too.
+ * synchronous is a setting of the connection, not of the file. The writer thread's
+ * connection (`flushedByCaller`) runs with NORMAL instead and flushes the log itself
+ * after each commit, before answering it (wal-sync.ts).
  */
-export function openConnection(file: string): Database.Database {
+export function openConnection(file: string, flushedByCaller = false): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma(`synchronous = ${flushedByCaller ? 'NORMAL' : 'FULL'}`);
   db.pragma('busy_timeout = 5000');
   // A write under many records dirties about ten pages; checkpointing every 10,000 pages
   // instead of 1,000 copies a page rewritten often once per checkpoint, and the WAL file

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { evaluateQuery, type QuerySpec } from '../../../common/query.ts';
 import type { TreeValue } from '../../../common/value.ts';
-import type { FileBody, OrderIndex, StorageEngine } from '../types.ts';
+import type { FileBody, OrderIndex, StorageEngine, WriteOp } from '../types.ts';
 import { openSqliteEngine } from './index.ts';
 
 /** A stored body read to its end, as the download route would stream it. */
@@ -123,7 +123,7 @@ describe('sqlite engine: queries agree with evaluateQuery', () => {
     { r: 1 },
   ];
 
-  it('on random children, indexed and not, after random writes', async () => {
+  it('on random children, indexed and not, after random writes in random batches', async () => {
     const rand = rng(42);
     const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
     const keys = Array.from({ length: 40 }, (_, i) => `c${String(i).padStart(2, '0')}`).concat([
@@ -131,20 +131,37 @@ describe('sqlite engine: queries agree with evaluateQuery', () => {
       '_',
       'é',
     ]);
-    for (let round = 0; round < 300; round++) {
-      const child = pick(keys);
+    // A batch is one transaction: a write below a child (a comment under a post) and one
+    // that removes or replaces the child may meet in it.
+    let batch: WriteOp[] = [];
+    for (let round = 0; round < 400; round++) {
+      const child = rand() < 0.5 ? pick(keys.slice(0, 4)) : pick(keys);
       const parent = pick(['tmp/notices', 'tmp/user/u1/chatThumbnail', 'tmp/other']);
       const r = rand();
-      if (r < 0.15) await engine.applyWrites([{ kind: 'remove', path: `${parent}/${child}` }]);
-      else if (r < 0.25) await set(`${parent}/${child}`, pick(['leaf', 3, true]));
+      if (r < 0.15) batch.push({ kind: 'remove', path: `${parent}/${child}` });
+      else if (r < 0.25)
+        batch.push({ kind: 'set', path: `${parent}/${child}`, value: pick(['leaf', 3, true]) });
+      else if (r < 0.5)
+        batch.push({
+          kind: 'set',
+          path: `${parent}/${child}/Comments/k${round}`,
+          value: { comment: 'hola', date: round },
+        });
       else {
         const field = pick(['key', 'date', 'x']);
         const v = pick(fieldValues);
-        await engine.applyWrites([
-          { kind: 'update', path: `${parent}/${child}`, value: { [field]: v ?? null, n: round } },
-        ]);
+        batch.push({
+          kind: 'update',
+          path: `${parent}/${child}`,
+          value: { [field]: v ?? null, n: round },
+        });
+      }
+      if (rand() < 0.15) {
+        await engine.applyWrites(batch);
+        batch = [];
       }
     }
+    await engine.applyWrites(batch);
     const specs: QuerySpec[] = [
       { orderBy: { child: 'key' }, equalTo: 'u1', limitLast: 5 },
       { orderBy: { child: 'key' }, equalTo: 'u2' },
@@ -183,6 +200,33 @@ describe('sqlite engine: queries agree with evaluateQuery', () => {
     expect(await engine.query('tmp/user/u2/chatThumbnail', byDate)).toEqual([]);
     await engine.applyWrites([{ kind: 'remove', path: 'tmp' }]);
     expect(await engine.query('tmp/user/u1/chatThumbnail', byDate)).toEqual([]);
+  });
+
+  it('keeps the index right when one batch writes below a child, removes it and writes below it again', async () => {
+    const byKey = { orderBy: { child: 'key' } } as const;
+    const comment = (k: string): WriteOp => ({
+      kind: 'set',
+      path: `tmp/notices/p/Comments/${k}`,
+      value: { comment: k },
+    });
+    await set('tmp/notices/p', { key: 'u1' });
+    const agrees = async () => {
+      const node = await engine.read('tmp/notices');
+      expect(await engine.query('tmp/notices', byKey)).toEqual(evaluateQuery(node, byKey));
+      return node;
+    };
+    await engine.applyWrites([
+      comment('1'),
+      { kind: 'remove', path: 'tmp/notices/p' },
+      comment('2'),
+    ]);
+    expect(await agrees()).toEqual({ p: { Comments: { 2: { comment: '2' } } } });
+    await engine.applyWrites([
+      comment('3'),
+      { kind: 'set', path: 'tmp', value: { x: 1 } },
+      comment('4'),
+    ]);
+    expect(await agrees()).toEqual({ p: { Comments: { 4: { comment: '4' } } } });
   });
 
   it('builds the index of a field declared after data was stored', async () => {

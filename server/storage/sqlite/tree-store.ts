@@ -36,6 +36,11 @@ export class SqliteTree {
   private readonly st;
   /** INSERT statements of n rows, made when first needed. */
   private readonly inserts: Database.Statement[] = [];
+  /**
+   * Children known to have their index row, within one transaction (see beginBatch):
+   * a batch of comments under one post looks that post's rows up once, not per comment.
+   */
+  private readonly listed = new Set<string>();
 
   constructor(
     private readonly db: Database.Database,
@@ -140,11 +145,12 @@ export class SqliteTree {
   /** The first of a write's guards that the stored tree fails, or null when all hold. */
   failedGuard(guards: WriteGuard[]): WriteGuard | null {
     for (const g of guards) {
+      // Most such writes make a new record (a comment, a message): one look-up finds it
+      // absent, and nothing below an absent record is stored.
+      if (g.orAbsent && !this.exists(g.path)) continue;
       // The field alone is read, not the record: a post's record holds its comments.
       const was = this.read(g.field.length === 0 ? g.path : joinPath(g.path, g.field.join('/')));
-      const holds =
-        was !== null ? g.equals !== null && was === g.equals : g.orAbsent && !this.exists(g.path);
-      if (!holds) return g;
+      if (was === null || g.equals === null || was !== g.equals) return g;
     }
     return null;
   }
@@ -159,8 +165,26 @@ export class SqliteTree {
     return rows.length > 0 && Object.hasOwn(unpackJson(rows[0].txt!), name);
   }
 
+  /**
+   * Starts a transaction's writes: what was learnt of the index rows in an earlier one
+   * (which may have been rolled back) is forgotten.
+   */
+  beginBatch(): void {
+    this.listed.clear();
+  }
+
   /** Applies one write; throws to make the caller roll its savepoint back. */
   apply(op: WriteOp): void {
+    try {
+      this.applyWrite(op);
+    } catch (e) {
+      // Rows this write added are rolled back with it.
+      this.listed.clear();
+      throw e;
+    }
+  }
+
+  private applyWrite(op: WriteOp): void {
     const written: Written[] = [];
     if (op.kind === 'update') {
       for (const [rel, v] of Object.entries(op.value)) {
@@ -180,6 +204,7 @@ export class SqliteTree {
     if (path === '') {
       if (value !== null && !isRecord(value)) throw new Error('the root holds records only');
       this.st.delAll.run();
+      this.listed.clear();
       this.st.delAllIndexed.run();
       if (value !== null) for (const [k, v] of Object.entries(value)) this.insertValue('', k, v);
       return;
@@ -333,12 +358,17 @@ export class SqliteTree {
           // write created lacks its index row. Such a check does not settle the child, so
           // a later path of the same write that touches the field still gets its turn.
           if (!removed && segs.length > m + 1 && segs[m + 1] !== def.field) {
-            if (this.st.idxGet.get(parent, def.field, segs[m])) continue;
+            if (this.listed.has(key)) continue;
+            if (this.st.idxGet.get(parent, def.field, segs[m])) {
+              this.listed.add(key);
+              continue;
+            }
           } else done.add(key);
           this.indexChild(parent, def.field, segs[m]);
         } else {
           if (!matches(def.pattern, segs, segs.length)) continue;
           // The write replaced whole branches: rebuild every matching parent below it.
+          this.listed.clear();
           if (w === '') this.st.idxDelBelow.run(def.field, '', '', '\uffff');
           else this.st.idxDelBelow.run(def.field, w, w + '/', w + '0');
           for (const parent of this.expand(def.pattern, segs)) this.indexAll(parent, def.field);
@@ -363,6 +393,7 @@ export class SqliteTree {
   }
 
   private indexAll(parent: string, field: string): void {
+    this.listed.clear();
     this.st.idxDelParent.run(parent, field);
     for (const { name } of this.st.childNames.all(parent)) this.indexChild(parent, field, name);
   }
@@ -370,6 +401,7 @@ export class SqliteTree {
   private indexChild(parent: string, field: string, name: string): void {
     const child = this.st.get.get(parent, name);
     if (!child) {
+      this.listed.clear();
       this.st.idxDel.run(parent, field, name);
       return;
     }
@@ -398,6 +430,7 @@ export class SqliteTree {
    */
   rebuildIndex(index: OrderIndex): void {
     const pattern = index.parent.split('/').filter(Boolean);
+    this.listed.clear();
     this.st.idxDelBelow.run(index.field, '', '', '\uffff');
     for (const parent of this.expand(pattern, [])) {
       this.spread(parent);

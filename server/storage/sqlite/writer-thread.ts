@@ -1,6 +1,7 @@
 /**
  * The body of the writer thread (see writer.ts): the only connection that writes the
- * tree. Batches come in order and are answered in order, one commit each.
+ * tree. Batches come in order and are answered in order, one commit each, each once the
+ * log is flushed past it (wal-sync.ts); the next batch is applied while that flush runs.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { WriteOp, WriteResult } from '../types.ts';
@@ -8,11 +9,13 @@ import { REPEATED, type MarkTracker } from '../write-marks.ts';
 import { isDiskFull, openConnection } from './connection.ts';
 import { SqliteMarks } from './marks.ts';
 import { SqliteTree } from './tree-store.ts';
+import { WalSync } from './wal-sync.ts';
 import type { FromWriter, ToWriter, WriterData } from './writer.ts';
 
 const { file, indexes } = workerData as WriterData;
 const port = parentPort!;
-const db = openConnection(file);
+const db = openConnection(file, true);
+const log = new WalSync(`${file}-wal`);
 const tree = new SqliteTree(db, indexes);
 
 const marks = new SqliteMarks(db);
@@ -40,6 +43,7 @@ function refusal(op: WriteOp): WriteResult | null {
 // The careful form: each write in a SAVEPOINT, so a refused write leaves nothing behind
 // and the others still apply.
 const applyEach = db.transaction((batch: WriteOp[], now: number): Attempt => {
+  tree.beginBatch();
   const tracker = marks.track(batch);
   const results = batch.map((op): WriteResult => {
     if (tracker?.repeated(op)) return REPEATED;
@@ -61,6 +65,7 @@ const applyEach = db.transaction((batch: WriteOp[], now: number): Attempt => {
 // a savepoint per write; if one fails, the whole attempt is rolled back and the batch runs
 // again in the careful form.
 const applyAll = db.transaction((batch: WriteOp[], now: number): Attempt => {
+  tree.beginBatch();
   const tracker = marks.track(batch);
   const results = batch.map((op): WriteResult => {
     if (tracker?.repeated(op)) return REPEATED;
@@ -94,20 +99,36 @@ const send = (m: FromWriter): void => port.postMessage(m);
 
 port.on('message', (m: ToWriter) => {
   if (m.t === 'close') {
-    db.close();
-    send({ t: 'closed' });
-    port.close();
+    // Answered after the last flush: every batch before it has been answered.
+    log.afterCommit(() => {
+      log.close();
+      db.close();
+      send({ t: 'closed' });
+      port.close();
+    });
     return;
   }
   try {
-    send({ t: 'done', id: m.id, results: applyBatch(m.ops) });
+    const results = applyBatch(m.ops);
+    answer((failure) =>
+      failure
+        ? { t: 'failed', id: m.id, message: failure.message }
+        : { t: 'done', id: m.id, results },
+    );
   } catch (e) {
-    if (isDiskFull(e))
-      send({
-        t: 'done',
-        id: m.id,
-        results: m.ops.map(() => ({ ok: false, code: 'disk-full', message: 'the disk is full' })),
-      });
-    else send({ t: 'failed', id: m.id, message: (e as Error).message });
+    const message = (e as Error).message;
+    const results: WriteResult[] = m.ops.map(() => ({
+      ok: false,
+      code: 'disk-full',
+      message: 'the disk is full',
+    }));
+    answer(() =>
+      isDiskFull(e) ? { t: 'done', id: m.id, results } : { t: 'failed', id: m.id, message },
+    );
   }
 });
+
+/** Sends an answer once the log is flushed past every earlier commit: answers keep their order. */
+function answer(make: (failure: Error | null) => FromWriter): void {
+  log.afterCommit((failure) => send(make(failure)));
+}
