@@ -101,12 +101,18 @@ describe.each(['1', '2'])('with SONEXA_EDGES=%s', (edges) => {
       // up to its dial that got through: a server slower to take connections after its
       // restart (several processes starting on a loaded machine) lengthens that time, not
       // the rate.
+      // The back-off's delays are drawn at random (full jitter), so among a thousand
+      // copies a few draw several short ones in a row: the bound holds for nearly all of
+      // them, and a looser one for every copy. Without a back-off, every copy breaks both.
       const perCopy = copies.map((c) => c.dials.length);
       const outageMs = upAt - downAt;
+      const over: string[] = [];
       for (const [i, c] of copies.entries()) {
-        const dialledMs = c.dials.at(-1)! - downAt;
-        expect(c.dials.length, `copy ${i}`).toBeLessThanOrEqual(Math.log2(dialledMs / 250 + 1) + 4);
+        const allowed = Math.log2((c.dials.at(-1)! - downAt) / 250 + 1) + 4;
+        expect(c.dials.length, `copy ${i}`).toBeLessThanOrEqual(allowed + 4);
+        if (c.dials.length > allowed) over.push(`copy ${i}: ${c.dials.length} dials`);
       }
+      expect(over.length, over.join(', ')).toBeLessThanOrEqual(CLIENTS / 100);
       const lastDials = copies.map((c) => c.dials.at(-1)!).sort((a, b) => a - b);
       let busiest = 0;
       for (let a = 0, b = 0; a < lastDials.length; a++) {
