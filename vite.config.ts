@@ -10,7 +10,9 @@ import { COMPRESSIBLE } from './server/compressible.ts';
 /**
  * Puts the chunks that the entry imports on demand (the screens, src/app/start.tsx) and
  * their style sheets in index.html, so the browser fetches them beside the entry instead
- * of after it has run. The entry stays small and opens the backend connection early.
+ * of after it has run. The entry stays small and opens the backend connection early. The
+ * scenes off the first path, which those chunks fetch only when pushed (src/app/scenes.tsx),
+ * are not preloaded.
  */
 function preloadEntryImports(): Plugin {
   let base = '/';

@@ -7,7 +7,7 @@
  * the day.
  */
 import { expect, expectNoSeriousA11y, test, top } from './support/fixtures.ts';
-import { shownNotifications } from './support/chat.ts';
+import { noteNotificationsTaken, notificationsTaken, shownNotifications } from './support/chat.ts';
 import { closeAlert, noisyPng, pickFile, throttleUploads, uploadsOf } from './support/profile.ts';
 import {
   DAY,
@@ -303,6 +303,8 @@ test('on the day of a gig, the members going get one reminder', async ({ server,
   await announce(sala.page, 'Esta noche', tonight, []);
   await announce(sala.page, 'Pasado mañana', Date.now() + 2 * DAY, []);
 
+  // What the phone's shade is handed, run by run (see noteNotificationsTaken).
+  await noteNotificationsTaken(ana.page);
   await openConciertos(ana.page);
   await top(ana.page)
     .getByRole('button', { name: /^Esta noche/ })
@@ -315,7 +317,7 @@ test('on the day of a gig, the members going get one reminder', async ({ server,
   );
   if (sameDay) {
     await expect
-      .poll(() => shownNotifications(ana.page))
+      .poll(() => notificationsTaken(ana.page))
       .toContain(`Hoy: Esta noche a las ${time}`);
   }
   await ana.page.goBack();
@@ -327,22 +329,17 @@ test('on the day of a gig, the members going get one reminder', async ({ server,
 
   // Opened again (a reload, with the phone's clock under the test's hand): tonight's
   // reminder does not ring twice; the one of the day after tomorrow rings on its day.
-  await ana.page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    for (const n of await reg.getNotifications()) n.close();
-  });
   await ana.page.clock.install();
   await ana.page.reload();
   await onScene(ana.page, 'Profile');
   const next = top(ana.page).getByRole('region', { name: 'Próximos conciertos' });
   await expect(next).toContainText('Pasado mañana');
   await ana.page.clock.runFor(2000);
-  expect(await shownNotifications(ana.page)).toEqual([]);
+  expect(await notificationsTaken(ana.page)).toEqual([]);
   await ana.page.clock.fastForward(2 * DAY);
   await expect
-    .poll(() => shownNotifications(ana.page))
-    .toContainEqual(expect.stringMatching(/^Hoy: Pasado mañana a las /));
-  expect(await shownNotifications(ana.page)).not.toContain(`Hoy: Esta noche a las ${time}`);
+    .poll(() => notificationsTaken(ana.page))
+    .toEqual([expect.stringMatching(/^Hoy: Pasado mañana a las /)]);
 });
 
 test('the list shows ten gigs, then ten more with "Cargar Mas"', async ({ server, newPhone }) => {

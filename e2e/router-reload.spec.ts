@@ -17,3 +17,26 @@ test('after a reload deep in the stack, each back pops one scene', async ({ page
   expect((await sceneKeys(page)).length).toBe(depth - 1);
   expect(page.url()).not.toBe('about:blank');
 });
+
+test.describe('a scene whose script is gone from the server', () => {
+  // Without the service worker's copy, as on a first run while a new version is put up.
+  test.use({ serviceWorkers: 'block' });
+
+  test('loads the page again once, then says it cannot be reached', async ({ page }) => {
+    await page.route(/\/assets\/Type-[^/]*\.js$/, (route) => route.fulfill({ status: 404 }));
+    await page.goto('/');
+    await expect.poll(() => topScene(page)).toBe('LoginScreen');
+
+    const reloaded = page.waitForEvent('load');
+    await top(page).getByRole('button', { name: 'SignUp' }).tap();
+    await reloaded;
+    await expect.poll(() => topScene(page)).toBe('LoginScreen');
+
+    // Again within the minute: no second reload, the scene tells the member.
+    await top(page).getByRole('button', { name: 'SignUp' }).tap();
+    await expect(top(page).getByRole('alert')).toHaveText('error, comprueba tu conexion');
+    await expect.poll(() => topScene(page)).toBe('Type');
+    await page.goBack();
+    await expect.poll(() => topScene(page)).toBe('LoginScreen');
+  });
+});

@@ -63,3 +63,32 @@ export async function openInbox(page: Page): Promise<void> {
   await entry.tap();
   await onScene(page, 'inbox');
 }
+
+/**
+ * From now on, and in every page the phone opens later, notes the titles of the local
+ * notifications the browser has taken for the shade (its showNotification answered);
+ * `notificationsTaken` reads them. Each run of the page starts a list of its own.
+ *
+ * For journeys that must tell what one run showed, under load: Chromium can leave a
+ * notification it has just shown out of `getNotifications` (seen with a busy machine:
+ * showNotification answered, and a look right after found nothing, nor later ones), so
+ * `shownNotifications` may miss one that the member was shown.
+ */
+export async function noteNotificationsTaken(page: Page): Promise<void> {
+  const note = () => {
+    const w = window as unknown as { __taken?: string[] };
+    if (w.__taken) return;
+    const taken: string[] = (w.__taken = []);
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      return show.call(this, title, options).then(() => void taken.push(title));
+    };
+  };
+  await page.context().addInitScript(note);
+  await page.evaluate(note);
+}
+
+/** The titles noted by `noteNotificationsTaken` in this run of the page, in order. */
+export function notificationsTaken(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __taken?: string[] }).__taken ?? [])]);
+}

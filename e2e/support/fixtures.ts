@@ -171,9 +171,18 @@ export async function sceneKeys(page: Page): Promise<string[]> {
     .evaluateAll((els) => els.map((el) => el.getAttribute('data-scene') ?? ''));
 }
 
-/** Key of the visible (top) scene. */
+/**
+ * Key of the visible (top) scene once its screen is drawn. A scene whose script is still
+ * on its way shows only the router's busy layer: `<key> (loading)` until then, so a wait
+ * for the key waits for what the member sees.
+ */
 export async function topScene(page: Page): Promise<string | undefined> {
-  return (await sceneKeys(page)).at(-1);
+  return page.locator('[data-scene]').evaluateAll((els) => {
+    const el = els.at(-1);
+    if (!el) return undefined;
+    const key = el.getAttribute('data-scene') ?? '';
+    return el.querySelector('[aria-busy="true"]') ? `${key} (loading)` : key;
+  });
 }
 
 /** The visible scene's layer, to look for controls in it only. */

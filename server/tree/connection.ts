@@ -41,6 +41,11 @@ export interface SocketPort {
   send(text: string): void;
   /** Sends one text frame given as its UTF-8 bytes, shared with other sockets: never changed. */
   sendBytes(utf8: Buffer): void;
+  /**
+   * Sends one whole text frame, header included (EventFrame.wire), shared with other
+   * sockets: never changed. Without it, events go through sendBytes.
+   */
+  sendWire?(frame: Buffer): void;
   /** Ends the connection after the frames already sent. */
   close(): void;
 }
@@ -427,7 +432,8 @@ export class TreeConnection {
 
   private sendEvent(listenId: number, event: EventFrame): void {
     if (this.closed) return;
-    this.port.sendBytes(event.bytes(listenId));
+    if (this.port.sendWire) this.port.sendWire(event.wire(listenId));
+    else this.port.sendBytes(event.bytes(listenId));
   }
 
   private answerNow(frame: string, after?: () => void): void {

@@ -12,6 +12,9 @@ export class EventFrame {
   private lastId = -1;
   private lastBytes: Buffer | null = null;
   private byId: Map<number, Buffer> | null = null;
+  private lastWireId = -1;
+  private lastWire: Buffer | null = null;
+  private wireById: Map<number, Buffer> | null = null;
 
   /** `payloadJson` is `{"value":…}` or `{"entries":…}`, as the listen's answer carries it. */
   constructor(readonly payloadJson: string) {}
@@ -28,4 +31,46 @@ export class EventFrame {
     this.lastBytes = b;
     return b;
   }
+
+  /**
+   * The whole WebSocket frame of `bytes(listenId)`, header included (a server's frame is
+   * never masked), so each socket is given one shared buffer in one write. The text
+   * starts at `wireHeader(frame)` bytes.
+   */
+  wire(listenId: number): Buffer {
+    if (listenId === this.lastWireId) return this.lastWire!;
+    let w = this.wireById?.get(listenId);
+    if (!w) {
+      w = wsTextFrame(this.bytes(listenId));
+      (this.wireById ??= new Map()).set(listenId, w);
+    }
+    this.lastWireId = listenId;
+    this.lastWire = w;
+    return w;
+  }
+}
+
+/** A final, unmasked WebSocket text frame carrying `text`. */
+export function wsTextFrame(text: Buffer): Buffer {
+  const n = text.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81;
+  if (head === 2) out[1] = n;
+  else if (head === 4) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+    out.writeUInt32BE(n >>> 0, 6);
+  }
+  text.copy(out, head);
+  return out;
+}
+
+/** Where the text of a frame made by wsTextFrame begins. */
+export function wireHeader(frame: Buffer): number {
+  const b = frame[1];
+  return b < 126 ? 2 : b === 126 ? 4 : 10;
 }

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { SocketPort } from './connection.ts';
+import { wireHeader } from './event-frame.ts';
 
 // The first frame a socket is given in a turn leaves at once: a commit heard by thousands
 // of sockets does not hold the first of them back until frames for all are built. Later
@@ -80,6 +81,11 @@ export function socketPort(
   total?: QueuedTotal,
 ): SocketPort {
   const socket = (ws as WebSocket & { _socket?: Socket })._socket;
+  // ws's sender writes each frame to the socket at once unless it is compressing or
+  // reading a Blob (never, here: no compression is offered and only texts are sent), so a
+  // frame written to the socket directly keeps its place among the others.
+  const sender = (ws as unknown as { _sender?: { _state?: number } })._sender;
+  const direct = socket !== undefined && sender?._state === 0;
   const sent = (): void => {
     if (ws.bufferedAmount > maxBuffered) {
       log('cut off a client that does not read its socket');
@@ -113,6 +119,15 @@ export function socketPort(
       beforeFrame();
       // A Buffer with binary off goes out as a text frame, without being encoded again.
       ws.send(utf8, TEXT);
+      sent();
+    },
+    sendWire(frame) {
+      if (ws.readyState !== ws.OPEN) return;
+      beforeFrame();
+      // One shared buffer in one write, where ws would build a header per socket and
+      // write the two.
+      if (direct && sender._state === 0) socket.write(frame);
+      else ws.send(frame.subarray(wireHeader(frame)), TEXT);
       sent();
     },
     close() {

@@ -3,40 +3,85 @@
  * and whether the router draws its top bar. The first entry is the first scene of a run.
  *
  * The connection module is imported first on purpose: ES modules run in import order, so
- * the backend client is initialised before any screen module below is loaded.
+ * the backend client is initialised before any screen module below is loaded (the ones
+ * fetched on demand come later still).
  */
 import './connection.ts';
+import { lazy, type ComponentType } from 'react';
 import type { SceneDef } from '../platform/router.tsx';
+import { log } from '../platform/log.ts';
+import { colors } from '../platform/ui/theme.ts';
 import Profile from '../components/profile/Profile.tsx';
 import LoginScreen from '../components/Authentication/LoginScreen.tsx';
-import SignUpBand from '../components/Authentication/SignUpBand.tsx';
-import SignUpUser from '../components/Authentication/SignUpUser.tsx';
-import SignUpEstable from '../components/Authentication/SignUpEstable.tsx';
-import Type from '../components/Authentication/Type.tsx';
-import ViewPic from '../components/profile/ViewPic.tsx';
-import Buscar from '../components/Home/Buscar.tsx';
-import UserVideos from '../components/profile/UserVideos.tsx';
-import UserGallery from '../components/profile/UserGallery.tsx';
-import MyMusic from '../components/profile/MyMusic.tsx';
-import MyVideos from '../components/profile/MyVideos.tsx';
-import Gallery from '../components/profile/Gallery.tsx';
-import SeeVideo from '../components/Home/SeeVideo.tsx';
 import Notices from '../components/Home/Notices.tsx';
-import WebView from '../components/Home/WebView.tsx';
-import Discover from '../components/Home/Discover.tsx';
-import Notificaciones from '../components/Home/Notificaciones.tsx';
-import Coments from '../components/Home/Coments.tsx';
-import Chat from '../components/Home/Chat.tsx';
-import Inbox from '../components/Home/Inbox.tsx';
-import Edit from '../components/profile/Edit.tsx';
-import UserScreen from '../components/profile/UserScreen.tsx';
-import EditBand from '../components/profile/EditBand.tsx';
-import EditEstable from '../components/profile/EditEstable.tsx';
-import EditUser from '../components/profile/EditUser.tsx';
-import Player from '../components/MusicPlayer/Player.tsx';
-import Conciertos from '../components/Conciertos/Conciertos.tsx';
-import Concierto from '../components/Conciertos/Concierto.tsx';
-import NuevoConcierto from '../components/Conciertos/NuevoConcierto.tsx';
+
+// The scenes of a run's first path (the home screen, the login, the feed a member opens
+// first) come with the app's script; every other one is fetched when it is first pushed,
+// the router drawing an empty scene of the same place meanwhile, so the first load
+// carries only what the first screens need.
+
+/** In the place of a screen whose script could not be fetched. */
+function Unreachable() {
+  return (
+    <p role="alert" style={{ margin: 'auto', padding: 16, color: colors.text }}>
+      error, comprueba tu conexion
+    </p>
+  );
+}
+
+const RELOADED_AT = 'sonexa.sceneReloadedAt';
+
+/**
+ * A scene fetched when first pushed. Its script can be gone from the server when a new
+ * version of the app replaced the files while this one ran without a service worker's
+ * copy: online, the page is then loaded again (the new version, from its first scene),
+ * at most once a minute. Otherwise the scene says that it could not be reached.
+ */
+function onDemand(load: () => Promise<{ default: ComponentType }>): ComponentType {
+  return lazy(() =>
+    load().catch((err: unknown) => {
+      log(`scene script not fetched: ${err instanceof Error ? err.message : String(err)}`);
+      try {
+        const last = Number(sessionStorage.getItem(RELOADED_AT) ?? 0);
+        if (navigator.onLine && Date.now() - last > 60_000) {
+          sessionStorage.setItem(RELOADED_AT, String(Date.now()));
+          location.reload();
+        }
+      } catch {
+        // Storage refused: no reload, the scene says what happened.
+      }
+      return { default: Unreachable };
+    }),
+  );
+}
+
+const SignUpBand = onDemand(() => import('../components/Authentication/SignUpBand.tsx'));
+const SignUpUser = onDemand(() => import('../components/Authentication/SignUpUser.tsx'));
+const SignUpEstable = onDemand(() => import('../components/Authentication/SignUpEstable.tsx'));
+const Type = onDemand(() => import('../components/Authentication/Type.tsx'));
+const ViewPic = onDemand(() => import('../components/profile/ViewPic.tsx'));
+const Buscar = onDemand(() => import('../components/Home/Buscar.tsx'));
+const UserVideos = onDemand(() => import('../components/profile/UserVideos.tsx'));
+const UserGallery = onDemand(() => import('../components/profile/UserGallery.tsx'));
+const MyMusic = onDemand(() => import('../components/profile/MyMusic.tsx'));
+const MyVideos = onDemand(() => import('../components/profile/MyVideos.tsx'));
+const Gallery = onDemand(() => import('../components/profile/Gallery.tsx'));
+const SeeVideo = onDemand(() => import('../components/Home/SeeVideo.tsx'));
+const WebView = onDemand(() => import('../components/Home/WebView.tsx'));
+const Discover = onDemand(() => import('../components/Home/Discover.tsx'));
+const Notificaciones = onDemand(() => import('../components/Home/Notificaciones.tsx'));
+const Coments = onDemand(() => import('../components/Home/Coments.tsx'));
+const Chat = onDemand(() => import('../components/Home/Chat.tsx'));
+const Inbox = onDemand(() => import('../components/Home/Inbox.tsx'));
+const Edit = onDemand(() => import('../components/profile/Edit.tsx'));
+const UserScreen = onDemand(() => import('../components/profile/UserScreen.tsx'));
+const EditBand = onDemand(() => import('../components/profile/EditBand.tsx'));
+const EditEstable = onDemand(() => import('../components/profile/EditEstable.tsx'));
+const EditUser = onDemand(() => import('../components/profile/EditUser.tsx'));
+const Player = onDemand(() => import('../components/MusicPlayer/Player.tsx'));
+const Conciertos = onDemand(() => import('../components/Conciertos/Conciertos.tsx'));
+const Concierto = onDemand(() => import('../components/Conciertos/Concierto.tsx'));
+const NuevoConcierto = onDemand(() => import('../components/Conciertos/NuevoConcierto.tsx'));
 
 // `user` and the gig scenes show the router's top bar, since their screens draw no back
 // control of their own.

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { push, Router, useIsTop, useParams, type SceneDef } from './router.tsx';
 
@@ -162,5 +162,24 @@ describe('router', () => {
       <Router scenes={[{ key: 'Gate', screen: Gate, topBar: false }, ...scenes]} first="Gate" />,
     );
     expect(screen.getByText('Detail from-gate top 0')).toBeTruthy();
+  });
+
+  it('shows a scene fetched on demand as an empty busy layer under its top bar, the scenes below left alone', async () => {
+    let arrive: (m: { default: ComponentType }) => void = () => {};
+    const Later = lazy(() => new Promise<{ default: ComponentType }>((res) => (arrive = res)));
+    render(
+      <Router scenes={[...scenes, { key: 'later', screen: Later, topBar: true }]} first="Home" />,
+    );
+    fireEvent.click(screen.getByText('more Home'));
+    act(() => push('later'));
+    const layer = document.querySelector('[data-scene="later"]')!;
+    expect(layer.querySelector('[aria-busy="true"]')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Atrás' })).toBeTruthy();
+    expect(sceneOf(/^Home/).textContent).toContain('Home - below 1');
+
+    await act(async () => arrive({ default: () => <Counter name="Later" /> }));
+    expect(screen.getByText('Later - top 0')).toBeTruthy();
+    expect(layer.querySelector('[aria-busy="true"]')).toBeNull();
+    expect(events).toEqual(['mount Home', 'mount Later']);
   });
 });

@@ -20,9 +20,12 @@
  *   (as a fresh instance). After a reload the stack starts again at the first scene; the
  *   leftover entries of the earlier run are rewound first so back never lands on them.
  * - Params travel in history state, so they must be plain data (structured-clonable).
+ * - A scene's screen may be a lazy component (fetched when first pushed): the scene shows
+ *   an empty busy layer until it has come.
  */
 import {
   createContext,
+  Suspense,
   useContext,
   useEffect,
   useState,
@@ -243,6 +246,15 @@ function TopBar(): ReactNode {
   );
 }
 
+/**
+ * What a scene fetched on demand shows until its script has come: an empty scene of the
+ * screens' own background in the screen's place (the router's top bar, when it has one,
+ * already drawn), so nothing moves when the screen replaces it.
+ */
+function SceneLoading(): ReactNode {
+  return <div aria-busy="true" style={{ flex: 1, background: colors.ground }} />;
+}
+
 /** Draws the scene stack of the given table, starting with the `first` scene. */
 export function Router({ scenes, first }: { scenes: SceneDef[]; first: string }): ReactNode {
   // The stack is made during the first render, not in an effect: the first scene's own
@@ -289,7 +301,9 @@ export function Router({ scenes, first }: { scenes: SceneDef[]; first: string })
                   overflow: 'auto',
                 }}
               >
-                <Screen />
+                <Suspense fallback={<SceneLoading />}>
+                  <Screen />
+                </Suspense>
               </div>
             </div>
           </SceneContext.Provider>

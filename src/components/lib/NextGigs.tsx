@@ -5,7 +5,9 @@
  *
  * The section stands right above the profile's posts, which wait for `onAnswered` (the
  * first answer, or a failure) before they show: the section then never pushes posts
- * down under the member's finger when its answer comes after theirs.
+ * down under the member's finger when its answer comes after theirs. The other way
+ * round, while `held` (the posts still on their way) the section is not drawn either:
+ * it would push the posts' loading text down. Both then come in one paint.
  */
 import { useEffect, useRef, useState } from 'react';
 import type { GigRecord } from '../../../common/layout/records.ts';
@@ -21,9 +23,11 @@ export const NEXT_GIGS_SHOWN = 3;
 export function NextGigs({
   uid,
   onAnswered,
+  held = false,
 }: {
   uid: string | undefined;
   onAnswered?: () => void;
+  held?: boolean;
 }) {
   const [gigs, setGigs] = useState<GigRecord[]>([]);
   const answered = useRef(onAnswered);
@@ -43,7 +47,7 @@ export function NextGigs({
       },
     );
   }, [uid]);
-  if (gigs.length === 0) return null;
+  if (held || gigs.length === 0) return null;
   return (
     <section
       aria-label="Próximos conciertos"

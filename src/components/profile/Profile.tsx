@@ -337,7 +337,11 @@ export function Profile() {
           onVideo={OpenY}
         />
       </div>
-      <NextGigs uid={state.uid} onAnswered={() => set({ gigsAnswered: true })} />
+      <NextGigs
+        uid={state.uid}
+        onAnswered={() => set({ gigsAnswered: true })}
+        held={state.Descripcion1 === undefined}
+      />
       {state.subida ? (
         <PendingPost
           text={state.subida.text}

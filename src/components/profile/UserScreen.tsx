@@ -183,7 +183,11 @@ export function UserScreen() {
             </button>
           </div>
         </div>
-        <NextGigs uid={gen} onAnswered={() => set({ gigsAnswered: true })} />
+        <NextGigs
+          uid={gen}
+          onAnswered={() => set({ gigsAnswered: true })}
+          held={state.Descripcion1 === undefined}
+        />
         <ProfilePosts
           posts={state.gigsAnswered ? state.Descripcion1 : undefined}
           variant="user"
