@@ -113,6 +113,8 @@ export type AccountReader = (uid: string) => Promise<boolean>;
 
 // Marks a node that the request turns into a record: never equal to a text.
 const RECORD = Symbol('record');
+// Marks a path that no write of the request sets: its value is the stored one.
+const UNTOUCHED = Symbol('untouched');
 
 /**
  * The evaluator of one rules table. A path is governed by the most specific rule that
@@ -409,7 +411,13 @@ async function evaluate(c: Condition, ctx: Ctx): Promise<boolean> {
   if (typeof c === 'boolean' || c === 'member' || c === 'operator') return syncEval(c, ctx);
   const w = ctx.write!;
   if (c === 'removing') return w.value === null;
-  if (c === 'creating') return (await ctx.stored!(ctx.rulePath)) === null;
+  if (c === 'creating') {
+    if (ctx.guards) {
+      ctx.guards.push({ kind: 'absent', path: ctx.rulePath, refusal: ctx.refusal! });
+      return true;
+    }
+    return (await ctx.stored!(ctx.rulePath)) === null;
+  }
   if (c === 'atRulePath') return w.path === ctx.rulePath;
   if (c === 'nested') return ctx.nested === true;
   if ('me' in c) return syncEval(c, ctx);
@@ -428,7 +436,13 @@ async function evaluate(c: Condition, ctx: Ctx): Promise<boolean> {
     if (source === null) return false;
     // The source as the request leaves it: a record and the one it copies from may be
     // written together (a gig and the news of it).
-    if (next === ((await newValueAt(source, ctx)) ?? '')) return true;
+    const written = writtenValueAt(source, ctx);
+    if (written === UNTOUCHED && ctx.guards && typeof next !== 'object') {
+      ctx.guards.push({ kind: 'sameAs', source, field, value: next, refusal: ctx.refusal! });
+      return true;
+    }
+    const copied = written === UNTOUCHED ? await ctx.stored!(source) : written;
+    if (next === (copied ?? '')) return true;
     return next === (await ctx.stored!(field));
   }
   if ('newField' in c && 'oneOf' in c) {
@@ -483,7 +497,13 @@ async function evaluate(c: Condition, ctx: Ctx): Promise<boolean> {
   }
   if ('present' in c) {
     const source = await resolvePath(c.present, ctx);
-    return source !== null && (await newValueAt(source, ctx)) !== null;
+    if (source === null) return false;
+    const written = writtenValueAt(source, ctx);
+    if (written === UNTOUCHED && ctx.guards) {
+      ctx.guards.push({ kind: 'present', path: source, refusal: ctx.refusal! });
+      return true;
+    }
+    return (written === UNTOUCHED ? await ctx.stored!(source) : written) !== null;
   }
   if ('account' in c) {
     const uid = await resolveName(c.account, ctx);
@@ -606,11 +626,20 @@ async function childrenAfter(path: string, ctx: Ctx): Promise<number> {
 
 /** The value at `path` once the request's writes are applied (last write wins). */
 async function newValueAt(path: string, ctx: Ctx): Promise<TreeValue | null | typeof RECORD> {
+  const written = writtenValueAt(path, ctx);
+  return written === UNTOUCHED ? ctx.stored!(path) : written;
+}
+
+/** The value at `path` as the request's writes make it, or UNTOUCHED when none sets it. */
+function writtenValueAt(
+  path: string,
+  ctx: Ctx,
+): TreeValue | null | typeof RECORD | typeof UNTOUCHED {
   const writes = ctx.all ?? [ctx.write!];
   for (let i = writes.length - 1; i >= 0; i--) {
     const w = writes[i];
     if (isSameOrBelow(path, w.path)) return valueAt(w.value, split(path.slice(w.path.length + 1)));
     if (isSameOrBelow(w.path, path) && w.value !== null) return RECORD;
   }
-  return ctx.stored!(path);
+  return UNTOUCHED;
 }

@@ -16,16 +16,40 @@ export type WriteOp = (
 /**
  * A condition of the access rules on what is stored, left to the engine to check inside
  * the transaction that applies the write, against the tree as it stands right before
- * the write: no other write can come between the check and the write. It holds when the
- * record at `path` is absent and `orAbsent` is set, or when the value at `field` below
- * it equals `equals` (null matches nothing stored). A write whose guard fails is refused with `permission-denied`,
- * naming `refusal`, and moves no mark.
+ * the write: no other write can come between the check and the write. A write whose
+ * guard fails is refused with `permission-denied`, naming `refusal`, and moves no mark.
  */
-export interface WriteGuard {
+export type WriteGuard = FieldGuard | PresenceGuard | SameAsGuard;
+
+/**
+ * A stored field's value: holds when the record at `path` is absent and `orAbsent` is
+ * set, or when the value at `field` below it equals `equals` (null matches nothing stored).
+ */
+export interface FieldGuard {
+  kind?: undefined;
   path: string;
   field: string[];
   equals: string | number | boolean | null;
   orAbsent: boolean;
+  refusal: string;
+}
+
+/** Holds when something (`present`) or nothing (`absent`) is stored at `path`. */
+export interface PresenceGuard {
+  kind: 'present' | 'absent';
+  path: string;
+  refusal: string;
+}
+
+/**
+ * A field that copies another value: holds when the value stored at `source` (an absent
+ * one read as "") or the one stored at `field` (the field left as it was) equals `value`.
+ */
+export interface SameAsGuard {
+  kind: 'sameAs';
+  source: string;
+  field: string;
+  value: string | number | boolean;
   refusal: string;
 }
 

@@ -324,4 +324,38 @@ describe('bad input', () => {
     a.close();
     b.close();
   });
+
+  it('never keeps a comment under a post removed at the same moment', async () => {
+    const a = await RawClient.connect(server.url, { token: ana.token });
+    const b = await RawClient.connect(server.url, { token: beto.token });
+    const posts = Array.from(
+      { length: 20 },
+      (_, i) => `tmp/notices/${ana.uid}${1766000001000 + i}`,
+    );
+    for (const post of posts)
+      expect(await a.request({ t: 'set', path: `${post}/key`, value: ana.uid })).toMatchObject({
+        t: 'ok',
+      });
+    // A comment needs its post; sent together with the post's removal, both are judged
+    // while the post is there, and only the store can tell which came first.
+    const answers = await Promise.all(
+      posts.flatMap((post) => [
+        a.request({ t: 'remove', path: post }),
+        b.request({
+          t: 'set',
+          path: `${post}/Comments/1766000002000`,
+          value: { key: beto.uid, comment: 'llego tarde' },
+        }),
+      ]),
+    );
+    for (const [i, post] of posts.entries()) {
+      const [removal, comment] = answers.slice(2 * i, 2 * i + 2);
+      expect(removal, post).toMatchObject({ t: 'ok' });
+      // Either the comment came first and went with its post, or it was refused.
+      if (comment.t === 'err') expect(comment).toMatchObject({ code: 'permission-denied' });
+      expect(await a.request({ t: 'get', path: post }), post).toMatchObject({ value: null });
+    }
+    a.close();
+    b.close();
+  });
 });

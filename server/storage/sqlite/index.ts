@@ -21,11 +21,11 @@ import { SqliteTree } from './tree-store.ts';
 import { WriterThread } from './writer.ts';
 
 /**
- * The embedded engine: one SQLite database in WAL mode with synchronous=FULL, so a
- * commit is on disk before applyWrites resolves, and file bodies as files under
- * <dataDir>/files (named by a hash of their path, so no stored name reaches the disk).
- * The tree's commits run on a writer thread (writer.ts); reads, accounts and files use
- * this thread's connection.
+ * The embedded engine: one SQLite database in WAL mode, a commit on disk before
+ * applyWrites resolves, and file bodies as files under <dataDir>/files (named by a hash
+ * of their path, so no stored name reaches the disk). The tree's commits run on a writer
+ * thread (writer.ts), which flushes the log itself after each (wal-sync.ts); reads,
+ * accounts and files use this thread's connection, with synchronous=FULL.
  *
  * Key order in SQL is SQLite's BINARY order of UTF-8 bytes. It matches the UTF-16 order
  * of common/order.ts except between characters above U+FFFF and those in

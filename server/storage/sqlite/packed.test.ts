@@ -7,7 +7,7 @@ import { joinPath } from '../../../common/path.ts';
 import { evaluateQuery, type QuerySpec } from '../../../common/query.ts';
 import { valueAt, type TreeValue } from '../../../common/value.ts';
 import { applyWrite } from '../../tree/apply.ts';
-import type { OrderIndex, StorageEngine, WriteOp } from '../types.ts';
+import type { OrderIndex, StorageEngine, WriteGuard, WriteOp } from '../types.ts';
 import { openSqliteEngine } from './index.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 
@@ -288,6 +288,48 @@ describe('sqlite engine: guards', () => {
     ];
     for (const [field, equals, orAbsent, ok] of cases)
       expect((await onPost(field, equals, orAbsent)).results[0].ok, field).toBe(ok);
+  });
+
+  it('checks presence, absence and copied fields against the tree as the batch leaves it', async () => {
+    const name = 'tmp/user/u1/details/profile/name';
+    await engine.applyWrites([
+      { kind: 'set', path: 'tmp/user/u1/details/profile', value: { name: 'Ana', key: 'u1' } },
+      { kind: 'set', path: 'tmp/notices/r', value: { key: 'u1', name: 'Ana' } },
+    ]);
+    const under = (guards: WriteGuard[], before: WriteOp[] = []) =>
+      engine
+        .applyWrites([...before, { kind: 'set', path: 'tmp/notices/r/estado', value: 'x', guards }])
+        .then((o) => o.results.at(-1)!.ok);
+    const g = { refusal: 'r' };
+    const sameAs = (value: string, source = name) =>
+      ({ kind: 'sameAs', source, field: 'tmp/notices/r/name', value, ...g }) as const;
+    const cases: [string, WriteGuard[], WriteOp[], boolean][] = [
+      ['present', [{ kind: 'present', path: 'tmp/notices/r/key', ...g }], [], true],
+      ['present, a leaf of a packed record', [{ kind: 'present', path: name, ...g }], [], true],
+      ['present, absent', [{ kind: 'present', path: 'tmp/notices/zz', ...g }], [], false],
+      [
+        'present, removed earlier in the batch',
+        [{ kind: 'present', path: 'tmp/notices/s/key', ...g }],
+        [
+          { kind: 'set', path: 'tmp/notices/s/key', value: 'u1' },
+          { kind: 'remove', path: 'tmp/notices/s' },
+        ],
+        false,
+      ],
+      ['absent', [{ kind: 'absent', path: 'tmp/notices/zz', ...g }], [], true],
+      ['absent, present', [{ kind: 'absent', path: 'tmp/notices/r', ...g }], [], false],
+      ['same as the source', [sameAs('Ana')], [], true],
+      [
+        'same as the field left as it was, the source renamed in the batch',
+        [sameAs('Ana')],
+        [{ kind: 'set', path: name, value: 'Ana María' }],
+        true,
+      ],
+      ['neither', [sameAs('Beto')], [], false],
+      ['an absent source reads as ""', [sameAs('', 'tmp/user/u9/details/profile/name')], [], true],
+    ];
+    for (const [what, guards, before, ok] of cases)
+      expect(await under(guards, before), what).toBe(ok);
   });
 });
 

@@ -144,15 +144,27 @@ export class SqliteTree {
 
   /** The first of a write's guards that the stored tree fails, or null when all hold. */
   failedGuard(guards: WriteGuard[]): WriteGuard | null {
-    for (const g of guards) {
-      // Most such writes make a new record (a comment, a message): one look-up finds it
-      // absent, and nothing below an absent record is stored.
-      if (g.orAbsent && !this.exists(g.path)) continue;
-      // The field alone is read, not the record: a post's record holds its comments.
-      const was = this.read(g.field.length === 0 ? g.path : joinPath(g.path, g.field.join('/')));
-      if (was === null || g.equals === null || was !== g.equals) return g;
-    }
+    for (const g of guards) if (!this.holds(g)) return g;
     return null;
+  }
+
+  private holds(g: WriteGuard): boolean {
+    switch (g.kind) {
+      case 'present':
+        return this.exists(g.path);
+      case 'absent':
+        return !this.exists(g.path);
+      case 'sameAs':
+        return (this.read(g.source) ?? '') === g.value || this.read(g.field) === g.value;
+      default: {
+        // Most such writes make a new record (a comment, a message): one look-up finds it
+        // absent, and nothing below an absent record is stored.
+        if (g.orAbsent && !this.exists(g.path)) return true;
+        // The field alone is read, not the record: a post's record holds its comments.
+        const was = this.read(g.field.length === 0 ? g.path : joinPath(g.path, g.field.join('/')));
+        return was !== null && g.equals !== null && was === g.equals;
+      }
+    }
   }
 
   /** Whether a node is stored at `path` (a row of its own, or a leaf of a packed record). */
