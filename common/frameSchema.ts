@@ -44,16 +44,42 @@ export type FramesOf<T extends Record<string, Shape>> = {
   [K in keyof T & string]: FrameOf<K, T[K]>;
 }[keyof T & string];
 
-/** Reads a frame of the given kind by its fields, in order. */
+// Every frame a client receives is read here (each event of every listener), so a
+// shape's fields are listed once, not per frame.
+const fieldLists = new WeakMap<Shape, [string, FieldDef<unknown>][]>();
+
+function fieldsOf(shape: Shape): [string, FieldDef<unknown>][] {
+  let fields = fieldLists.get(shape);
+  if (!fields) fieldLists.set(shape, (fields = Object.entries(shape)));
+  return fields;
+}
+
+/** A field's problem, as a reader reports it; the frame's parser says which frame it was. */
+export class FieldProblem extends Error {
+  constructor(
+    message: string,
+    readonly path?: string,
+  ) {
+    super(message);
+    this.name = 'FieldProblem';
+  }
+}
+
+// One reporter for every frame rather than a closure made per frame.
+const fail: Fail = (message, path) => {
+  throw new FieldProblem(message, path);
+};
+
+/** Reads a frame of the given kind by its fields, in order; throws FieldProblem. */
 export function readFrame<K extends string, S extends Shape>(
   kind: K,
   shape: S,
   raw: Record<string, unknown>,
-  fail: Fail,
 ): FrameOf<K, S> {
   const read: Record<string, unknown> = { t: kind };
-  for (const [name, def] of Object.entries(shape)) {
-    const value = def.read(raw[name], fail, { raw, read });
+  const frame = { raw, read };
+  for (const [name, def] of fieldsOf(shape)) {
+    const value = def.read(raw[name], fail, frame);
     if (!def.optional || (name in raw && value !== undefined)) read[name] = value;
   }
   return read as FrameOf<K, S>;

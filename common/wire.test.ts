@@ -41,6 +41,14 @@ describe('client frames', () => {
       expect((e as WireError).message).toMatch(message);
     }
   });
+
+  // The server's refusal names the path the member sent, so the app can show which one.
+  it.each([
+    [{ t: 'set', id: 2, path: 'a.b', value: 1 }, 'a.b'],
+    [{ t: 'get', id: 5, path: 'a/b', query: { limitLast: -1 } }, 'a/b'],
+  ])('names the path of %j it refuses', (frame, path) => {
+    expect(() => parseClientMessage(frame)).toThrow(expect.objectContaining({ path }));
+  });
 });
 
 describe('server frames', () => {

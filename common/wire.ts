@@ -2,6 +2,7 @@ import { normalizePath, TreeInputError } from './path.ts';
 import { queryProblem, type Entry, type QuerySpec } from './query.ts';
 import {
   field,
+  FieldProblem,
   optional,
   readFrame,
   type FieldDef,
@@ -216,17 +217,21 @@ export function parseClientMessage(raw: unknown): ClientMessage {
   if (!isRecord(raw as TreeValue)) throw new WireError('frame must be a JSON object', undefined);
   const m = raw as Record<string, unknown>;
   const id = isId(m.id) ? m.id : undefined;
-  const fail = (msg: string, path?: string): never => {
-    throw new WireError(msg, id, path);
-  };
-  if (isKind(CLIENT_FRAMES, m.t))
-    return readFrame(m.t, CLIENT_FRAMES[m.t], m, fail) as ClientMessage;
+  if (isKind(CLIENT_FRAMES, m.t)) {
+    try {
+      return readFrame(m.t, CLIENT_FRAMES[m.t], m) as ClientMessage;
+    } catch (e) {
+      if (e instanceof FieldProblem) throw new WireError(e.message, id, e.path);
+      throw e;
+    }
+  }
   // Only a text is quoted back: String() of a record can throw (`{toString: 1}`), and
   // the frame's id must still get its answer.
-  return fail(
+  throw new WireError(
     typeof m.t === 'string'
       ? `unknown operation ${JSON.stringify(m.t.slice(0, 40))}`
       : `unknown operation of type ${m.t === null ? 'null' : typeof m.t}`,
+    id,
   );
 }
 
@@ -237,11 +242,16 @@ export function parseClientMessage(raw: unknown): ClientMessage {
 export function parseServerMessage(raw: unknown): ServerMessage {
   if (!isRecord(raw as TreeValue)) throw new WireError('frame must be a JSON object', undefined);
   const m = raw as Record<string, unknown>;
-  const fail = (msg: string): never => {
-    throw new WireError(`${String(m.t).slice(0, 40)} frame: ${msg}`, isId(m.id) ? m.id : undefined);
-  };
-  if (!isKind(SERVER_FRAMES, m.t)) return fail('unknown kind');
-  return readFrame(m.t, SERVER_FRAMES[m.t], m, fail) as ServerMessage;
+  if (!isKind(SERVER_FRAMES, m.t)) throw refusedFrame(m, 'unknown kind');
+  try {
+    return readFrame(m.t, SERVER_FRAMES[m.t], m) as ServerMessage;
+  } catch (e) {
+    if (e instanceof FieldProblem) throw refusedFrame(m, e.message);
+    throw e;
+  }
 }
+
+const refusedFrame = (m: Record<string, unknown>, problem: string): WireError =>
+  new WireError(`${String(m.t).slice(0, 40)} frame: ${problem}`, isId(m.id) ? m.id : undefined);
 
 export { TreeInputError };

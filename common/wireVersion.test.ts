@@ -12,7 +12,7 @@ import { PROTOCOL_VERSION } from './wire.ts';
  * it was (a clearer validator) replaces only the current version's fingerprint.
  */
 const FORMATS: Record<number, string> = {
-  1: 'e3daff6d199c30b8',
+  1: '67ec31ed067ed9c3',
 };
 
 function fingerprint(): string {

@@ -71,6 +71,8 @@ export interface ConnectionOptions {
   backoffMaxMs?: number;
 }
 
+const decoder = new TextDecoder();
+
 const REFUSED_HELLO = new Set(['bad-request', 'unauthenticated', 'permission-denied']);
 
 /** Makes the error of a refused request; the message always names the path. */
@@ -311,7 +313,7 @@ export class Connection {
   private receive(data: unknown): void {
     let m: ServerMessage;
     try {
-      const text = typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer);
+      const text = typeof data === 'string' ? data : decoder.decode(data as ArrayBuffer);
       m = parseServerMessage(JSON.parse(text));
     } catch (e) {
       this.options.log(`unreadable frame from the server: ${(e as Error).message}`);
@@ -338,13 +340,14 @@ export class Connection {
       case 'event': {
         const l = this.byListenId.get(m.listenId);
         if (!l || !l.active) return;
-        const payload = payloadOf(m) ?? { value: null };
         if (l.okPayload !== null) {
-          const same = JSON.stringify(payload) === l.okPayload;
+          const same = JSON.stringify(payloadOf(m) ?? { value: null }) === l.okPayload;
           l.okPayload = null;
           if (same) return;
         }
-        this.deliver(l, payload);
+        // The checked frame holds only its kind, listenId and payload fields, so it is
+        // handed on as the payload itself rather than copied for every event.
+        this.deliver(l, m);
         return;
       }
       case 'cancel': {
