@@ -1,4 +1,4 @@
-import { isSameOrBelow, keyProblem } from '../../common/path.ts';
+import { isSameOrBelow, keyProblem, parentPath } from '../../common/path.ts';
 import { nameKey } from '../../common/layout/nameKey.ts';
 import { isRecord, putField, valueAt, type TreeValue } from '../../common/value.ts';
 import type { WriteGuard } from '../storage/types.ts';
@@ -185,6 +185,7 @@ export class RuleSet {
     if (auth.uid === null && !auth.operator) return writes[0]?.path ?? '';
     const stored = cachedReader(reader);
     const accounts = accountReader ? cachedAccounts(accountReader) : undefined;
+    writeIndexes.delete(writes);
     for (const w of writes) {
       const deeper: string[][] = [];
       const gov = this.govern(split(w.path), deeper);
@@ -630,16 +631,56 @@ async function newValueAt(path: string, ctx: Ctx): Promise<TreeValue | null | ty
   return written === UNTOUCHED ? ctx.stored!(path) : written;
 }
 
-/** The value at `path` as the request's writes make it, or UNTOUCHED when none sets it. */
+/**
+ * The value at `path` as the request's writes make it, or UNTOUCHED when none sets it:
+ * the last write at or above the path gives it, unless a later one below the path makes
+ * it a record.
+ */
 function writtenValueAt(
   path: string,
   ctx: Ctx,
 ): TreeValue | null | typeof RECORD | typeof UNTOUCHED {
   const writes = ctx.all ?? [ctx.write!];
-  for (let i = writes.length - 1; i >= 0; i--) {
-    const w = writes[i];
-    if (isSameOrBelow(path, w.path)) return valueAt(w.value, split(path.slice(w.path.length + 1)));
-    if (isSameOrBelow(w.path, path) && w.value !== null) return RECORD;
+  const index = writeIndex(writes);
+  let above = -1;
+  for (let p = path; ; p = parentPath(p)) {
+    above = Math.max(above, index.at.get(p) ?? -1);
+    if (p === '') break;
   }
-  return UNTOUCHED;
+  const below = index.below.get(path) ?? -1;
+  if (above < 0 && below < 0) return UNTOUCHED;
+  if (below > above) return RECORD;
+  const w = writes[above];
+  return valueAt(w.value, split(path.slice(w.path.length + 1)));
+}
+
+/**
+ * Where a request's writes land, so each condition of a write looks its paths up instead
+ * of going through every write: an update of a thousand children would otherwise cost a
+ * million comparisons per condition. Made afresh each time the rules judge a request
+ * (stamps, applied before, change values, never whether a write removes).
+ */
+interface WriteIndex {
+  /** The last write exactly at each path. */
+  at: Map<string, number>;
+  /** For each path, the last write strictly below it that sets a value. */
+  below: Map<string, number>;
+}
+
+const writeIndexes = new WeakMap<WriteCheck[], WriteIndex>();
+
+function writeIndex(writes: WriteCheck[]): WriteIndex {
+  let index = writeIndexes.get(writes);
+  if (index) return index;
+  index = { at: new Map(), below: new Map() };
+  writes.forEach((w, i) => {
+    index.at.set(w.path, i);
+    if (w.value === null || w.path === '') return;
+    for (let p = parentPath(w.path); ; p = parentPath(p)) {
+      index.below.set(p, i);
+      if (p === '') break;
+    }
+  });
+  writeIndexes.set(writes, index);
+  return index;
 }
