@@ -164,7 +164,7 @@ describe('router', () => {
     expect(screen.getByText('Detail from-gate top 0')).toBeTruthy();
   });
 
-  it('shows a scene fetched on demand as an empty busy layer under its top bar, the scenes below left alone', async () => {
+  it('shows a scene fetched on demand as a busy layer under its top bar, loading once it is late, the scenes below left alone', async () => {
     let arrive: (m: { default: ComponentType }) => void = () => {};
     const Later = lazy(() => new Promise<{ default: ComponentType }>((res) => (arrive = res)));
     render(
@@ -176,6 +176,9 @@ describe('router', () => {
     expect(layer.querySelector('[aria-busy="true"]')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Atrás' })).toBeTruthy();
     expect(sceneOf(/^Home/).textContent).toContain('Home - below 1');
+    // Empty while the script may still come at once; said to be loading once it is late.
+    expect(layer.textContent).toBe('');
+    expect(await screen.findByText('CARGANDO....', {}, { timeout: 2000 })).toBeTruthy();
 
     await act(async () => arrive({ default: () => <Counter name="Later" /> }));
     expect(screen.getByText('Later - top 0')).toBeTruthy();

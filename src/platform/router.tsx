@@ -246,13 +246,31 @@ function TopBar(): ReactNode {
   );
 }
 
+/** How long a scene's script may take before its place says that it is loading. */
+const SCENE_SLOW_MS = 400;
+
 /**
  * What a scene fetched on demand shows until its script has come: an empty scene of the
  * screens' own background in the screen's place (the router's top bar, when it has one,
- * already drawn), so nothing moves when the screen replaces it.
+ * already drawn), so nothing moves when the screen replaces it. A script still on its
+ * way after a moment (a slow network, before the app is kept offline) is said to be
+ * loading, as lists say it.
  */
 function SceneLoading(): ReactNode {
-  return <div aria-busy="true" style={{ flex: 1, background: colors.ground }} />;
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setSlow(true), SCENE_SLOW_MS);
+    return () => clearTimeout(t);
+  }, []);
+  return (
+    <div aria-busy="true" style={{ flex: 1, background: colors.ground }}>
+      {slow && (
+        <p role="status" style={{ color: colors.loading, textAlign: 'center', margin: 16 }}>
+          CARGANDO....
+        </p>
+      )}
+    </div>
+  );
 }
 
 /** Draws the scene stack of the given table, starting with the `first` scene. */
