@@ -10,26 +10,16 @@
  */
 export class EventFrame {
   private lastId = -1;
-  private lastBytes: Buffer | null = null;
-  private byId: Map<number, Buffer> | null = null;
-  private lastWireId = -1;
   private lastWire: Buffer | null = null;
-  private wireById: Map<number, Buffer> | null = null;
+  private byId: Map<number, Buffer> | null = null;
 
   /** `payloadJson` is `{"value":…}` or `{"entries":…}`, as the listen's answer carries it. */
   constructor(readonly payloadJson: string) {}
 
   /** The UTF-8 text of `{"t":"event","listenId":…,…payload}` for this listen id. */
   bytes(listenId: number): Buffer {
-    if (listenId === this.lastId) return this.lastBytes!;
-    let b = this.byId?.get(listenId);
-    if (!b) {
-      b = Buffer.from(`{"t":"event","listenId":${listenId},${this.payloadJson.slice(1)}`);
-      (this.byId ??= new Map()).set(listenId, b);
-    }
-    this.lastId = listenId;
-    this.lastBytes = b;
-    return b;
+    const w = this.wire(listenId);
+    return w.subarray(wireHeader(w));
   }
 
   /**
@@ -38,13 +28,15 @@ export class EventFrame {
    * starts at `wireHeader(frame)` bytes.
    */
   wire(listenId: number): Buffer {
-    if (listenId === this.lastWireId) return this.lastWire!;
-    let w = this.wireById?.get(listenId);
+    if (listenId === this.lastId) return this.lastWire!;
+    let w = this.byId?.get(listenId);
     if (!w) {
-      w = wsTextFrame(this.bytes(listenId));
-      (this.wireById ??= new Map()).set(listenId, w);
+      w = wsTextFrame(
+        Buffer.from(`{"t":"event","listenId":${listenId},${this.payloadJson.slice(1)}`),
+      );
+      (this.byId ??= new Map()).set(listenId, w);
     }
-    this.lastWireId = listenId;
+    this.lastId = listenId;
     this.lastWire = w;
     return w;
   }
