@@ -19,7 +19,7 @@ import { cpus, loadavg, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { barChart, ratio, table, type Row } from './lib/report.ts';
-import { benchEdges, startOurs, startPeer, type System } from './lib/systems.ts';
+import { benchEdges, serverFrom, startOurs, startPeer, type System } from './lib/systems.ts';
 import { socketFloor } from './socket-floor.ts';
 import { appFigures, fillFeed } from './workloads/app.ts';
 import { idleConnections } from './workloads/connections.ts';
@@ -423,6 +423,7 @@ async function main() {
         date: stamp,
         machine,
         mode,
+        server: serverFrom(),
         loadAverage: {
           start: loadAtStart,
           end: loadavg()
@@ -440,7 +441,7 @@ async function main() {
   const md = [
     `# Benchmark report (${mode} run)`,
     '',
-    `Run on ${stamp}, on a machine of ${machine}. SoNexa on its embedded SQLite engine, on ${benchEdges()} edge processes and a core (SONEXA_EDGES; the supervisor is one more process that only hands over connections); AceBase server ${peerVersion()} on its default binary storage, in a process of its own. "ratio" is how many times better SoNexa's figure is (above 1 is better).`,
+    `Run on ${stamp}, on a machine of ${machine}. SoNexa on its embedded SQLite engine, on ${benchEdges()} edge processes and a core (SONEXA_EDGES; the supervisor is one more process that only hands over connections), ${serverFrom() === 'built' ? 'built once for the run and started as npm start does (node --enable-source-maps on the compiled server/main.js)' : 'started from its TypeScript source under tsx (BENCH_SERVER=source)'}; AceBase server ${peerVersion()} on its default binary storage, in a process of its own. "ratio" is how many times better SoNexa's figure is (above 1 is better).`,
     '',
     `Load average (1, 5, 15 min) at the start ${loadAtStart}, at the end ${loadavg()
       .map((l) => l.toFixed(1))

@@ -4,11 +4,12 @@
  * peer, AceBase's server, through its own client. Each workload runs the same code on
  * both.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { AceBaseClient } from 'acebase-client';
 import {
@@ -75,8 +76,9 @@ const settings = {
 
 /** Our server on a fresh data folder, with one member whose session every connection shares. */
 export async function startOurs(env: Record<string, string> = {}): Promise<System> {
-  // To profile, start the server by hand (node --cpu-prof --import tsx server/main.ts) and
-  // name it in BENCH_OURS_URL and BENCH_OURS_PID: the workloads then run against it.
+  // To profile, start the server by hand (npm run build:server, then node --cpu-prof
+  // build/server/main.js) and name it in BENCH_OURS_URL and BENCH_OURS_PID: the
+  // workloads then run against it.
   const server: Pick<ServerProcess, 'url' | 'pid' | 'stop'> = process.env.BENCH_OURS_URL
     ? {
         url: process.env.BENCH_OURS_URL,
@@ -106,10 +108,36 @@ export async function startOurs(env: Record<string, string> = {}): Promise<Syste
   };
 }
 
+// Members get the server compiled (npm start runs build/server/main.js), so that is what
+// is measured: built once per run, into a folder of this run's own so runs side by side
+// never rebuild under each other, and gone when the run ends. BENCH_SERVER=source runs
+// server/main.ts under tsx instead, as the tests do.
+let built: Promise<string> | undefined;
+function builtServer(): Promise<string> {
+  built ??= (async () => {
+    const out = join(ROOT, '.tmp', `bench-server-${process.pid}`);
+    process.on('exit', () => rmSync(out, { recursive: true, force: true }));
+    await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'tools/build-server.ts'), out],
+      { cwd: ROOT },
+    );
+    return join(out, 'server', 'main.js');
+  })();
+  return built;
+}
+
+/** How the benchmark starts our server: `built` (as npm start does) or `source` (tsx). */
+export const serverFrom = (): 'built' | 'source' =>
+  process.env.BENCH_SERVER === 'source' ? 'source' : 'built';
+
 /** A server process on a fresh data folder, which goes when it stops (a full run leaves 2 GB). */
 async function startedServer(env: Record<string, string>) {
+  const program = serverFrom() === 'built' ? await builtServer() : undefined;
   const p = await startServerProcess({
     env: { SONEXA_SCRYPT_N: '16384', SONEXA_EDGES: String(benchEdges()), ...env },
+    // The same node options as npm start.
+    ...(program && { program, nodeArgs: ['--enable-source-maps'] }),
   });
   return {
     url: p.url,

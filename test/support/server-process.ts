@@ -31,6 +31,8 @@ export interface StartOptions {
   startTimeoutMs?: number;
   /** The server built to JavaScript (`<build>/server/main.js`), run with plain node. */
   program?: string;
+  /** Node's own options before the program (the edges inherit them). */
+  nodeArgs?: string[];
 }
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -59,9 +61,10 @@ export async function startServerProcess(options: StartOptions = {}): Promise<Se
       SONEXA_PORT: String(wantPort),
       SONEXA_DATA_DIR: dataDir,
     };
-    const args = options.program
-      ? [options.program]
-      : ['--import', 'tsx', join(ROOT, 'server/main.ts')];
+    const args = [
+      ...(options.nodeArgs ?? []),
+      ...(options.program ? [options.program] : ['--import', 'tsx', join(ROOT, 'server/main.ts')]),
+    ];
     child = spawn(process.execPath, args, {
       cwd: ROOT,
       env,
