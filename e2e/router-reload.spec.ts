@@ -57,7 +57,9 @@ test.describe('a scene whose script is gone from the server', () => {
     // The script is back: the retry shows the screen in its place.
     await page.unroute(gone);
     await top(page).getByRole('button', { name: 'Reintentar' }).tap();
-    await expect(top(page).getByRole('heading', { name: 'Como quieres registrarte?' })).toBeVisible();
+    await expect(
+      top(page).getByRole('heading', { name: 'Como quieres registrarte?' }),
+    ).toBeVisible();
     await page.goBack();
     await expect.poll(() => topScene(page)).toBe('LoginScreen');
     await expect(top(page).getByRole('textbox', { name: 'Email' })).toHaveValue('ana@example.org');
