@@ -13,7 +13,9 @@ export interface FanoutResult {
 /**
  * Fan-out: `paths` paths, each held by `perPath` listeners on at most `maxConns`
  * connections, spread over `procs` load processes (each holds a share of every path's
- * listeners); in each round one writer per path (at most 100 writer connections, in this
+ * listeners, attached a batch of 100 connections at a time as the floor's readers
+ * connect theirs, so every edge writes the load processes' sockets interleaved, not one
+ * process's all first); in each round one writer per path (at most 100 writer connections, in this
  * process) sets its flag to the time of writing. The delay from write to delivery is
  * taken over paced rounds (50 ms apart, so it is not queueing behind the previous
  * round); deliveries per second over rounds written back to back, until the last
