@@ -11,7 +11,7 @@ import {
   openInbox,
   openProfileOf,
   sendMessage,
-  shownNotifications,
+  notificationsTaken,
 } from './support/chat.ts';
 
 test('a message from a profile reaches the other member, who answers live', async ({
@@ -37,7 +37,7 @@ test('a message from a profile reaches the other member, who answers live', asyn
 
   // Beto, on his home screen, sees the mark in the header and gets the notification.
   await expect(top(beto.page).getByRole('button', { name: 'Menú, Nuevo Mensaje' })).toBeVisible();
-  await expect.poll(() => shownNotifications(beto.page)).toContain('Nuevo Mensaje');
+  await expect.poll(() => notificationsTaken(beto.page)).toContain('Nuevo Mensaje');
 
   for (const p of [ana.page, beto.page]) await p.clock.setSystemTime(morning);
   await openInbox(beto.page);

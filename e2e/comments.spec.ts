@@ -5,7 +5,7 @@
  * Beto in turn.
  */
 import { expect, expectNoSeriousA11y, test, top } from './support/fixtures.ts';
-import { memberOnPhone, onScene, shownNotifications } from './support/chat.ts';
+import { memberOnPhone, onScene, notificationsTaken } from './support/chat.ts';
 import { closeAlert, pickFile, pngOfSize } from './support/profile.ts';
 
 test('a comment on a picture post notifies its author, whose answer notifies the commenter', async ({
@@ -52,7 +52,7 @@ test('a comment on a picture post notifies its author, whose answer notifies the
   // Ana, on her home screen, gets the badge and the notification.
   const tab = top(ana.page).getByRole('button', { name: /^Notificaciones \(/ });
   await expect(tab).toBeVisible();
-  await expect.poll(() => shownNotifications(ana.page)).toContain('Nueva Notificacion');
+  await expect.poll(() => notificationsTaken(ana.page)).toContain('Nueva Notificacion');
   await tab.tap();
   await onScene(ana.page, 'Notificaciones');
   await expect(

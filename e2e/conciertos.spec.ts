@@ -7,7 +7,7 @@
  * the day.
  */
 import { expect, expectNoSeriousA11y, test, top } from './support/fixtures.ts';
-import { noteNotificationsTaken, notificationsTaken, shownNotifications } from './support/chat.ts';
+import { noteNotificationsTaken, notificationsTaken } from './support/chat.ts';
 import { closeAlert, noisyPng, pickFile, throttleUploads, uploadsOf } from './support/profile.ts';
 import {
   DAY,
@@ -84,7 +84,7 @@ test('a venue announces a gig with two bands, and each band is told', async ({
     const home = top(band.page);
     await expect(home.getByRole('button', { name: 'Menú, Nuevo Concierto' })).toBeVisible();
     await expect
-      .poll(() => shownNotifications(band.page))
+      .poll(() => notificationsTaken(band.page))
       .toContain('Nuevo Concierto: Noche de Rock');
     await expect(home.getByRole('region', { name: 'Próximos conciertos' })).toContainText(
       'Noche de Rock',

@@ -1,13 +1,12 @@
 /**
  * Another member's writes set Ana's new-message and comment flags: her Profile shows the
  * mark and the badge, her menu the new-message entry, and the phone shows the local
- * notifications (read back from the service worker), the newer replacing the older.
+ * notifications (as handed to the browser), the newer one under the same tag as the older.
  */
 import { test, expect, top, topScene, sceneKeys } from './support/fixtures.ts';
 import { memberWithProfile } from './support/profile.ts';
 import { signIn } from './support/signIn.ts';
-
-type Shown = { title: string; body: string; tag: string; icon: string }[];
+import { noteNotificationsTaken, notificationsTakenIn } from './support/chat.ts';
 
 test('the new-message and comment flags raise the mark, the badge and local notifications', async ({
   page,
@@ -18,18 +17,10 @@ test('the new-message and comment flags raise the mark, the badge and local noti
   await context.grantPermissions(['notifications'], { origin: baseURL });
   const ana = await memberWithProfile(server, 'Ana');
   const bea = await memberWithProfile(server, 'Bea');
+  await noteNotificationsTaken(page);
   await signIn(page, ana);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  const shown = () =>
-    page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.ready;
-      return (await reg.getNotifications()).map((n) => ({
-        title: n.title,
-        body: n.body,
-        tag: n.tag,
-        icon: n.icon,
-      }));
-    }) as Promise<Shown>;
+  const shown = () => notificationsTakenIn(page);
   const home = top(page);
   await expect(home.getByRole('button', { name: 'Menú', exact: true })).toBeVisible();
 
@@ -46,8 +37,9 @@ test('the new-message and comment flags raise the mark, the badge and local noti
   // Bea comments on a post: her comment step sets Ana's comment flag.
   await bea.client.database.ref(`tmp/user/${ana.uid}/Notificaciones`).update({ notificar: 'si' });
   await expect(home.getByRole('button', { name: 'Notificaciones (1)' })).toBeVisible();
-  // Same id: the newer notification takes the place of the older one.
+  // Same id (the tag): on the shade, the newer notification takes the place of the older.
   await expect.poll(shown).toEqual([
+    expect.objectContaining({ title: 'Nuevo Mensaje', tag: '0' }),
     expect.objectContaining({
       title: 'Nueva Notificacion',
       body: 'Nueva Notificacion',

@@ -39,4 +39,30 @@ test.describe('a scene whose script is gone from the server', () => {
     await page.goBack();
     await expect.poll(() => topScene(page)).toBe('LoginScreen');
   });
+
+  test('keeps what the member typed: no reload, the error with a retry', async ({ page }) => {
+    const gone = /\/assets\/Type-[^/]*\.js$/;
+    await page.route(gone, (route) => route.fulfill({ status: 404 }));
+    await page.goto('/');
+    await expect.poll(() => topScene(page)).toBe('LoginScreen');
+    await top(page).getByRole('textbox', { name: 'Email' }).fill('ana@example.org');
+    let reloads = 0;
+    page.on('load', () => reloads++);
+
+    await top(page).getByRole('button', { name: 'SignUp' }).tap();
+    await expect(top(page).getByRole('alert')).toHaveText('error, comprueba tu conexion');
+    await expect.poll(() => topScene(page)).toBe('Type');
+    expect(reloads).toBe(0);
+
+    // The script is back: the retry shows the screen in its place.
+    await page.unroute(gone);
+    await top(page).getByRole('button', { name: 'Reintentar' }).tap();
+    await expect(
+      top(page).getByRole('heading', { name: 'Como quieres registrarte?' }),
+    ).toBeVisible();
+    await page.goBack();
+    await expect.poll(() => topScene(page)).toBe('LoginScreen');
+    await expect(top(page).getByRole('textbox', { name: 'Email' })).toHaveValue('ana@example.org');
+    expect(reloads).toBe(0);
+  });
 });

@@ -13,20 +13,13 @@ export async function memberOnPhone(
   const member = await memberWithProfile(server, name);
   const context = await newPhone({ permissions: ['notifications'] });
   const page = await context.newPage();
+  await noteNotificationsTaken(page);
   await signIn(page, member);
   // Local notifications go through the service worker once it is active.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
   return { ...member, page, context };
-}
-
-/** Titles of the local notifications the page's service worker is showing. */
-export function shownNotifications(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    return (await reg.getNotifications()).map((n) => n.title);
-  });
 }
 
 /** Waits until the visible scene is `key`. */
@@ -64,31 +57,55 @@ export async function openInbox(page: Page): Promise<void> {
   await onScene(page, 'inbox');
 }
 
+/** A local notification as the app handed it to the browser. */
+export interface TakenNotification {
+  title: string;
+  body: string;
+  tag: string;
+  icon: string;
+}
+
 /**
- * From now on, and in every page the phone opens later, notes the titles of the local
- * notifications the browser has taken for the shade (its showNotification answered);
- * `notificationsTaken` reads them. Each run of the page starts a list of its own.
+ * From now on, and in every page the phone opens later, notes the local notifications the
+ * browser has taken for the shade (its showNotification answered); `notificationsTaken`
+ * reads them. Each run of the page starts a list of its own.
  *
- * For journeys that must tell what one run showed, under load: Chromium can leave a
- * notification it has just shown out of `getNotifications` (seen with a busy machine:
- * showNotification answered, and a look right after found nothing, nor later ones), so
- * `shownNotifications` may miss one that the member was shown.
+ * Journeys read these rather than the service worker's `getNotifications`: Chromium can
+ * leave a notification it has just shown out of that list (seen with a busy machine:
+ * showNotification answered, and a look right after found nothing, nor later ones), so a
+ * look there may miss one that the member was shown.
  */
 export async function noteNotificationsTaken(page: Page): Promise<void> {
   const note = () => {
-    const w = window as unknown as { __taken?: string[] };
-    if (w.__taken) return;
-    const taken: string[] = (w.__taken = []);
+    const w = window as unknown as { __taken?: TakenNotification[] };
+    // A blank page (before the app is opened) has no service workers to note.
+    if (w.__taken || typeof ServiceWorkerRegistration === 'undefined') return;
+    const taken: TakenNotification[] = (w.__taken = []);
     const show = ServiceWorkerRegistration.prototype.showNotification;
     ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      return show.call(this, title, options).then(() => void taken.push(title));
+      return show.call(this, title, options).then(
+        () =>
+          void taken.push({
+            title,
+            body: options?.body ?? '',
+            tag: options?.tag ?? '',
+            icon: options?.icon ?? '',
+          }),
+      );
     };
   };
   await page.context().addInitScript(note);
   await page.evaluate(note);
 }
 
-/** The titles noted by `noteNotificationsTaken` in this run of the page, in order. */
-export function notificationsTaken(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...((window as unknown as { __taken?: string[] }).__taken ?? [])]);
+/** The notifications noted by `noteNotificationsTaken` in this run of the page, in order. */
+export function notificationsTakenIn(page: Page): Promise<TakenNotification[]> {
+  return page.evaluate(() => [
+    ...((window as unknown as { __taken?: TakenNotification[] }).__taken ?? []),
+  ]);
+}
+
+/** The titles of `notificationsTakenIn`. */
+export async function notificationsTaken(page: Page): Promise<string[]> {
+  return (await notificationsTakenIn(page)).map((n) => n.title);
 }

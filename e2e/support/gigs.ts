@@ -1,6 +1,7 @@
 /** Steps the gig journeys share. */
 import type { BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import { expect, top, topScene, type AccountKind, type E2EServer } from './fixtures.ts';
+import { noteNotificationsTaken } from './chat.ts';
 import { closeAlert } from './profile.ts';
 import { signIn } from './signIn.ts';
 
@@ -33,6 +34,7 @@ export async function onPhone(
   const member = await memberOfKind(server, name, kind);
   const context = await newPhone({ permissions: ['notifications'] });
   const page = await context.newPage();
+  await noteNotificationsTaken(page);
   await signIn(page, member);
   await expect(top(page).getByRole('button', { name: 'Cargar Mas' })).toBeVisible();
   await page.evaluate(async () => {

@@ -7,10 +7,12 @@
  * fetched on demand come later still).
  */
 import './connection.ts';
-import { lazy, type ComponentType } from 'react';
+import { lazy, useState, type ComponentType } from 'react';
 import type { SceneDef } from '../platform/router.tsx';
 import { log } from '../platform/log.ts';
 import { colors } from '../platform/ui/theme.ts';
+import { RaisedButton } from '../platform/ui/RaisedButton.tsx';
+import { holdsTypedText } from '../platform/typedText.ts';
 import Profile from '../components/profile/Profile.tsx';
 import LoginScreen from '../components/Authentication/LoginScreen.tsx';
 import Notices from '../components/Home/Notices.tsx';
@@ -20,37 +22,67 @@ import Notices from '../components/Home/Notices.tsx';
 // the router drawing an empty scene of the same place meanwhile, so the first load
 // carries only what the first screens need.
 
-/** In the place of a screen whose script could not be fetched. */
-function Unreachable() {
-  return (
-    <p role="alert" style={{ margin: 'auto', padding: 16, color: colors.text }}>
-      error, comprueba tu conexion
-    </p>
-  );
+/**
+ * In the place of a screen whose script could not be fetched: says so, and fetches it
+ * again on "Reintentar". Once fetched, the screen stands in every later push too.
+ */
+function unreachable(load: () => Promise<{ default: ComponentType }>): ComponentType {
+  let fetched: ComponentType | null = null;
+  return function Unreachable() {
+    const [screen, setScreen] = useState<{ Screen: ComponentType } | null>(
+      fetched && { Screen: fetched },
+    );
+    const [trying, setTrying] = useState(false);
+    if (screen) return <screen.Screen />;
+    const retry = () => {
+      setTrying(true);
+      load().then(
+        (m) => {
+          fetched = m.default;
+          setScreen({ Screen: m.default });
+        },
+        (err: unknown) => {
+          log(`scene script not fetched again: ${errorText(err)}`);
+          setTrying(false);
+        },
+      );
+    };
+    return (
+      <div style={{ margin: 'auto', padding: 16, textAlign: 'center' }}>
+        <p role="alert" style={{ color: colors.text }}>
+          error, comprueba tu conexion
+        </p>
+        <RaisedButton title="Reintentar" icon="refresh" onPress={retry} disabled={trying} />
+      </div>
+    );
+  };
 }
 
 const RELOADED_AT = 'sonexa.sceneReloadedAt';
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * A scene fetched when first pushed. Its script can be gone from the server when a new
  * version of the app replaced the files while this one ran without a service worker's
  * copy: online, the page is then loaded again (the new version, from its first scene),
- * at most once a minute. Otherwise the scene says that it could not be reached.
+ * at most once a minute, and never while a text field holds text that a reload would
+ * lose (a draft comment or message under this scene). Otherwise the scene says that it
+ * could not be reached, with a retry.
  */
 function onDemand(load: () => Promise<{ default: ComponentType }>): ComponentType {
   return lazy(() =>
     load().catch((err: unknown) => {
-      log(`scene script not fetched: ${err instanceof Error ? err.message : String(err)}`);
+      log(`scene script not fetched: ${errorText(err)}`);
       try {
         const last = Number(sessionStorage.getItem(RELOADED_AT) ?? 0);
-        if (navigator.onLine && Date.now() - last > 60_000) {
+        if (navigator.onLine && Date.now() - last > 60_000 && !holdsTypedText()) {
           sessionStorage.setItem(RELOADED_AT, String(Date.now()));
           location.reload();
         }
       } catch {
         // Storage refused: no reload, the scene says what happened.
       }
-      return { default: Unreachable };
+      return { default: unreachable(load) };
     }),
   );
 }

@@ -7,10 +7,15 @@ import { namedByPattern, PACK_MAX_LEAVES, PACKED, packedForm } from './packed.ts
  * The SQLite schema. The tree is one row per node, internal and leaf, so a read of one
  * child or an ordered page of children costs with the answer, not with the branch:
  *
- * - `nodes` is a WITHOUT ROWID table keyed by (parent, name): the children of a node are
- *   one range and a subtree two (parent = P, or P/ < parent < P0, since "0" follows "/").
- *   A node's path is parent/name and is not stored, so a row lives on one B-tree only:
- *   a write dirties half the pages that a path key plus a parent index cost.
+ * - `nodes` holds the rows in the order they were written (its rowid), and
+ *   `nodes_by_key` finds them by (parent, name): the children of a node are one range
+ *   of the index and a subtree two (parent = P, or P/ < parent < P0, since "0" follows
+ *   "/"). A node's path is parent/name and is not stored. New rows go to the end of the
+ *   table, a page or two per commit, and only the index's short entries land at the
+ *   insertion points of busy branches: keyed by (parent, name) itself, the table put
+ *   whole 400-byte comments there, and their splits and rebalancing wrote about two
+ *   leaf pages per comment under a hundred busy branches (52 pages of log per commit of
+ *   20 comments, 37 now).
  * - `kind` is the value's rank in child order (1 false, 2 true, 3 number, 4 text,
  *   5 record), or 6 for a small record of leaves only kept whole in its row (packed.ts);
  *   `num` and `txt` hold the leaf's value, `txt` a packed record's JSON. A record row
@@ -24,13 +29,14 @@ import { namedByPattern, PACK_MAX_LEAVES, PACKED, packedForm } from './packed.ts
  */
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS nodes (
+  id INTEGER PRIMARY KEY,
   parent TEXT NOT NULL,
   name TEXT NOT NULL,
   kind INTEGER NOT NULL,
   num REAL,
-  txt TEXT,
-  PRIMARY KEY (parent, name)
-) WITHOUT ROWID;
+  txt TEXT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS nodes_by_key ON nodes (parent, name);
 
 CREATE TABLE IF NOT EXISTS order_index (
   parent TEXT NOT NULL,
@@ -83,9 +89,11 @@ CREATE TABLE IF NOT EXISTS files (
  * the layout before `write_marks`, which gains the table on open; up to 3 the name index
  * escaped "%" as "%25", and its entries move to the keys of today's escape on open; 4 the
  * layout before `sessions.used_at`, which gains the column on open; 5 the layout of a row
- * per leaf, whose small records of leaves are packed into one row each on open.
+ * per leaf, whose small records of leaves are packed into one row each on open; 6 the
+ * layout of `nodes` keyed by (parent, name) itself, whose rows are copied in key order
+ * into today's table on open.
  */
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 /**
  * Creates the schema in a new database, or brings one of an older layout up to date, in
@@ -107,6 +115,8 @@ export function prepareSchema(db: Database.Database, file: string, indexes: Orde
     .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('nodes')")
     .all();
   const firstLayout = columns.some((c) => c.name === 'path');
+  // Every layout after the first and before 7 keyed `nodes` by (parent, name).
+  const keyedLayout = !firstLayout && columns.length > 0 && !columns.some((c) => c.name === 'id');
   const sessionColumns = db
     .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('sessions')")
     .all();
@@ -114,12 +124,18 @@ export function prepareSchema(db: Database.Database, file: string, indexes: Orde
     sessionColumns.length > 0 && !sessionColumns.some((c) => c.name === 'used_at');
   db.transaction(() => {
     if (firstLayout) db.exec('ALTER TABLE nodes RENAME TO nodes_by_path');
+    if (keyedLayout) db.exec('ALTER TABLE nodes RENAME TO nodes_keyed');
     if (sessionsWithoutUse) db.exec('ALTER TABLE sessions ADD COLUMN used_at INTEGER');
     db.exec(SCHEMA);
     if (firstLayout)
       db.exec(`INSERT INTO nodes (parent, name, kind, num, txt)
                  SELECT parent, name, kind, num, txt FROM nodes_by_path ORDER BY parent, name;
                DROP TABLE nodes_by_path;`);
+    // In key order, so the rows of one branch start out on neighbouring pages.
+    if (keyedLayout)
+      db.exec(`INSERT INTO nodes (parent, name, kind, num, txt)
+                 SELECT parent, name, kind, num, txt FROM nodes_keyed ORDER BY parent, name;
+               DROP TABLE nodes_keyed;`);
     // From layout 4 on, "%25" in a key is a name's own text.
     if (version < 4) moveOldNameKeys(db);
     if (version < 6) packRecords(db, indexes);

@@ -66,12 +66,14 @@ export class SqliteTree {
         'SELECT kind FROM nodes WHERE parent = ? AND name = ?',
       ),
       children: db.prepare<[string], NodeRow>(
-        'SELECT parent, name, kind, num, txt FROM nodes WHERE parent = ?',
+        'SELECT parent, name, kind, num, txt FROM nodes WHERE parent = ? ORDER BY name',
       ),
       deeper: db.prepare<[string, string], NodeRow>(
-        'SELECT parent, name, kind, num, txt FROM nodes WHERE parent > ? AND parent < ?',
+        'SELECT parent, name, kind, num, txt FROM nodes WHERE parent > ? AND parent < ? ORDER BY parent, name',
       ),
-      all: db.prepare<[], NodeRow>('SELECT parent, name, kind, num, txt FROM nodes'),
+      all: db.prepare<[], NodeRow>(
+        'SELECT parent, name, kind, num, txt FROM nodes ORDER BY parent, name',
+      ),
       delOne: db.prepare<[string, string]>('DELETE FROM nodes WHERE parent = ? AND name = ?'),
       delChildren: db.prepare<[string]>('DELETE FROM nodes WHERE parent = ?'),
       delDeeper: db.prepare<[string, string]>('DELETE FROM nodes WHERE parent > ? AND parent < ?'),
