@@ -17,12 +17,14 @@ let delays: number[] = [];
 let expect = Infinity;
 let phaseTimer: NodeJS.Timeout | undefined;
 let lastAt = 0;
+let cpuAt: NodeJS.CpuUsage | undefined;
 
 function endPhase(): void {
   if (expect === Infinity) return;
   expect = Infinity;
   clearTimeout(phaseTimer);
-  send({ t: 'phase', count: delivered, lastAt, delays });
+  const cpu = process.cpuUsage(cpuAt);
+  send({ t: 'phase', count: delivered, lastAt, delays, cpuUs: cpu.user + cpu.system });
 }
 
 async function open(target: Target, n: number): Promise<void> {
@@ -82,6 +84,7 @@ async function handle(c: Command): Promise<void> {
       delays = [];
       lastAt = 0;
       expect = c.expect;
+      cpuAt = process.cpuUsage();
       phaseTimer = setTimeout(endPhase, c.timeoutMs);
       if (c.expect === 0) endPhase();
       return send({ t: 'armed' });

@@ -8,6 +8,12 @@ export interface FanoutResult {
   delay: Spread;
   /** The server's CPU over the back-to-back rounds, percent of one core. */
   serverCpu: number;
+  /**
+   * The load processes' own CPU per delivery over the back-to-back rounds, in µs: what the
+   * app's client costs the reading side, beside the floor's readers' (its readers are
+   * busy throughout, so this bounds both figures).
+   */
+  loadCpuPerDelivery: number;
 }
 
 /**
@@ -77,6 +83,7 @@ export async function fanout(
       deliveriesPerSecond: count / ((end - start) / 1000),
       delay: spread(delays),
       serverCpu,
+      loadCpuPerDelivery: phases.reduce((a, p) => a + p.cpuUs, 0) / count,
     };
   } finally {
     for (const w of writers) w.close();
