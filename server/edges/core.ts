@@ -69,10 +69,12 @@ const MAX_BATCH = 5000;
 /**
  * Commits handed to the engine at once. The embedded engine answers a commit once its
  * log is flushed to disk and applies the next one meanwhile (wal-sync.ts), so a second
- * commit keeps it busy during the first one's flush; commits are made and answered in
- * the order they were handed over.
+ * commit keeps it busy during the first one's flush. A third waits at the writer while
+ * the first one's answer travels back here and the second is applied: with two, the
+ * writer sat idle for that trip at every commit (about half its time under load).
+ * Commits are made and answered in the order they were handed over.
  */
-const IN_FLIGHT = 2;
+const IN_FLIGHT = 3;
 
 /**
  * The core of a server on several processes: it alone changes the database, so writes
@@ -262,9 +264,13 @@ export class Core {
         },
       );
       this.answered = this.answered.then(async () => {
-        this.answer(number, taken, ops, await committed);
+        const results = await committed;
+        // The next commit goes to the engine before this one's news and answers are
+        // written to every edge, so the writer is not kept waiting for them; its own news
+        // and answers follow these, in the chain.
         this.inFlight--;
         this.commitLoop();
+        this.answer(number, taken, ops, results);
       });
     }
   }
