@@ -38,13 +38,25 @@ const MAX_BATCH = 5000;
 const GATHER_MS = 1;
 const GATHER_ENOUGH = 256;
 
+/**
+ * Batches an edge keeps under way at the core. With one, the writes its clients send
+ * right after an answer always missed the batch that had just left and waited a whole
+ * round trip for it to come back; a second goes out at once and joins the core's next
+ * commit, where the batches of every edge meet. One process keeps one: its listeners'
+ * values are brought up to date between its commits.
+ */
+const EDGE_AHEAD = 2;
+
 interface Taken {
   batch: Pending[];
   /** The query subscriptions the batch's writes touch. */
   queries: Set<Subscription>;
 }
 
-const EMPTY: Taken = { batch: [], queries: new Set() };
+interface Flying {
+  taken: Taken;
+  committing: Promise<BatchOutcome>;
+}
 
 interface Pending {
   op: WriteOp;
@@ -66,6 +78,13 @@ interface Pending {
 export class TreeService {
   private queue: Pending[] = [];
   private flushScheduled = false;
+  /** Batches handed to the engine whose answers are not yet handled, in commit order. */
+  private flying: Flying[] = [];
+  /** Of those, the batches the engine has not answered yet. */
+  private atEngine = 0;
+  /** Whether a flush holds the lock and answers the batches under way. */
+  private looping = false;
+  private aheadScheduled = false;
   private lock: Promise<unknown> = Promise.resolve();
   private readonly subs = new SubscriptionIndex();
   private closed = false;
@@ -230,6 +249,17 @@ export class TreeService {
   }
 
   private scheduleFlush(): void {
+    if (this.looping && this.news) {
+      // The flush under way answers in turn; this turn's writes may go out before that.
+      if (this.aheadScheduled) return;
+      this.aheadScheduled = true;
+      setImmediate(() => {
+        this.aheadScheduled = false;
+        if (this.looping) this.sendAhead(false);
+        else if (this.queue.length > 0) this.scheduleFlush();
+      });
+      return;
+    }
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     // A lone writer (the last commit held one write) is not kept waiting for company.
@@ -241,38 +271,73 @@ export class TreeService {
   private async flush(): Promise<void> {
     await this.exclusive(async () => {
       this.flushScheduled = false;
-      let next = this.take(new Set());
-      let committing = this.commit(next.batch);
-      while (committing) {
-        const current = next;
-        const { results, behind } = await committing;
-        // A repeated write changed nothing; its listeners already heard it the first time.
-        const ops = current.batch
-          .filter((_, i) => results[i].ok && !results[i].repeated)
-          .map((b) => b.op);
-        // The values kept in memory are those after every earlier commit only when each
-        // commit of another process before this one has been heard of and read into
-        // them; otherwise the touched listeners are read again.
-        const exact = this.news || (!behind && this.remotePending === 0);
-        // The writes that came in during this commit go to the engine before this one's
-        // listeners and answers are handled, so the engine does not sit idle meanwhile.
-        // They leave out every write that touches a query this batch touched (that
-        // query's read below must not see a later write), and nothing is sent ahead
-        // while a listen waits (its first read must come between two commits) or while
-        // plain listeners are to be read again.
-        next =
-          this.readersWaiting === 0 && (exact || ops.length === 0)
-            ? this.take(current.queries)
-            : EMPTY;
-        committing = this.commit(next.batch);
-        // On an edge the news of this commit came before its answer and has been applied;
-        // its query reads end before the writes are acknowledged, as here.
-        if (this.news) await this.newsReads;
-        else await this.deliver(ops, exact);
-        current.batch.forEach((b, i) => b.resolve(results[i]));
+      this.looping = true;
+      try {
+        await this.answerFlying();
+      } finally {
+        this.looping = false;
       }
       if (this.queue.length > 0) this.scheduleFlush();
     });
+  }
+
+  /**
+   * Hands the waiting writes to the engine and handles each batch's answer in turn, in
+   * the order they were handed over, for as long as writes keep coming in.
+   */
+  private async answerFlying(): Promise<void> {
+    this.sendAhead(true);
+    while (this.flying.length > 0) {
+      const current = this.flying[0];
+      const { results, behind } = await current.committing;
+      // A repeated write changed nothing; its listeners already heard it the first time.
+      const ops = current.taken.batch
+        .filter((_, i) => results[i].ok && !results[i].repeated)
+        .map((b) => b.op);
+      // The values kept in memory are those after every earlier commit only when each
+      // commit of another process before this one has been heard of and read into
+      // them; otherwise the touched listeners are read again.
+      const exact = this.news || (!behind && this.remotePending === 0);
+      // The writes that came in during this commit go to the engine before this one's
+      // listeners and answers are handled, so the engine does not sit idle meanwhile.
+      // They leave out every write that touches a query this batch touched (that
+      // query's read below must not see a later write), and nothing is sent ahead
+      // while a listen waits (its first read must come between two commits) or while
+      // plain listeners are to be read again.
+      if (exact || ops.length === 0) this.sendAhead(false);
+      // On an edge the news of this commit came before its answer and has been applied;
+      // its query reads end before the writes are acknowledged, as here.
+      if (this.news) await this.newsReads;
+      else await this.deliver(ops, exact);
+      this.flying.shift();
+      current.taken.batch.forEach((b, i) => b.resolve(results[i]));
+    }
+  }
+
+  /**
+   * Hands the waiting writes to the engine while fewer batches than allowed are there
+   * (the `first` batch of a flush goes whatever waits). A batch leaves out every write
+   * that touches a query a batch still under way touched (that query's read must not
+   * see a later write).
+   */
+  private sendAhead(first: boolean): void {
+    const limit = this.news ? EDGE_AHEAD : 1;
+    while (this.atEngine < limit && (first || this.readersWaiting === 0)) {
+      first = false;
+      const seen = new Set<Subscription>();
+      for (const f of this.flying) for (const q of f.taken.queries) seen.add(q);
+      const taken = this.take(seen);
+      const committing = this.commit(taken.batch);
+      if (!committing) return;
+      this.atEngine++;
+      this.flying.push({
+        taken,
+        committing: committing.then((o) => {
+          this.atEngine--;
+          return o;
+        }),
+      });
+    }
   }
 
   /** Hands a batch to the engine; the promise never rejects (a failed commit refuses all). */

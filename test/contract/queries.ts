@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Ref, Snapshot } from '../../src/platform/backend/types.ts';
 import type { ContractContext } from './contract.ts';
-import { freshEmail, freshPath, Recorder, RUN_ID } from './helpers.ts';
+import { freshEmail, freshPath, Recorder, RUN_ID, until } from './helpers.ts';
 
 // Every kind of ordering value, with ties that only the key can break.
 const posts = {
@@ -127,6 +127,18 @@ export function defineQueries(ctx: ContractContext): void {
       await ref.child('b/date').set(9);
       await rec.nth(2);
       expect(walked(rec.snaps[1])).toEqual(['a', 'b']);
+    });
+
+    it('a query listener hears each write of a burst from its own connection', async () => {
+      // The writes leave while earlier ones are still on their way to the commit, and the
+      // query is read again after each commit: no two writes it shows may share one.
+      const db = ctx.clients.make({ operator: true }).database;
+      const ref = db.ref(freshPath('qburst'));
+      const rec = new Recorder(ref.orderByChild('n').limitToLast(20));
+      await rec.nth(1);
+      await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((n) => ref.child(`k${n}`).set({ n })));
+      await until(() => rec.snaps.length > 0 && walked(rec.snaps.at(-1)!).length === 8, 'k8');
+      expect(rec.snaps.map((s) => walked(s).length)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
     });
   });
 }
