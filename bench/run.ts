@@ -257,6 +257,26 @@ async function main() {
           },
         );
         rows.push(cpuRow(w, o.serverCpu, p?.serverCpu));
+        // The reading side is busy throughout in both: its cost per delivery bounds the
+        // rate and the delay of each, so it is shown beside the figures it explains.
+        rows.push(
+          {
+            workload: w,
+            metric: "load processes' CPU per delivery (the app's client)",
+            unit: 'µs',
+            ours: o.loadCpuPerDelivery,
+            peer: p?.loadCpuPerDelivery ?? null,
+            better: 'info',
+          },
+          {
+            workload: w,
+            metric: `${floorName}: readers' CPU per delivery`,
+            unit: 'µs',
+            ours: floor.readerCpuPerDelivery,
+            peer: null,
+            better: 'info',
+          },
+        );
         lat[0].values.push(o.delay.p50);
         lat[1].values.push(o.delay.p99);
         lat[2].values.push(floor.delay.p99);

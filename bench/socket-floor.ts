@@ -17,6 +17,8 @@ import { nowMs, sleep, spread, type Spread } from './lib/stats.ts';
 export interface FloorResult {
   deliveriesPerSecond: number;
   delay: Spread;
+  /** The readers' own CPU per delivery over the back-to-back rounds, in µs. */
+  readerCpuPerDelivery: number;
 }
 
 // The frame of one delivery, the size of the server's event for a flag: a fixed-length
@@ -32,7 +34,7 @@ type ToChild =
 type FromChild =
   | { t: 'port'; port: number }
   | { t: 'ready' }
-  | { t: 'phase'; count: number; lastAt: number; delays: number[] };
+  | { t: 'phase'; count: number; lastAt: number; delays: number[]; cpuUs: number };
 
 function writer(expectConns: number): void {
   const socks: Socket[] = [];
@@ -57,6 +59,7 @@ async function reader(ports: number[], n: number): Promise<void> {
   let expect = Infinity;
   let delays: number[] = [];
   let lastAt = 0;
+  let cpuAt: NodeJS.CpuUsage | undefined;
   for (let i = 0; i < n; i += 100) {
     await Promise.all(
       Array.from(
@@ -82,7 +85,14 @@ async function reader(ports: number[], n: number): Promise<void> {
               lastAt = at;
               if (delivered >= expect) {
                 expect = Infinity;
-                process.send!({ t: 'phase', count: delivered, lastAt, delays } satisfies FromChild);
+                const cpu = process.cpuUsage(cpuAt);
+                process.send!({
+                  t: 'phase',
+                  count: delivered,
+                  lastAt,
+                  delays,
+                  cpuUs: cpu.user + cpu.system,
+                } satisfies FromChild);
               }
             });
             s.on('error', () => {});
@@ -95,6 +105,7 @@ async function reader(ports: number[], n: number): Promise<void> {
     delivered = 0;
     delays = [];
     expect = m.expect;
+    cpuAt = process.cpuUsage();
   });
   process.send!({ t: 'ready' } satisfies FromChild);
   process.on('disconnect', () => process.exit(0));
@@ -163,7 +174,11 @@ export async function socketFloor(o: {
     const { start, phases } = await phase(o.rounds, false);
     const end = Math.max(...phases.map((p) => p.lastAt));
     const count = phases.reduce((a, p) => a + p.count, 0);
-    return { deliveriesPerSecond: count / ((end - start) / 1000), delay: spread(delays) };
+    return {
+      deliveriesPerSecond: count / ((end - start) / 1000),
+      delay: spread(delays),
+      readerCpuPerDelivery: phases.reduce((a, p) => a + p.cpuUs, 0) / count,
+    };
   } finally {
     for (const k of kids) k.disconnect();
   }
@@ -178,7 +193,8 @@ else if (import.meta.filename === process.argv[1]) {
   const r = await socketFloor({ conns, threads, readers: Number(b ?? 8), rounds: 20 });
   console.log(
     `${conns} connections, ${threads} writing processes: ${Math.round(r.deliveriesPerSecond).toLocaleString('en-US')} ` +
-      `deliveries/s; delay p50 ${r.delay.p50.toFixed(1)} ms, p99 ${r.delay.p99.toFixed(1)} ms`,
+      `deliveries/s; delay p50 ${r.delay.p50.toFixed(1)} ms, p99 ${r.delay.p99.toFixed(1)} ms; ` +
+      `readers' CPU ${r.readerCpuPerDelivery.toFixed(1)} µs per delivery`,
   );
   void c;
   process.exit(0);

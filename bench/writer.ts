@@ -9,7 +9,7 @@
  *
  * Not a test: it prints figures (and the machine's load average beside them).
  */
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadRules } from '../server/rules/index.ts';
@@ -47,7 +47,25 @@ function comment(): WriteOp {
   };
 }
 
+/** CPU time (ms) of each thread of this process but the main one, by thread id. */
+function threadCpu(): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const tid of readdirSync('/proc/self/task')) {
+    if (tid === String(process.pid)) continue;
+    try {
+      // utime and stime, in clock ticks (100 a second), after the command's closing bracket.
+      const f = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1].split(' ');
+      out.set(tid, (Number(f[11]) + Number(f[12])) * 10);
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return out;
+}
+
 const load0 = loadavg()[0];
+const cpu0 = process.cpuUsage();
+const threads0 = threadCpu();
 const commits: number[] = [];
 let written = 0;
 const end = nowMs() + seconds * 1000;
@@ -65,6 +83,11 @@ async function lane(): Promise<void> {
 const start = nowMs();
 await Promise.all(Array.from({ length: inFlight }, lane));
 const elapsed = (nowMs() - start) / 1000;
+const cpu = process.cpuUsage(cpu0);
+// The writer thread is the busiest one besides the main thread: its CPU time per write is
+// what a commit costs it, whatever the machine's load adds to the wall clock.
+let writerMs = 0;
+for (const [tid, ms] of threadCpu()) writerMs = Math.max(writerMs, ms - (threads0.get(tid) ?? 0));
 const wal = (() => {
   try {
     return statSync(join(dir, 'sonexa.db-wal')).size;
@@ -79,6 +102,8 @@ const s = spread(commits);
 console.log(
   `writer alone: ${Math.round(written / elapsed)} writes/s in batches of ${batch}, ${inFlight} under way; ` +
     `a batch's answer p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms; ` +
+    `CPU per write: writer thread ${((writerMs * 1000) / written).toFixed(0)} µs, ` +
+    `whole process ${((cpu.user + cpu.system) / written).toFixed(0)} µs; ` +
     `database ${(db / 1e6).toFixed(1)} MB, log left ${(wal / 1e6).toFixed(1)} MB; ` +
     `load average ${load0.toFixed(1)} → ${loadavg()[0].toFixed(1)}`,
 );

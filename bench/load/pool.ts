@@ -24,7 +24,8 @@ export type Command =
 export type Reply =
   | { t: 'ready' }
   | { t: 'armed' }
-  | { t: 'phase'; count: number; lastAt: number; delays: number[] }
+  /** `cpuUs`: the load process's own CPU (user + system) from its arming to the phase's end. */
+  | { t: 'phase'; count: number; lastAt: number; delays: number[]; cpuUs: number }
   | { t: 'written'; count: number; latencies: number[] }
   | { t: 'closed' }
   | { t: 'error'; message: string };

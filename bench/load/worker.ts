@@ -17,12 +17,14 @@ let delays: number[] = [];
 let expect = Infinity;
 let phaseTimer: NodeJS.Timeout | undefined;
 let lastAt = 0;
+let cpuAt: NodeJS.CpuUsage | undefined;
 
 function endPhase(): void {
   if (expect === Infinity) return;
   expect = Infinity;
   clearTimeout(phaseTimer);
-  send({ t: 'phase', count: delivered, lastAt, delays });
+  const cpu = process.cpuUsage(cpuAt);
+  send({ t: 'phase', count: delivered, lastAt, delays, cpuUs: cpu.user + cpu.system });
 }
 
 async function open(target: Target, n: number): Promise<void> {
@@ -36,32 +38,45 @@ async function open(target: Target, n: number): Promise<void> {
 async function handle(c: Command): Promise<void> {
   switch (c.t) {
     case 'listen': {
-      await open(c.target, c.conns);
-      let attached = 0;
+      // Each batch of connections attaches its listeners as soon as it is open, as the
+      // floor's readers connect theirs: the server then holds every load process's
+      // listeners interleaved, as members' come, instead of one process's all together.
       const total = c.paths.length * c.perPath;
-      await new Promise<void>((res) => {
-        let l = 0;
-        for (const path of c.paths) {
-          for (let k = 0; k < c.perPath; k++, l++) {
-            let first = true;
-            conns[l % conns.length].on(path, (v) => {
-              if (first) {
-                first = false;
-                if (++attached === total) res();
-                return;
-              }
-              // Only a round's time stamp counts: the peer may hand the flag's first value (0)
-              // again after its first delivery.
-              if (typeof v !== 'number' || v <= 0) return;
-              const at = nowMs();
-              delays.push(at - v);
-              lastAt = at;
-              if (++delivered >= expect) endPhase();
-            });
+      const byConn: string[][] = Array.from({ length: c.conns }, () => []);
+      let l = 0;
+      for (const path of c.paths)
+        for (let k = 0; k < c.perPath; k++, l++) byConn[l % c.conns].push(path);
+      let attached = 0;
+      let allAttached!: () => void;
+      const ready = new Promise<void>((res) => (allAttached = res));
+      if (total === 0) allAttached();
+      const attach = (conn: Conn, path: string) => {
+        let first = true;
+        conn.on(path, (v) => {
+          if (first) {
+            first = false;
+            if (++attached === total) allAttached();
+            return;
           }
-        }
-        if (total === 0) res();
-      });
+          // Only a round's time stamp counts: the peer may hand the flag's first value (0)
+          // again after its first delivery.
+          if (typeof v !== 'number' || v <= 0) return;
+          const at = nowMs();
+          delays.push(at - v);
+          lastAt = at;
+          if (++delivered >= expect) endPhase();
+        });
+      };
+      for (let i = 0; i < c.conns; i += 100) {
+        const batch = await Promise.all(
+          Array.from({ length: Math.min(100, c.conns - i) }, () => connectTo(c.target)),
+        );
+        batch.forEach((conn, k) => {
+          for (const path of byConn[i + k]) attach(conn, path);
+        });
+        conns.push(...batch);
+      }
+      await ready;
       return send({ t: 'ready' });
     }
     case 'arm':
@@ -69,6 +84,7 @@ async function handle(c: Command): Promise<void> {
       delays = [];
       lastAt = 0;
       expect = c.expect;
+      cpuAt = process.cpuUsage();
       phaseTimer = setTimeout(endPhase, c.timeoutMs);
       if (c.expect === 0) endPhase();
       return send({ t: 'armed' });

@@ -8,12 +8,20 @@ export interface FanoutResult {
   delay: Spread;
   /** The server's CPU over the back-to-back rounds, percent of one core. */
   serverCpu: number;
+  /**
+   * The load processes' own CPU per delivery over the back-to-back rounds, in µs: what the
+   * app's client costs the reading side, beside the floor's readers' (its readers are
+   * busy throughout, so this bounds both figures).
+   */
+  loadCpuPerDelivery: number;
 }
 
 /**
  * Fan-out: `paths` paths, each held by `perPath` listeners on at most `maxConns`
  * connections, spread over `procs` load processes (each holds a share of every path's
- * listeners); in each round one writer per path (at most 100 writer connections, in this
+ * listeners, attached a batch of 100 connections at a time as the floor's readers
+ * connect theirs, so every edge writes the load processes' sockets interleaved, not one
+ * process's all first); in each round one writer per path (at most 100 writer connections, in this
  * process) sets its flag to the time of writing. The delay from write to delivery is
  * taken over paced rounds (50 ms apart, so it is not queueing behind the previous
  * round); deliveries per second over rounds written back to back, until the last
@@ -75,6 +83,7 @@ export async function fanout(
       deliveriesPerSecond: count / ((end - start) / 1000),
       delay: spread(delays),
       serverCpu,
+      loadCpuPerDelivery: phases.reduce((a, p) => a + p.cpuUs, 0) / count,
     };
   } finally {
     for (const w of writers) w.close();

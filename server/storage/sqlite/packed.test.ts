@@ -266,6 +266,36 @@ describe('sqlite engine: guards', () => {
     expect(await engine.read('tmp/notices/p/Comments/c1/key')).toBe('u1');
   });
 
+  it('keeps what a batch learnt of its rows right while it removes and writes them again', async () => {
+    const at = (c: string, key = 'u1'): WriteOp => {
+      const path = `tmp/notices/t/Comments/${c}`;
+      return {
+        kind: 'set',
+        path,
+        value: { ...COMMENT, key },
+        guards: [{ path, field: ['key'], equals: key, orAbsent: true, refusal: path }],
+      };
+    };
+    await engine.applyWrites([at('c0')]);
+    const { results } = await engine.applyWrites([
+      at('c1'),
+      // The post and its Comments row go; the next comment makes them again.
+      { kind: 'remove', path: 'tmp/notices/t' },
+      at('c2'),
+      // Present now, of u1: u2 may not write it, u1 may.
+      at('c2', 'u2'),
+      at('c2'),
+      // Comments becomes a leaf, then a record again below it.
+      { kind: 'set', path: 'tmp/notices/t/Comments', value: 'none' },
+      at('c3'),
+    ]);
+    expect(results.map((r) => r.ok)).toEqual([true, true, true, false, true, true, true]);
+    expect(await engine.read('tmp/notices/t')).toEqual({
+      Comments: { c3: { ...COMMENT, key: 'u1' } },
+    });
+    expect(await engine.childKeys('tmp/notices')).toContain('t');
+  });
+
   it('reads the field of a record held in rows, and matches nothing to an unbound name', async () => {
     await engine.applyWrites([
       { kind: 'set', path: 'tmp/notices/q', value: { key: 'u1', Comments: { c: COMMENT } } },

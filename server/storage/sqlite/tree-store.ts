@@ -41,6 +41,17 @@ export class SqliteTree {
    * a batch of comments under one post looks that post's rows up once, not per comment.
    */
   private readonly listed = new Set<string>();
+  /**
+   * Paths known to hold a record row (kind 5), within one transaction: a batch of
+   * comments under one post's `Comments` looks that row up once, not once for each
+   * comment's guard and again for its write. Forgotten whenever a row is deleted.
+   */
+  private readonly records = new Set<string>();
+  /**
+   * The path whose own row a guard just found absent: the write that follows at the same
+   * path, with nothing written in between, needs no second look-up.
+   */
+  private absentRow: string | null = null;
 
   constructor(
     private readonly db: Database.Database,
@@ -174,8 +185,15 @@ export class SqliteTree {
     if (path === '') return this.st.hasChild.get('') !== undefined;
     const parent = parentPath(path);
     const name = lastSegment(path);
+    if (this.records.has(parent)) {
+      // The parent is a record row, so nothing is packed in it: the node's own row tells.
+      if (this.st.kind.get(parent, name)) return true;
+      this.absentRow = path;
+      return false;
+    }
     const rows = this.st.getOrHost.all(parent, name, parentPath(parent), lastSegment(parent));
     if (rows.some((r) => r.up === 0)) return true;
+    this.absentRow = path;
     return rows.length > 0 && Object.hasOwn(unpackJson(rows[0].txt!), name);
   }
 
@@ -185,6 +203,13 @@ export class SqliteTree {
    */
   beginBatch(): void {
     this.listed.clear();
+    this.forgetRows();
+  }
+
+  /** Forgets what was learnt of `nodes` rows: called before any row is deleted. */
+  private forgetRows(): void {
+    this.records.clear();
+    this.absentRow = null;
   }
 
   /** Applies one write; throws to make the caller roll its savepoint back. */
@@ -194,6 +219,7 @@ export class SqliteTree {
     } catch (e) {
       // Rows this write added are rolled back with it.
       this.listed.clear();
+      this.forgetRows();
       throw e;
     }
   }
@@ -215,8 +241,11 @@ export class SqliteTree {
   }
 
   private setAt(path: string, value: TreeValue | null): void {
+    const knownAbsent = this.absentRow === path;
+    this.absentRow = null;
     if (path === '') {
       if (value !== null && !isRecord(value)) throw new Error('the root holds records only');
+      this.forgetRows();
       this.st.delAll.run();
       this.listed.clear();
       this.st.delAllIndexed.run();
@@ -227,8 +256,9 @@ export class SqliteTree {
     const name = lastSegment(path);
     // Most writes create a new path (a new comment, a new message): one look-up tells
     // that nothing is there to delete, and that the ancestors need a walk.
-    const had = this.st.kind.get(parent, name);
+    const had = knownAbsent ? undefined : this.st.kind.get(parent, name);
     if (had) {
+      this.forgetRows();
       this.st.delOne.run(parent, name);
       if (had.kind === RECORD) {
         this.st.delChildren.run(path);
@@ -247,6 +277,7 @@ export class SqliteTree {
       delete host[name];
       if (Object.keys(host).length > 0) this.st.setPacked.run(packJson(host), ...splitAt(parent));
       else {
+        this.forgetRows();
         this.st.delOne.run(...splitAt(parent));
         this.pruneAncestors(parent);
       }
@@ -257,7 +288,12 @@ export class SqliteTree {
     let above = parent;
     let row: { kind: number } | undefined;
     while (above !== '') {
+      if (this.records.has(above)) {
+        row = { kind: RECORD };
+        break;
+      }
       row = this.st.kind.get(parentPath(above), lastSegment(above));
+      if (row?.kind === RECORD) this.records.add(above);
       if (row) break;
       missing.push(above);
       above = parentPath(above);
@@ -304,6 +340,7 @@ export class SqliteTree {
     const rec = this.packedAt(path);
     if (!rec) return;
     const [parent, name] = splitAt(path);
+    this.forgetRows();
     this.st.delOne.run(parent, name);
     const args: (string | number | null)[] = [parent, name, RECORD, null, null];
     for (const [k, v] of Object.entries(rec)) collectRows(path, k, v, args, () => null);
@@ -350,6 +387,7 @@ export class SqliteTree {
         // A leaf ancestor means the removed path never existed; a record with another
         // child stays.
         if (row.kind !== RECORD || this.st.hasChild.get(p)) return;
+        this.forgetRows();
         this.st.delOne.run(parent, name);
       }
     }
