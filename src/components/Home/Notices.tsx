@@ -22,6 +22,8 @@ import { baselineOf, feedOf, idsOf, waitingAfter, type Baseline } from './newPos
 import { ListFooter, postHandlers, sharePicture } from '../lib/lists.tsx';
 import { useSignedIn } from '../lib/useSignedIn.ts';
 import { startListRead } from '../lib/readStart.ts';
+import { FEED_FIRST_PAGE } from '../lib/earlyFeed.ts';
+import { useStagedCount } from '../lib/useStagedCount.ts';
 import { tabPage } from '../lib/screenStyles.ts';
 import { push, useIsTop } from '../../platform/router.tsx';
 import { usePageVisible } from '../../platform/device/visibility.ts';
@@ -34,7 +36,7 @@ import { safePicture } from '../../platform/safeAddress.ts';
 import { colors, sizes, type } from '../../platform/ui/theme.ts';
 
 /** The feed's page size, for the whole run: it only ever grows. */
-let N = 50;
+let N = FEED_FIRST_PAGE;
 /** How often an open feed looks for new posts, and how many of the newest it reads. */
 export const NEWS_POLL_MS = 30_000;
 const NEWS_COUNT = 10;
@@ -130,6 +132,7 @@ export default function Notices() {
   // A waiting post a later read brought in is shown already.
   const shownIds = idsOf(list);
   const news = state.waiting.filter((p) => !shownIds.has(p.com ?? ''));
+  const drawn = useStagedCount(list.length);
 
   return (
     <div style={tabPage}>
@@ -142,10 +145,10 @@ export default function Notices() {
           <BannerPage key={i} url={url} index={i + 1} />
         ))}
       />
-      {list.map((post, i) => (
+      {list.slice(0, drawn).map((post, i) => (
         <PostCard key={post.com || `i${i}`} post={post} variant="Notices" {...postHandlers} />
       ))}
-      <ListFooter loaded={state.Descripcion1 !== ''} onMore={LoadMore} />
+      <ListFooter loaded={state.Descripcion1 !== '' && drawn === list.length} onMore={LoadMore} />
       <BannerAd size="fullBanner" />
     </div>
   );

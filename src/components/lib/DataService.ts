@@ -27,6 +27,7 @@ import type { TreeValue } from '../../../common/value.ts';
 import { isRecord } from '../../../common/value.ts';
 import * as P from '../../../common/layout/paths.ts';
 import { nameKey } from '../../../common/layout/nameKey.ts';
+import { feedRef, takeEarlyFeed } from './earlyFeed.ts';
 import type {
   Category,
   ChatMessage,
@@ -326,12 +327,23 @@ export class DataService {
     routine: ListRoutine<NoticeRecord>,
     onError?: OnError,
   ): Detach {
-    return listReader(
-      () => getDatabase().ref(P.NOTICES).orderByChild('date').limitToFirst(page(n)),
-      true,
-      routine,
-      onError,
+    const early = takeEarlyFeed(n);
+    if (!early) return listReader(() => feedRef(n), true, routine, onError);
+    let active = true;
+    let again: Detach = detached;
+    early.then(
+      (snap) => {
+        if (active) routine(values<NoticeRecord>(snap).reverse());
+      },
+      // The early read's refusal may be its own (a session just ended): ask as usual.
+      () => {
+        if (active) again = listReader(() => feedRef(n), true, routine, onError);
+      },
     );
+    return () => {
+      active = false;
+      again();
+    };
   }
   /** The N posts with the largest `date`, newest first: the feed's look for new posts. */
   static newestNotices(n: number, routine: ListRoutine<NoticeRecord>, onError?: OnError): Detach {

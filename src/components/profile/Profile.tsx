@@ -17,7 +17,7 @@
  * - The profile picture changes only once the new one is stored; meanwhile the old one
  *   stays, with the upload's progress and its cancel over it.
  */
-import { useRef } from 'react';
+import { startTransition, useRef } from 'react';
 import { startListRead } from '../lib/readStart.ts';
 import { getDatabase } from '../../platform/backend/index.ts';
 import type { TreeValue } from '../../../common/value.ts';
@@ -196,8 +196,15 @@ export function Profile() {
         }),
       );
       listenPicture(keepReader, uid, set, index);
+      // Drawn as a render React may interrupt: the list comes while the member, a moment
+      // into the run, may already be tapping on, or reading, the next screen.
       startListRead(keepReader, (e) =>
-        DataService.MyPictures(uid, pageSize, (list) => set({ Descripcion1: list }), e),
+        DataService.MyPictures(
+          uid,
+          pageSize,
+          (list) => startTransition(() => set({ Descripcion1: list })),
+          e,
+        ),
       );
     },
     [],

@@ -6,11 +6,16 @@
  *   feed's banners must keep advancing every interval whatever the member did.
  * - Pages are keyed by position, so replacing one page's content (a new banner picture)
  *   keeps the carousel where it is instead of re-creating it.
- * - The embla instance and its timer are destroyed on unmount by the hook itself.
+ * - Embla comes in a script of its own, fetched and started only after the carousel's
+ *   first frame is painted: the feed is a first screen, and starting embla measures every
+ *   page (a forced layout of the whole screen), which on a mid-range phone held the feed's
+ *   first frame for a twentieth of a second. Until then the first page stands where embla
+ *   puts it; a script that cannot be fetched leaves it there.
+ * - The embla instance and its timer are destroyed on unmount.
  */
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import useEmblaCarousel from 'embla-carousel-react';
-import Autoplay from 'embla-carousel-autoplay';
+import type { EmblaCarouselType } from 'embla-carousel';
+import { log } from '../log.ts';
 import { colors, shadows } from './theme.ts';
 
 export interface CarouselProps {
@@ -24,16 +29,59 @@ export interface CarouselProps {
   label: string;
 }
 
+/** False until a frame has been painted after the first render. */
+function useAfterFirstPaint(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame's callback runs before its paint; the task after it runs after the paint.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
+/** Embla on `viewport` once it is given, with autoplay every `intervalMs`. */
+function useEmbla(viewport: HTMLElement | null, intervalMs: number): EmblaCarouselType | undefined {
+  const [embla, setEmbla] = useState<EmblaCarouselType>();
+  useEffect(() => {
+    if (!viewport) return;
+    let api: EmblaCarouselType | undefined;
+    let gone = false;
+    Promise.all([import('embla-carousel'), import('embla-carousel-autoplay')]).then(
+      ([{ default: Embla }, { default: Autoplay }]) => {
+        if (gone) return;
+        api = Embla(viewport, { loop: true }, [
+          Autoplay({
+            delay: intervalMs,
+            stopOnInteraction: false,
+            stopOnMouseEnter: false,
+            stopOnFocusIn: false,
+          }),
+        ]);
+        setEmbla(api);
+      },
+      (err: unknown) => log(`carousel script not fetched: ${String(err)}`),
+    );
+    return () => {
+      gone = true;
+      api?.destroy();
+      setEmbla(undefined);
+    };
+  }, [viewport, intervalMs]);
+  return embla;
+}
+
 /** Auto-advancing carousel with a page indicator. */
 export function Carousel({ pages, height, intervalMs, label }: CarouselProps) {
-  const [viewportRef, embla] = useEmblaCarousel({ loop: true }, [
-    Autoplay({
-      delay: intervalMs,
-      stopOnInteraction: false,
-      stopOnMouseEnter: false,
-      stopOnFocusIn: false,
-    }),
-  ]);
+  const [viewport, setViewport] = useState<HTMLDivElement | null>(null);
+  const painted = useAfterFirstPaint();
+  const embla = useEmbla(painted ? viewport : null, intervalMs);
   const [selected, setSelected] = useState(0);
 
   useEffect(() => {
@@ -55,7 +103,7 @@ export function Carousel({ pages, height, intervalMs, label }: CarouselProps) {
       aria-label={label}
       style={{ position: 'relative', width: '100%', height, overflow: 'hidden' }}
     >
-      <div ref={viewportRef} style={{ overflow: 'hidden', height: '100%' }}>
+      <div ref={setViewport} style={{ overflow: 'hidden', height: '100%' }}>
         <div style={{ display: 'flex', height: '100%' }}>
           {pages.map((page, i) => (
             <div
