@@ -7,6 +7,7 @@
 import { expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
 import { settle } from '../../../test/support/testBackend.ts';
+import '../../../test/support/carouselShims.ts';
 import { homeSuite, openScene, type HomeTestServer } from '../../../test/support/homeTestKit.tsx';
 import { makePostId } from '../../../common/layout/postId.ts';
 import { DataService } from '../lib/DataService.ts';
@@ -17,28 +18,6 @@ let t: HomeTestServer;
 homeSuite(async (server) => {
   t = server;
 });
-
-// jsdom lacks what the feed's banner carousel asks the browser for; none of it matters here.
-class Unobserved {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-  takeRecords() {
-    return [];
-  }
-}
-window.matchMedia ??= (media: string) =>
-  ({
-    matches: false,
-    media,
-    addEventListener: () => {},
-    removeEventListener: () => {},
-    addListener: () => {},
-    removeListener: () => {},
-    dispatchEvent: () => false,
-  }) as unknown as MediaQueryList;
-globalThis.IntersectionObserver ??= Unobserved as unknown as typeof IntersectionObserver;
-globalThis.ResizeObserver ??= Unobserved as unknown as typeof ResizeObserver;
 
 async function post(estado: string): Promise<string> {
   const uid = t.app.auth.currentMember!.uid;
