@@ -1,7 +1,8 @@
 /**
  * The body of the writer thread (see writer.ts): the only connection that writes the
- * tree. Batches come in order and are answered in order, one commit each, each once the
- * log is flushed past it (wal-sync.ts); the next batch is applied while that flush runs.
+ * tree. Batches come in order, one commit each, and each is reported as soon as its
+ * COMMIT returns; the thread that handed it over answers it once the log is flushed past
+ * it (wal-sync.ts), while this one applies the next batch.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { WriteOp, WriteResult } from '../types.ts';
@@ -9,13 +10,11 @@ import { REPEATED, type MarkTracker } from '../write-marks.ts';
 import { isDiskFull, openConnection } from './connection.ts';
 import { SqliteMarks } from './marks.ts';
 import { SqliteTree } from './tree-store.ts';
-import { WalSync } from './wal-sync.ts';
 import type { FromWriter, ToWriter, WriterData } from './writer.ts';
 
 const { file, indexes } = workerData as WriterData;
 const port = parentPort!;
 const db = openConnection(file, true);
-const log = new WalSync(`${file}-wal`);
 const tree = new SqliteTree(db, indexes);
 
 const marks = new SqliteMarks(db);
@@ -99,36 +98,20 @@ const send = (m: FromWriter): void => port.postMessage(m);
 
 port.on('message', (m: ToWriter) => {
   if (m.t === 'close') {
-    // Answered after the last flush: every batch before it has been answered.
-    log.afterCommit(() => {
-      log.close();
-      db.close();
-      send({ t: 'closed' });
-      port.close();
-    });
+    db.close();
+    send({ t: 'closed' });
+    port.close();
     return;
   }
   try {
-    const results = applyBatch(m.ops);
-    answer((failure) =>
-      failure
-        ? { t: 'failed', id: m.id, message: failure.message }
-        : { t: 'done', id: m.id, results },
-    );
+    send({ t: 'done', id: m.id, results: applyBatch(m.ops) });
   } catch (e) {
-    const message = (e as Error).message;
+    if (!isDiskFull(e)) return send({ t: 'failed', id: m.id, message: (e as Error).message });
     const results: WriteResult[] = m.ops.map(() => ({
       ok: false,
       code: 'disk-full',
       message: 'the disk is full',
     }));
-    answer(() =>
-      isDiskFull(e) ? { t: 'done', id: m.id, results } : { t: 'failed', id: m.id, message },
-    );
+    send({ t: 'done', id: m.id, results });
   }
 });
-
-/** Sends an answer once the log is flushed past every earlier commit: answers keep their order. */
-function answer(make: (failure: Error | null) => FromWriter): void {
-  log.afterCommit((failure) => send(make(failure)));
-}

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { OrderIndex, WriteOp, WriteResult } from '../types.ts';
+import { WalSync } from './wal-sync.ts';
 
 export interface WriterData {
   file: string;
@@ -29,29 +30,42 @@ const BOOT = compiled
 
 /**
  * The tree's commits run on a thread of their own, on a connection of their own: a
- * commit (SQLite work and the fsync, a few milliseconds) no longer stops the main thread,
- * which meanwhile takes requests, checks writes and gathers the next batch. Reads stay on
- * the main thread's connection; in WAL mode each read sees every commit that returned
- * before it began, so a write acknowledged after its commit is seen by every later read.
+ * commit (SQLite work, a few milliseconds) no longer stops the main thread, which
+ * meanwhile takes requests, checks writes and gathers the next batch. Reads stay on the
+ * main thread's connection; in WAL mode each read sees every commit that returned before
+ * it began, so a write acknowledged after its commit is seen by every later read.
+ *
+ * The log's flush (wal-sync.ts) is started here, on the main thread, when the thread
+ * reports a commit: that report comes after the COMMIT returned, so the flush covers it.
+ * Started on the writer thread, its completion would wait for the thread's next batch to
+ * be applied, and a flush of a third of a millisecond held its batch's answer for two.
  */
 export class WriterThread {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, Waiting>();
+  private readonly log: WalSync;
   private nextId = 1;
   private failure: Error | null = null;
   private closing: Promise<void> | null = null;
 
   constructor(file: string, indexes: OrderIndex[]) {
     const data: WriterData = { file, indexes };
+    this.log = new WalSync(`${file}-wal`);
     this.worker = new Worker(BOOT, { eval: true, workerData: data });
     this.worker.on('message', (m: FromWriter) => {
       if (m.t === 'closed') return;
       const w = this.waiting.get(m.id);
       if (!w) return;
+      // Reported, the batch no longer depends on the thread (its end refuses only those
+      // not reported). It is answered once the log is flushed past every earlier commit:
+      // answers keep their order, and a failed flush refuses the batch.
       this.waiting.delete(m.id);
       if (this.waiting.size === 0) this.worker.unref();
-      if (m.t === 'done') w.resolve(m.results);
-      else w.reject(new Error(m.message));
+      this.log.afterCommit((failure) => {
+        if (failure) w.reject(failure);
+        else if (m.t === 'done') w.resolve(m.results);
+        else w.reject(new Error(m.message));
+      });
     });
     // The thread keeps the process alive only while a batch is on its way: an engine
     // that is never closed does not hold its process open, and none exits mid-commit.
@@ -75,8 +89,17 @@ export class WriterThread {
   /** Ends the thread after the batches already given are committed. */
   close(): Promise<void> {
     this.closing ??= new Promise<void>((resolve) => {
-      if (this.failure) return resolve();
-      this.worker.once('exit', () => resolve());
+      if (this.failure) {
+        this.log.close();
+        return resolve();
+      }
+      // Resolved once the last batch's flush has answered it.
+      this.worker.once('exit', () =>
+        this.log.afterCommit(() => {
+          this.log.close();
+          resolve();
+        }),
+      );
       this.worker.ref();
       this.send({ t: 'close' });
     });
