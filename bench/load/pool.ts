@@ -7,7 +7,8 @@ import { resolve } from 'node:path';
 import type { Target } from '../lib/systems.ts';
 
 export type Command =
-  | { t: 'listen'; target: Target; conns: number; paths: string[]; perPath: number }
+  | { t: 'open'; target: Target; conns: number }
+  | { t: 'listen'; paths: string[]; perPath: number }
   | { t: 'arm'; expect: number; timeoutMs: number }
   | {
       t: 'writes';

@@ -37,46 +37,39 @@ async function open(target: Target, n: number): Promise<void> {
 
 async function handle(c: Command): Promise<void> {
   switch (c.t) {
+    case 'open':
+      await open(c.target, c.conns);
+      return send({ t: 'ready' });
     case 'listen': {
-      // Each batch of connections attaches its listeners as soon as it is open, as the
-      // floor's readers connect theirs: the server then holds every load process's
-      // listeners interleaved, as members' come, instead of one process's all together.
+      // Every load process is told at once, once all of them have their connections
+      // open, as the floor's readers are written to: the server then holds the listeners
+      // of every process interleaved, as members' come, instead of one process's all
+      // together (each attached its own as soon as its connections were open).
       const total = c.paths.length * c.perPath;
-      const byConn: string[][] = Array.from({ length: c.conns }, () => []);
-      let l = 0;
-      for (const path of c.paths)
-        for (let k = 0; k < c.perPath; k++, l++) byConn[l % c.conns].push(path);
       let attached = 0;
-      let allAttached!: () => void;
-      const ready = new Promise<void>((res) => (allAttached = res));
-      if (total === 0) allAttached();
-      const attach = (conn: Conn, path: string) => {
-        let first = true;
-        conn.on(path, (v) => {
-          if (first) {
-            first = false;
-            if (++attached === total) allAttached();
-            return;
+      await new Promise<void>((res) => {
+        let l = 0;
+        for (const path of c.paths) {
+          for (let k = 0; k < c.perPath; k++, l++) {
+            let first = true;
+            conns[l % conns.length].on(path, (v) => {
+              if (first) {
+                first = false;
+                if (++attached === total) res();
+                return;
+              }
+              // Only a round's time stamp counts: the peer may hand the flag's first value (0)
+              // again after its first delivery.
+              if (typeof v !== 'number' || v <= 0) return;
+              const at = nowMs();
+              delays.push(at - v);
+              lastAt = at;
+              if (++delivered >= expect) endPhase();
+            });
           }
-          // Only a round's time stamp counts: the peer may hand the flag's first value (0)
-          // again after its first delivery.
-          if (typeof v !== 'number' || v <= 0) return;
-          const at = nowMs();
-          delays.push(at - v);
-          lastAt = at;
-          if (++delivered >= expect) endPhase();
-        });
-      };
-      for (let i = 0; i < c.conns; i += 100) {
-        const batch = await Promise.all(
-          Array.from({ length: Math.min(100, c.conns - i) }, () => connectTo(c.target)),
-        );
-        batch.forEach((conn, k) => {
-          for (const path of byConn[i + k]) attach(conn, path);
-        });
-        conns.push(...batch);
-      }
-      await ready;
+        }
+        if (total === 0) res();
+      });
       return send({ t: 'ready' });
     }
     case 'arm':

@@ -19,8 +19,8 @@ export interface FanoutResult {
 /**
  * Fan-out: `paths` paths, each held by `perPath` listeners on at most `maxConns`
  * connections, spread over `procs` load processes (each holds a share of every path's
- * listeners, attached a batch of 100 connections at a time as the floor's readers
- * connect theirs, so every edge writes the load processes' sockets interleaved, not one
+ * listeners, attached by all of them at once once every connection is open, so every
+ * edge writes the load processes' sockets interleaved, as the floor's writers do, not one
  * process's all first); in each round one writer per path (at most 100 writer connections, in this
  * process) sets its flag to the time of writing. The delay from write to delivery is
  * taken over paced rounds (50 ms apart, so it is not queueing behind the previous
@@ -44,16 +44,8 @@ export async function fanout(
   try {
     // Every flag exists before the listeners attach, so their first delivery is its value.
     await Promise.all(paths.map((p, i) => writers[i % writers.length].set(p, 0)));
-    await pool.all(
-      (w) => ({
-        t: 'listen',
-        target: sys.target,
-        conns: connShare[w],
-        paths,
-        perPath: perPathShare[w],
-      }),
-      'ready',
-    );
+    await pool.all((w) => ({ t: 'open', target: sys.target, conns: connShare[w] }), 'ready');
+    await pool.all((w) => ({ t: 'listen', paths, perPath: perPathShare[w] }), 'ready');
     const expectOf = (w: number, rounds: number) => opts.paths * perPathShare[w] * rounds;
     const round = () =>
       Promise.all(paths.map((p, i) => writers[i % writers.length].set(p, nowMs())));

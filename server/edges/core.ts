@@ -292,6 +292,14 @@ export class Core {
 
   /** Tells every edge what commit `number` changed, then answers the edges whose batches it took. */
   private answer(number: number, taken: Queued[], ops: WriteOp[], results: WriteResult[]): void {
+    // An edge answered by this commit gets its news and its answers in one write, so it
+    // reads them in one go instead of waking for each.
+    const corked = new Set<Socket>();
+    for (const q of taken)
+      if (!corked.has(q.edge.socket)) {
+        q.edge.socket.cork();
+        corked.add(q.edge.socket);
+      }
     this.tellNews(number, ops, results);
     let at = 0;
     for (const q of taken) {
@@ -299,6 +307,7 @@ export class Core {
       at += q.ops.length;
       this.send(q.edge, { t: 'reply', id: q.id, ok: true, r: mine });
     }
+    for (const s of corked) s.uncork();
   }
 
   /** Sends every edge the same bytes: the writes commit `n` applied (a repeat changed nothing). */

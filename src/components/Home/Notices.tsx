@@ -18,7 +18,7 @@ import { useEffect, useRef, useState } from 'react';
 import DataService from '../lib/DataService.ts';
 import type { NoticeRecord } from '../../../common/layout/records.ts';
 import { PostCard } from '../lib/PostCard.tsx';
-import { baselineOf, feedOf, idsOf, waitingAfter, type Baseline } from './newPosts.ts';
+import { feedOf, firstBaseline, idsOf, waitingAfter, type Baseline } from './newPosts.ts';
 import { ListFooter, postHandlers, sharePicture } from '../lib/lists.tsx';
 import { useSignedIn } from '../lib/useSignedIn.ts';
 import { startListRead } from '../lib/readStart.ts';
@@ -71,14 +71,19 @@ export default function Notices() {
   const visible = usePageVisible();
   const inFront = isTop && visible;
   const baseline = useRef<Baseline | null>(null);
+  /** The feed's last read and how many posts it asked for. */
+  const read = useRef<{ list: NoticeRecord[]; asked: number } | null>(null);
 
-  const deliver = (list: NoticeRecord[]) => setState((s) => ({ ...s, Descripcion1: list }));
+  const deliver = (asked: number) => (list: NoticeRecord[]) => {
+    read.current = { list, asked };
+    setState((s) => ({ ...s, Descripcion1: list }));
+  };
   const banner = (field: Banner) => (url: string) => setState((s) => ({ ...s, [field]: url }));
   const logged = (err: Error) => log(err.message);
 
   const screen = useSignedIn(({ uid, keep }) => {
     setState((s) => ({ ...s, uid }));
-    keep(DataService.noticesUsers(uid, N, deliver, logged));
+    keep(DataService.noticesUsers(uid, N, deliver(N), logged));
     keep(DataService.getBanner1(uid, banner('banner1'), logged));
     keep(DataService.getBanner2(uid, banner('banner2'), logged));
     keep(DataService.getBanner3(uid, banner('banner3'), logged));
@@ -93,11 +98,11 @@ export default function Notices() {
       reading = DataService.newestNotices(
         NEWS_COUNT,
         (newest) => {
-          const base = baseline.current;
-          if (!base) {
-            baseline.current = baselineOf(newest);
-            return;
-          }
+          const base = (baseline.current ??= firstBaseline(
+            newest,
+            read.current?.list ?? null,
+            read.current?.asked ?? N,
+          ));
           setState((s) => {
             const shown = idsOf(shownOf(s));
             const waiting = waitingAfter(base, newest, s.waiting, shown);
@@ -124,7 +129,7 @@ export default function Notices() {
   const LoadMore = () => {
     N += 5;
     // Only a read that cannot start alerts; one the server refuses keeps the list, logged.
-    startListRead(screen.keep, (e) => DataService.noticesUsers(state.uid, N, deliver, e));
+    startListRead(screen.keep, (e) => DataService.noticesUsers(state.uid, N, deliver(N), e));
   };
 
   const banners = [state.banner1, state.banner2, state.banner3];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NoticeRecord } from '../../../common/layout/records.ts';
-import { baselineOf, feedOf, waitingAfter } from './newPosts.ts';
+import { baselineOf, feedOf, firstBaseline, idsOf, waitingAfter } from './newPosts.ts';
 
 const post = (com: string, date?: number, estado = com): NoticeRecord => ({ com, date, estado });
 const ids = (list: NoticeRecord[]) => list.map((p) => p.com);
@@ -47,6 +47,17 @@ describe('new posts of an open feed', () => {
 
   it('counts every dated post as new in a feed that was empty', () => {
     expect(ids(waitingAfter(baselineOf([]), [post('a', 1)], [], new Set()))).toEqual(['a']);
+  });
+
+  // "d" came between the feed's read and the first look at the newest.
+  it.each<[string, NoticeRecord[] | null, number, string[]]>([
+    ['a read that held every post is the baseline', [post('c', 300), post('b', 200)], 50, ['d']],
+    ['a full page is not: it shows only the page', [post('c', 300), post('b', 200)], 2, []],
+    ['no read yet: the newest are', null, 50, []],
+  ])('the first baseline: %s', (_case, read, asked, want) => {
+    const newest = [post('d', 400), post('c', 300), post('b', 200)];
+    const first = firstBaseline(newest, read, asked);
+    expect(ids(waitingAfter(first, newest, [], idsOf(read ?? [])))).toEqual(want);
   });
 
   it('shows the taken posts on top and each post once when a read brings them in', () => {

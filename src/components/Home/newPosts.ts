@@ -21,7 +21,21 @@ const dated = (p: NoticeRecord): p is NoticeRecord & { date: number; com: string
   typeof p.com === 'string' &&
   p.com !== '';
 
-/** The baseline from the first read of the newest posts. */
+/**
+ * The baseline at the first read of the newest posts. When the feed's read held every
+ * post (fewer than it asked for), that read is the baseline: a post the newest hold and it
+ * lacks came after it, even when the read was made well before this look (read early at
+ * the start), and is new. Otherwise the newest are, as the feed shows only its page.
+ */
+export function firstBaseline(
+  newest: NoticeRecord[],
+  read: NoticeRecord[] | null,
+  asked: number,
+): Baseline {
+  return baselineOf(read && read.length < asked ? read : newest);
+}
+
+/** The baseline that a list of posts makes: each of them, and the newest date among them. */
 export function baselineOf(newest: NoticeRecord[]): Baseline {
   const ids = new Set<string>();
   let since = -Infinity;

@@ -16,35 +16,13 @@ import Chat from './Chat.tsx';
 import Coments from './Coments.tsx';
 import Notices from './Notices.tsx';
 import Notificaciones from './Notificaciones.tsx';
+import '../../../test/support/carouselShims.ts';
 import { homeSuite, openScene, type HomeTestServer } from '../../../test/support/homeTestKit.tsx';
 
 let t: HomeTestServer;
 homeSuite(async (server) => {
   t = server;
 });
-
-// jsdom lacks what the feed's banner carousel asks the browser for; none of it matters here.
-class Unobserved {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-  takeRecords() {
-    return [];
-  }
-}
-window.matchMedia ??= (media: string) =>
-  ({
-    matches: false,
-    media,
-    onchange: null,
-    addEventListener: () => {},
-    removeEventListener: () => {},
-    addListener: () => {},
-    removeListener: () => {},
-    dispatchEvent: () => false,
-  }) as MediaQueryList;
-globalThis.IntersectionObserver ??= Unobserved as unknown as typeof IntersectionObserver;
-globalThis.ResizeObserver ??= Unobserved as unknown as typeof ResizeObserver;
 
 /** Closes every open alert, oldest first, and returns their texts. */
 async function closeAlerts(): Promise<string[]> {

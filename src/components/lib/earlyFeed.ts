@@ -7,8 +7,9 @@
  *
  * Why it is as it is:
  * - Taken once, by the first feed that asks for the first page, for the member it was
- *   read for and within FRESH_MS of the read: later the feed reads anew, as it always did,
- *   so a member never sees an older list than an ordinary read would give.
+ *   read for and within FRESH_MS of the read: later the feed reads anew, as it always did.
+ *   A post written between this read and the feed's opening waits behind the feed's
+ *   "Nuevas publicaciones" pill (newPosts.ts firstBaseline), as one written after it.
  * - A failed early read is not the feed's failure: the feed then reads as usual.
  * - Imported by the entry chunk: nothing here may pull in a screen or DataService.
  */

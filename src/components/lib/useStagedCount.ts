@@ -8,8 +8,11 @@
  */
 import { startTransition, useEffect, useState } from 'react';
 
-/** Cards drawn first: more than a tall phone's screen shows under the feed's banners. */
-export const FIRST_CARDS = 8;
+/**
+ * Cards drawn first: what the tallest portrait phone shows under the feed's banners (half
+ * its height), at least 131 px a card with its gap.
+ */
+export const FIRST_CARDS = 4;
 
 /** The number of the `total` items to draw now. */
 export function useStagedCount(total: number, first = FIRST_CARDS): number {
