@@ -361,6 +361,78 @@ describe('sqlite engine: guards', () => {
     for (const [what, guards, before, ok] of cases)
       expect(await under(guards, before), what).toBe(ok);
   });
+
+  it('judges a guard again after a write on its line, in the same batch', async () => {
+    const profile = 'tmp/user/u1/details/profile';
+    const g = { refusal: 'r' };
+    const guarded = (guard: WriteGuard): WriteOp => ({
+      kind: 'set',
+      path: 'tmp/notices/r/estado',
+      value: 'x',
+      guards: [guard],
+    });
+    const renamed = guarded({
+      kind: 'sameAs',
+      source: `${profile}/name`,
+      field: 'tmp/notices/r/name',
+      value: 'Beto',
+      ...g,
+    });
+    const keyOf = (equals: string) =>
+      guarded({ path: 'tmp/notices/r', field: ['key'], equals, orAbsent: false, refusal: 'r' });
+    const cases: [string, WriteOp, WriteOp, boolean, boolean][] = [
+      [
+        'the source written itself',
+        renamed,
+        { kind: 'set', path: `${profile}/name`, value: 'Beto' },
+        false,
+        true,
+      ],
+      [
+        'the source replaced from above',
+        renamed,
+        { kind: 'set', path: 'tmp/user/u1/details', value: { profile: { name: 'Beto' } } },
+        false,
+        true,
+      ],
+      [
+        'the field read replaced from above',
+        keyOf('u2'),
+        { kind: 'update', path: 'tmp/notices', value: { r: { key: 'u2' } } },
+        false,
+        true,
+      ],
+      [
+        'a present path removed from above',
+        guarded({ kind: 'present', path: 'tmp/notices/r/key', ...g }),
+        { kind: 'remove', path: 'tmp/notices/r' },
+        true,
+        false,
+      ],
+      [
+        'an absent path given a child',
+        guarded({ kind: 'absent', path: 'tmp/notices/zz', ...g }),
+        { kind: 'set', path: 'tmp/notices/zz/key', value: 'u1' },
+        true,
+        false,
+      ],
+      [
+        'a write beside it changes nothing',
+        keyOf('u1'),
+        { kind: 'set', path: 'tmp/notices/r2/key', value: 'u2' },
+        true,
+        true,
+      ],
+    ];
+    for (const [what, guard, write, before, after] of cases) {
+      await engine.applyWrites([
+        { kind: 'set', path: profile, value: { name: 'Ana', key: 'u1' } },
+        { kind: 'set', path: 'tmp/notices', value: { r: { key: 'u1', name: 'Ana' } } },
+      ]);
+      const { results } = await engine.applyWrites([guard, write, guard]);
+      expect([results[0].ok, results[2].ok], what).toEqual([before, after]);
+    }
+  });
 });
 
 describe('sqlite engine: a folder of the layout of a row per leaf', () => {

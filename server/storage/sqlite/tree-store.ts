@@ -52,6 +52,13 @@ export class SqliteTree {
    * path, with nothing written in between, needs no second look-up.
    */
   private absentRow: string | null = null;
+  /**
+   * What the guards of this transaction found, by path: the writes of a batch of comments
+   * check the same post and the same profiles again and again. A write forgets what lies
+   * on its line (its path, above and below it), the only values it can change.
+   */
+  private readonly guardValues = new Map<string, TreeValue | null>();
+  private readonly guardExists = new Map<string, boolean>();
 
   constructor(
     private readonly db: Database.Database,
@@ -164,20 +171,50 @@ export class SqliteTree {
   private holds(g: WriteGuard): boolean {
     switch (g.kind) {
       case 'present':
-        return this.exists(g.path);
+        return this.existsForGuard(g.path);
       case 'absent':
-        return !this.exists(g.path);
+        return !this.existsForGuard(g.path);
       case 'sameAs':
-        return (this.read(g.source) ?? '') === g.value || this.read(g.field) === g.value;
+        return (
+          (this.readForGuard(g.source) ?? '') === g.value || this.readForGuard(g.field) === g.value
+        );
       default: {
         // Most such writes make a new record (a comment, a message): one look-up finds it
         // absent, and nothing below an absent record is stored.
-        if (g.orAbsent && !this.exists(g.path)) return true;
+        if (g.orAbsent && !this.existsForGuard(g.path)) return true;
         // The field alone is read, not the record: a post's record holds its comments.
-        const was = this.read(g.field.length === 0 ? g.path : joinPath(g.path, g.field.join('/')));
+        const was = this.readForGuard(
+          g.field.length === 0 ? g.path : joinPath(g.path, g.field.join('/')),
+        );
         return was !== null && g.equals !== null && was === g.equals;
       }
     }
+  }
+
+  // Guards only compare what they read, so a value may be handed out again as it is.
+  private readForGuard(path: string): TreeValue | null {
+    if (this.guardValues.has(path)) return this.guardValues.get(path)!;
+    const v = this.read(path);
+    this.guardValues.set(path, v);
+    return v;
+  }
+
+  private existsForGuard(path: string): boolean {
+    const known = this.guardExists.get(path);
+    if (known === undefined) {
+      const e = this.exists(path);
+      this.guardExists.set(path, e);
+      return e;
+    }
+    // Nothing at a path means no row of its own there either.
+    if (!known) this.absentRow = path;
+    return known;
+  }
+
+  /** Forgets what guards found on the line of a write at `path`. */
+  private forgetGuards(path: string): void {
+    for (const known of [this.guardValues, this.guardExists])
+      for (const p of known.keys()) if (onLine(p, path)) known.delete(p);
   }
 
   /** Whether a node is stored at `path` (a row of its own, or a leaf of a packed record). */
@@ -204,12 +241,19 @@ export class SqliteTree {
   beginBatch(): void {
     this.listed.clear();
     this.forgetRows();
+    this.forgetAllGuards();
   }
 
   /** Forgets what was learnt of `nodes` rows: called before any row is deleted. */
   private forgetRows(): void {
     this.records.clear();
     this.absentRow = null;
+  }
+
+  /** Forgets every value guards found: a new transaction, or a write rolled back. */
+  private forgetAllGuards(): void {
+    this.guardValues.clear();
+    this.guardExists.clear();
   }
 
   /** Applies one write; throws to make the caller roll its savepoint back. */
@@ -220,6 +264,7 @@ export class SqliteTree {
       // Rows this write added are rolled back with it.
       this.listed.clear();
       this.forgetRows();
+      this.forgetAllGuards();
       throw e;
     }
   }
@@ -229,11 +274,13 @@ export class SqliteTree {
     if (op.kind === 'update') {
       for (const [rel, v] of Object.entries(op.value)) {
         const p = joinPath(op.path, rel);
+        this.forgetGuards(p);
         this.setAt(p, v);
         written.push([p, v === null]);
       }
     } else {
       const v = op.kind === 'set' ? op.value : null;
+      this.forgetGuards(op.path);
       this.setAt(op.path, v);
       written.push([op.path, v === null]);
     }
@@ -616,6 +663,14 @@ function collectRows(
 /** A path as the (parent, name) key of its row. */
 function splitAt(path: string): [string, string] {
   return [parentPath(path), lastSegment(path)];
+}
+
+/** Whether one of two paths is the other or lies below it ("" is above every path). */
+function onLine(a: string, b: string): boolean {
+  if (a === b || a === '' || b === '') return true;
+  return a.length < b.length
+    ? b.startsWith(a) && b[a.length] === '/'
+    : a.startsWith(b) && a[b.length] === '/';
 }
 
 function matches(pattern: string[], segs: string[], n: number): boolean {
