@@ -57,8 +57,8 @@ export class SqliteTree {
    * check the same post and the same profiles again and again. A write forgets what lies
    * on its line (its path, above and below it), the only values it can change.
    */
-  private readonly guardValues = new Map<string, TreeValue | null>();
-  private readonly guardExists = new Map<string, boolean>();
+  private readonly guardValues = new LineMemo<TreeValue | null>();
+  private readonly guardExists = new LineMemo<boolean>();
 
   constructor(
     private readonly db: Database.Database,
@@ -213,8 +213,8 @@ export class SqliteTree {
 
   /** Forgets what guards found on the line of a write at `path`. */
   private forgetGuards(path: string): void {
-    for (const known of [this.guardValues, this.guardExists])
-      for (const p of known.keys()) if (onLine(p, path)) known.delete(p);
+    this.guardValues.forget(path);
+    this.guardExists.forget(path);
   }
 
   /** Whether a node is stored at `path` (a row of its own, or a leaf of a packed record). */
@@ -665,12 +665,51 @@ function splitAt(path: string): [string, string] {
   return [parentPath(path), lastSegment(path)];
 }
 
-/** Whether one of two paths is the other or lies below it ("" is above every path). */
-function onLine(a: string, b: string): boolean {
-  if (a === b || a === '' || b === '') return true;
-  return a.length < b.length
-    ? b.startsWith(a) && b[a.length] === '/'
-    : a.startsWith(b) && a[b.length] === '/';
+/**
+ * Values found at paths within one batch, each forgotten by a write on its line (at its
+ * path, above or below it). A write finds what it must forget through the paths above
+ * each remembered one, so its cost does not grow with how much the batch remembered:
+ * a batch of thousands of writes, each with guards of its own, stays linear.
+ */
+class LineMemo<V> {
+  private readonly values = new Map<string, V>();
+  /** For each path above a remembered one, the paths remembered below it. */
+  private readonly below = new Map<string, Set<string>>();
+
+  has(path: string): boolean {
+    return this.values.has(path);
+  }
+
+  get(path: string): V | undefined {
+    return this.values.get(path);
+  }
+
+  set(path: string, value: V): void {
+    this.values.set(path, value);
+    for (let up = path; up !== '';) {
+      up = parentPath(up);
+      let under = this.below.get(up);
+      if (!under) this.below.set(up, (under = new Set()));
+      under.add(path);
+    }
+  }
+
+  /** Forgets what was found at `path`, above it and below it. */
+  forget(path: string): void {
+    for (let p = path; ; p = parentPath(p)) {
+      this.values.delete(p);
+      if (p === '') break;
+    }
+    const under = this.below.get(path);
+    if (!under) return;
+    for (const q of under) this.values.delete(q);
+    this.below.delete(path);
+  }
+
+  clear(): void {
+    this.values.clear();
+    this.below.clear();
+  }
 }
 
 function matches(pattern: string[], segs: string[], n: number): boolean {
