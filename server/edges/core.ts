@@ -290,32 +290,41 @@ export class Core {
     return taken;
   }
 
-  /** Tells every edge what commit `number` changed, then answers the edges whose batches it took. */
+  /**
+   * Tells every edge what commit `number` changed, and answers the edges whose batches it
+   * took. Those edges go first, each with its news and its answers in one write (read in
+   * one go instead of waking for each): their clients wait on this commit, while the
+   * other edges only bring their listeners up to date.
+   */
   private answer(number: number, taken: Queued[], ops: WriteOp[], results: WriteResult[]): void {
-    // An edge answered by this commit gets its news and its answers in one write, so it
-    // reads them in one go instead of waking for each.
-    const corked = new Set<Socket>();
+    const news = this.newsOf(number, ops, results);
+    const answered = new Set<Edge>();
     for (const q of taken)
-      if (!corked.has(q.edge.socket)) {
+      if (!answered.has(q.edge)) {
+        answered.add(q.edge);
         q.edge.socket.cork();
-        corked.add(q.edge.socket);
+        if (news && !q.edge.socket.destroyed) q.edge.socket.write(news);
       }
-    this.tellNews(number, ops, results);
     let at = 0;
     for (const q of taken) {
       const mine = results.slice(at, at + q.ops.length);
       at += q.ops.length;
       this.send(q.edge, { t: 'reply', id: q.id, ok: true, r: mine });
     }
-    for (const s of corked) s.uncork();
+    for (const e of answered) e.socket.uncork();
+    if (news) this.tellNews(news, answered);
   }
 
-  /** Sends every edge the same bytes: the writes commit `n` applied (a repeat changed nothing). */
-  private tellNews(n: number, ops: WriteOp[], results: WriteResult[]): void {
+  /** The bytes every edge gets for commit `n`: the writes it applied (a repeat changed nothing). */
+  private newsOf(n: number, ops: WriteOp[], results: WriteResult[]): Buffer | null {
     const applied = ops.filter((_, i) => results[i].ok && !results[i].repeated);
-    if (applied.length === 0) return;
-    const frame = encodeNews(n, applied);
-    for (const edge of this.edges) if (!edge.socket.destroyed) edge.socket.write(frame);
+    return applied.length === 0 ? null : encodeNews(n, applied);
+  }
+
+  /** Sends the same news bytes to every edge but those that already have them. */
+  private tellNews(frame: Buffer, told: Set<Edge>): void {
+    for (const edge of this.edges)
+      if (!told.has(edge) && !edge.socket.destroyed) edge.socket.write(frame);
   }
 
   private tellOthers(from: Edge, m: FromCore): void {
