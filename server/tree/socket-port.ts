@@ -3,19 +3,36 @@ import type { WebSocket } from 'ws';
 import type { SocketPort } from './connection.ts';
 import { wireHeader } from './event-frame.ts';
 
-// The first frame a socket is given in a turn leaves at once: a commit heard by thousands
-// of sockets does not hold the first of them back until frames for all are built. Later
-// frames for the same socket in that turn (the events of several listeners touched by one
-// commit, a burst of writes, an answer and its events) are corked and leave together in
-// one system call when the turn ends; one tick ends the turn for every socket.
-let turn = 0;
-let ending = false;
-const corked: Socket[] = [];
-const endTurn = (): void => {
-  turn++;
-  ending = false;
-  for (const s of corked) s.uncork();
-  corked.length = 0;
+// Events are held on their sockets (corked) and handed to the kernel in slices of
+// sockets, one slice per turn of the event loop, the first as soon as the turn that made
+// them ends. Between two slices the edge reads its sockets again, so the member whose
+// write made a commit heard by thousands has its answer at once (an answer or any other
+// frame flushes its own socket there and then, behind that socket's held events) and its
+// next write reaches the core while this one's events are still being written. When a
+// later commit's events come while a socket still holds earlier ones, they leave
+// together in one system call, and the client reads them in one read: a busy edge
+// spends less per event, not more. Each socket's frames keep their order, as they all
+// go through its one stream.
+const SLICE = 64;
+const held: (() => void)[] = [];
+let next = 0;
+let scheduled = false;
+const releaseSlice = (): void => {
+  const end = Math.min(next + SLICE, held.length);
+  while (next < end) {
+    // One socket's failure must not leave the others held for good.
+    try {
+      held[next++]();
+    } catch {
+      // its own close handling follows
+    }
+  }
+  if (next < held.length) setImmediate(releaseSlice);
+  else {
+    held.length = 0;
+    next = 0;
+    scheduled = false;
+  }
 };
 
 const TEXT = { binary: false };
@@ -93,42 +110,51 @@ export function socketPort(
       ws.terminate();
     } else total?.note(ws);
   };
-  let lastTurn = -1;
-  const beforeFrame = (): void => {
-    if (!socket) return;
-    if (lastTurn !== turn) {
-      lastTurn = turn;
-      if (!ending) {
-        ending = true;
-        process.nextTick(endTurn);
-      }
-    } else if (socket.writableCorked === 0) {
-      socket.cork();
-      corked.push(socket);
+  let holding = false;
+  // A socket's queue is judged once its frames are handed to the kernel, so bytes held
+  // only until its slice never count against its limit or the total.
+  const release = (): void => {
+    if (!holding) return;
+    holding = false;
+    socket!.uncork();
+    // A socket closed meanwhile has been (or is being) forgotten already.
+    if (ws.readyState === ws.OPEN) sent();
+  };
+  const hold = (): void => {
+    if (!socket || holding) return;
+    holding = true;
+    socket.cork();
+    held.push(release);
+    if (!scheduled) {
+      scheduled = true;
+      process.nextTick(releaseSlice);
     }
+  };
+  const afterEvent = (): void => {
+    if (!holding) sent();
   };
   return {
     send(text) {
       if (ws.readyState !== ws.OPEN) return;
-      beforeFrame();
       ws.send(text);
-      sent();
+      if (holding) release();
+      else sent();
     },
     sendBytes(utf8) {
       if (ws.readyState !== ws.OPEN) return;
-      beforeFrame();
+      hold();
       // A Buffer with binary off goes out as a text frame, without being encoded again.
       ws.send(utf8, TEXT);
-      sent();
+      afterEvent();
     },
     sendWire(frame) {
       if (ws.readyState !== ws.OPEN) return;
-      beforeFrame();
+      hold();
       // One shared buffer in one write, where ws would build a header per socket and
       // write the two.
       if (direct && sender._state === 0) socket.write(frame);
       else ws.send(frame.subarray(wireHeader(frame)), TEXT);
-      sent();
+      afterEvent();
     },
     close() {
       ws.close(1008, 'closed by the server');

@@ -268,9 +268,14 @@ export class Connection {
       if (this.options.operatorKey) hello.operatorKey = this.options.operatorKey;
       socket.send(JSON.stringify(hello));
     };
-    socket.onmessage = (ev) => {
-      if (this.socket === socket) this.receive(ev.data);
-    };
+    if (typeof socket.on === 'function')
+      socket.on('message', (data) => {
+        if (this.socket === socket) this.receive(data);
+      });
+    else
+      socket.onmessage = (ev) => {
+        if (this.socket === socket) this.receive(ev.data);
+      };
     socket.onerror = () => undefined; // a close follows, which is where reconnection happens
     socket.onclose = () => {
       if (this.socket !== socket) return;
@@ -313,7 +318,8 @@ export class Connection {
   private receive(data: unknown): void {
     let m: ServerMessage;
     try {
-      const text = typeof data === 'string' ? data : decoder.decode(data as ArrayBuffer);
+      const text =
+        typeof data === 'string' ? data : decoder.decode(data as ArrayBuffer | Uint8Array);
       m = parseServerMessage(JSON.parse(text));
     } catch (e) {
       this.options.log(`unreadable frame from the server: ${(e as Error).message}`);

@@ -7,6 +7,12 @@ export interface SocketLike {
   onmessage: ((ev: { data: unknown }) => void) | null;
   onclose: ((ev: unknown) => void) | null;
   onerror: ((ev: unknown) => void) | null;
+  /**
+   * Node's ws package also hands each message to `on('message')` listeners as its bytes,
+   * without the event object and string its `onmessage` shim makes for every frame.
+   * Browsers have no such method.
+   */
+  on?(event: 'message', listener: (data: Uint8Array, isBinary: boolean) => void): unknown;
 }
 
 /** A WebSocket constructor: the global one in the browser, the ws package's in Node. */
