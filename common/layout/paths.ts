@@ -36,6 +36,9 @@ export function category(value: unknown): Category {
  */
 export const PAGE_LIMIT = 200;
 
+/** A page of a large shared branch: load-more grows it up to the limit the server allows. */
+export const page = (n: number): number => Math.min(n, PAGE_LIMIT);
+
 export const USERS = 'tmp/user';
 export const NOTICES = 'tmp/notices';
 export const MUSICA = 'tmp/musica';

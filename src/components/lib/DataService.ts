@@ -64,9 +64,6 @@ type Fields<T> = Partial<T>;
 
 const detached: Detach = () => {};
 
-/** A page of a large shared branch: load-more grows it up to the limit the server allows. */
-const page = (n: number): number => Math.min(n, P.PAGE_LIMIT);
-
 function toError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
@@ -288,7 +285,7 @@ export class DataService {
         .ref(P.NOTICES)
         .orderByChild('key')
         .equalTo(P.segment(uid, 'uid'))
-        .limitToLast(page(n));
+        .limitToLast(P.page(n));
     return listReader(q, true, routine, onError);
   }
   /** The member's last N songs, ascending song key. */
@@ -303,7 +300,7 @@ export class DataService {
         .ref(P.MUSICA)
         .orderByChild('key')
         .equalTo(P.segment(uid, 'uid'))
-        .limitToLast(page(n));
+        .limitToLast(P.page(n));
     return listReader(q, false, routine, onError);
   }
   /** The first N songs of all members in key order. */
@@ -314,7 +311,7 @@ export class DataService {
     onError?: OnError,
   ): Detach {
     return listReader(
-      () => getDatabase().ref(P.MUSICA).limitToFirst(page(n)),
+      () => getDatabase().ref(P.MUSICA).limitToFirst(P.page(n)),
       false,
       routine,
       onError,
@@ -348,7 +345,7 @@ export class DataService {
   /** The N posts with the largest `date`, newest first: the feed's look for new posts. */
   static newestNotices(n: number, routine: ListRoutine<NoticeRecord>, onError?: OnError): Detach {
     return listReader(
-      () => getDatabase().ref(P.NOTICES).orderByChild('date').limitToLast(page(n)),
+      () => getDatabase().ref(P.NOTICES).orderByChild('date').limitToLast(P.page(n)),
       true,
       routine,
       onError,

@@ -14,7 +14,7 @@
  * - Imported by the entry chunk: nothing here may pull in a screen or DataService.
  */
 import { getAuth, getDatabase, type Ref, type Snapshot } from '../../platform/backend/index.ts';
-import { NOTICES, PAGE_LIMIT } from '../../../common/layout/paths.ts';
+import { NOTICES, page } from '../../../common/layout/paths.ts';
 
 /** The feed's first page size: the posts a feed reads when it opens. */
 export const FEED_FIRST_PAGE = 50;
@@ -23,7 +23,7 @@ export const FRESH_MS = 15_000;
 
 /** The feed's read of its `n` oldest posts by date (the tree's order, oldest first). */
 export function feedRef(n: number): Ref {
-  return getDatabase().ref(NOTICES).orderByChild('date').limitToFirst(Math.min(n, PAGE_LIMIT));
+  return getDatabase().ref(NOTICES).orderByChild('date').limitToFirst(page(n));
 }
 
 let early: { uid: string; at: number; answer: Promise<Snapshot> } | null = null;
