@@ -29,7 +29,7 @@ const applyOne = db.transaction((op: WriteOp) => tree.apply(op));
 
 /** The refusal of a write whose guard fails, or null when it may be applied. */
 function refusal(op: WriteOp): WriteResult | null {
-  const failed = op.guards ? tree.failedGuard(op.guards) : null;
+  const failed = op.guards ? tree.failedGuard(op.guards, op.path) : null;
   return failed
     ? {
         ok: false,
