@@ -46,6 +46,10 @@ export function packedForm(rec: TreeRecord, listed: boolean): string | null {
 /** Whether `path` is a parent that one of the order index patterns ("*" any key) names. */
 export function namedByPattern(patterns: string[][], path: string): boolean {
   if (patterns.length === 0) return false;
+  // Most paths have a depth no pattern has: they need not be cut into segments.
+  let depth = path === '' ? 0 : 1;
+  for (let i = path.indexOf('/'); i >= 0; i = path.indexOf('/', i + 1)) depth++;
+  if (!patterns.some((p) => p.length === depth)) return false;
   const segs = path === '' ? [] : path.split('/');
   return patterns.some(
     (p) => p.length === segs.length && p.every((s, i) => s === '*' || s === segs[i]),
