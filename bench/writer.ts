@@ -25,25 +25,58 @@ const uid = 'M'.padEnd(28, '0');
 const post = `tmp/notices/${uid}bench`;
 await engine.applyWrites([{ kind: 'update', path: post, value: { key: uid } }]);
 
+const profile = `tmp/user/${uid}/details/profile`;
+await engine.applyWrites([
+  {
+    kind: 'update',
+    path: profile,
+    value: { name: 'Ana Ruiz', thumbnail: 'https://sonexa.example/files/abc/profile.jpg' },
+  },
+]);
+
 const seq = new Array<number>(clients).fill(0);
+// A client instance's mark is named as an edge names it: the member, then the instance.
+const instance = Array.from(
+  { length: clients },
+  (_, c) => `${uid}/${c.toString(16).padStart(32, '0')}`,
+);
 let next = 0;
+/** A comment as an edge hands it over: with the guards the access rules give a comment. */
 function comment(): WriteOp {
   const c = next++ % clients;
   const i = seq[c]++;
   const path = `${post}/Comments/0-${c}-${i}`;
+  const value = {
+    name: 'Ana Ruiz',
+    comment: 'Qué buen concierto, nos vemos el sábado en la sala.',
+    url: 'https://sonexa.example/files/abc/profile.jpg',
+    cat: 'notices',
+    key: uid,
+    date: Date.now(),
+  };
   return {
     kind: 'set',
     path,
-    value: {
-      name: 'Ana Ruiz',
-      comment: 'Qué buen concierto, nos vemos el sábado en la sala.',
-      url: 'https://sonexa.example/files/abc/profilePicture/profile.jpg?token=0123456789',
-      cat: 'notices',
-      key: uid,
-      date: Date.now(),
-    },
-    origin: { client: `bench-client-${c}`, seq: i + 1 },
-    guards: [{ path, field: ['key'], equals: uid, orAbsent: true, refusal: path }],
+    value,
+    origin: { client: instance[c], seq: i + 1 },
+    guards: [
+      { kind: 'present', path: `${post}/key`, refusal: path },
+      { path, field: ['key'], equals: uid, orAbsent: true, refusal: path },
+      {
+        kind: 'sameAs',
+        source: `${profile}/name`,
+        field: `${path}/name`,
+        value: value.name,
+        refusal: path,
+      },
+      {
+        kind: 'sameAs',
+        source: `${profile}/thumbnail`,
+        field: `${path}/url`,
+        value: value.url,
+        refusal: path,
+      },
+    ],
   };
 }
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { joinPath, lastSegment, parentPath } from '../../../common/path.ts';
+import { isSameOrBelow, joinPath, lastSegment, parentPath } from '../../../common/path.ts';
 import { evaluateQuery, isQuery, type Entry, type QuerySpec } from '../../../common/query.ts';
 import { compareKeys, RANK, valueRank } from '../../../common/order.ts';
 import { isRecord, putField, type TreeRecord, type TreeValue } from '../../../common/value.ts';
@@ -59,6 +59,8 @@ export class SqliteTree {
    */
   private readonly guardValues = new LineMemo<TreeValue | null>();
   private readonly guardExists = new LineMemo<boolean>();
+  /** The path of the write whose guards are being judged, if it was given. */
+  private guarding: string | null = null;
 
   constructor(
     private readonly db: Database.Database,
@@ -162,10 +164,24 @@ export class SqliteTree {
     };
   }
 
-  /** The first of a write's guards that the stored tree fails, or null when all hold. */
-  failedGuard(guards: WriteGuard[]): WriteGuard | null {
-    for (const g of guards) if (!this.holds(g)) return g;
-    return null;
+  /**
+   * The first of a write's guards that the stored tree fails, or null when all hold.
+   * `writes` is the path the write is at: what the guards find there or above it is not
+   * remembered, as the write forgets it at once (a new comment's own path, found absent).
+   */
+  failedGuard(guards: WriteGuard[], writes?: string): WriteGuard | null {
+    this.guarding = writes ?? null;
+    try {
+      for (const g of guards) if (!this.holds(g)) return g;
+      return null;
+    } finally {
+      this.guarding = null;
+    }
+  }
+
+  /** Whether what a guard found at `path` outlives the write the guard is for. */
+  private worthRemembering(path: string): boolean {
+    return this.guarding === null || !isSameOrBelow(this.guarding, path);
   }
 
   private holds(g: WriteGuard): boolean {
@@ -195,7 +211,7 @@ export class SqliteTree {
   private readForGuard(path: string): TreeValue | null {
     if (this.guardValues.has(path)) return this.guardValues.get(path)!;
     const v = this.read(path);
-    this.guardValues.set(path, v);
+    if (this.worthRemembering(path)) this.guardValues.set(path, v);
     return v;
   }
 
@@ -203,7 +219,7 @@ export class SqliteTree {
     const known = this.guardExists.get(path);
     if (known === undefined) {
       const e = this.exists(path);
-      this.guardExists.set(path, e);
+      if (this.worthRemembering(path)) this.guardExists.set(path, e);
       return e;
     }
     // Nothing at a path means no row of its own there either.
@@ -675,6 +691,12 @@ class LineMemo<V> {
   private readonly values = new Map<string, V>();
   /** For each path above a remembered one, the paths remembered below it. */
   private readonly below = new Map<string, Set<string>>();
+  /**
+   * How many remembered paths have each length. Most of a write's ancestors are not
+   * remembered, and a length no remembered path has needs no look-up (nor the ancestor
+   * cut out of the write's path).
+   */
+  private readonly lengths = new Map<number, number>();
 
   has(path: string): boolean {
     return this.values.has(path);
@@ -685,7 +707,12 @@ class LineMemo<V> {
   }
 
   set(path: string, value: V): void {
+    if (this.values.has(path)) {
+      this.values.set(path, value);
+      return;
+    }
     this.values.set(path, value);
+    this.lengths.set(path.length, (this.lengths.get(path.length) ?? 0) + 1);
     for (let up = path; up !== '';) {
       up = parentPath(up);
       let under = this.below.get(up);
@@ -696,19 +723,29 @@ class LineMemo<V> {
 
   /** Forgets what was found at `path`, above it and below it. */
   forget(path: string): void {
-    for (let p = path; ; p = parentPath(p)) {
-      this.values.delete(p);
-      if (p === '') break;
+    if (this.values.size === 0) return;
+    // The path, then each ancestor: the path cut before each "/", then the root.
+    for (let end = path.length; ; end = Math.max(path.lastIndexOf('/', end - 1), 0)) {
+      if (this.lengths.has(end)) this.drop(end === path.length ? path : path.slice(0, end));
+      if (end === 0) break;
     }
     const under = this.below.get(path);
     if (!under) return;
-    for (const q of under) this.values.delete(q);
+    for (const q of under) this.drop(q);
     this.below.delete(path);
   }
 
   clear(): void {
     this.values.clear();
     this.below.clear();
+    this.lengths.clear();
+  }
+
+  private drop(path: string): void {
+    if (!this.values.delete(path)) return;
+    const n = this.lengths.get(path.length)! - 1;
+    if (n === 0) this.lengths.delete(path.length);
+    else this.lengths.set(path.length, n);
   }
 }
 

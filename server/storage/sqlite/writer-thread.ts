@@ -29,7 +29,7 @@ const applyOne = db.transaction((op: WriteOp) => tree.apply(op));
 
 /** The refusal of a write whose guard fails, or null when it may be applied. */
 function refusal(op: WriteOp): WriteResult | null {
-  const failed = op.guards ? tree.failedGuard(op.guards) : null;
+  const failed = op.guards ? tree.failedGuard(op.guards, op.path) : null;
   return failed
     ? {
         ok: false,
@@ -103,11 +103,12 @@ port.on('message', (m: ToWriter) => {
     port.close();
     return;
   }
+  const ops = JSON.parse(m.ops) as WriteOp[];
   try {
-    send({ t: 'done', id: m.id, results: applyBatch(m.ops) });
+    send({ t: 'done', id: m.id, results: applyBatch(ops) });
   } catch (e) {
     if (!isDiskFull(e)) return send({ t: 'failed', id: m.id, message: (e as Error).message });
-    const results: WriteResult[] = m.ops.map(() => ({
+    const results: WriteResult[] = ops.map(() => ({
       ok: false,
       code: 'disk-full',
       message: 'the disk is full',

@@ -7,7 +7,8 @@ export interface WriterData {
   indexes: OrderIndex[];
 }
 
-export type ToWriter = { t: 'batch'; id: number; ops: WriteOp[] } | { t: 'close' };
+/** A batch goes as the JSON text of its writes: parsed, it costs the thread half of a structured clone. */
+export type ToWriter = { t: 'batch'; id: number; ops: string } | { t: 'close' };
 export type FromWriter =
   | { t: 'done'; id: number; results: WriteResult[] }
   | { t: 'failed'; id: number; message: string }
@@ -82,7 +83,7 @@ export class WriterThread {
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.worker.ref();
-      this.send({ t: 'batch', id, ops });
+      this.send({ t: 'batch', id, ops: JSON.stringify(ops) });
     });
   }
 
