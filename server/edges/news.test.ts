@@ -70,10 +70,13 @@ const news = (op: WriteOp): WriteOp =>
     : ({ kind: op.kind, path: op.path, value: op.value } as WriteOp);
 
 describe('a batch of writes between an edge and the core', () => {
-  it('reaches the writer as the JSON of its writes, batches after one another', async () => {
-    const batches = [await received(one), await received(two)];
+  it.each([
+    ['batches after one another', [one, two]],
+    ['plain ASCII', [[{ kind: 'set', path: 'a/b', value: { t: 'x' } } as WriteOp]]],
+  ])('reaches the writer as the JSON of its writes: %s', async (_, sent) => {
+    const batches = await Promise.all(sent.map(received));
     const mark: WriteOp = { kind: 'update', path: '', value: {}, origin: { client: 'x', seq: 9 } };
-    expect(JSON.parse(writerText(batches, JSON.stringify(mark)))).toEqual([...one, ...two, mark]);
+    expect(JSON.parse(writerText(batches, JSON.stringify(mark)))).toEqual([...sent.flat(), mark]);
   });
 
   it.each([
