@@ -9,8 +9,15 @@ import type {
   WriteOp,
   WriteResult,
 } from '../storage/types.ts';
+import type { SqliteEngine } from '../storage/sqlite/index.ts';
 import { COMMIT_MARK } from '../storage/sqlite/reader.ts';
-import { encodeNews, type NewsHead } from './news.ts';
+import {
+  newsFrame,
+  receivedWrites,
+  writerText,
+  type EncodedWrites,
+  type NewsHead,
+} from './news.ts';
 import { encodeFrame, readFrames } from './wire.ts';
 
 /** A call an edge makes of the core: a method of the engine that changes something. */
@@ -60,7 +67,8 @@ const SNAPSHOT_PULL = 1024 * 1024;
 interface Queued {
   edge: Edge;
   id: number;
-  ops: WriteOp[];
+  /** The batch's bytes as the edge encoded them (news.ts), a part of the channel's buffer. */
+  writes: EncodedWrites;
 }
 
 /** Most writes one commit takes: the rest go to the next, so no commit runs long. */
@@ -99,7 +107,7 @@ export class Core {
   private commits: number;
 
   constructor(
-    private readonly engine: StorageEngine,
+    private readonly engine: SqliteEngine,
     private readonly log: (line: string) => void,
     /** The sign-in and sign-up throttles of every edge, kept here. */
     private readonly throttles: ThrottleBook,
@@ -139,7 +147,12 @@ export class Core {
     readFrames(socket, ({ head, body }) => {
       const call = head as Call;
       if (call.m === 'applyWrites') {
-        this.queue.push({ edge, id: call.id, ops: call.a[0] as WriteOp[] });
+        const writes = receivedWrites(call.a, body);
+        if (!writes) {
+          this.send(edge, { t: 'reply', id: call.id, ok: false, e: 'a malformed batch' });
+          return;
+        }
+        this.queue.push({ edge, id: call.id, writes });
         this.commitSoon();
         return;
       }
@@ -248,11 +261,13 @@ export class Core {
   private commitLoop(): void {
     while (this.queue.length > 0 && this.inFlight < IN_FLIGHT) {
       const taken = this.takeBatch();
-      const ops = taken.flatMap((q) => q.ops);
+      const batches = taken.map((q) => q.writes);
+      const count = batches.reduce((n, b) => n + b.count, 0);
       const number = ++this.commits;
       this.inFlight++;
-      const committed = this.engine.applyWrites([...ops, commitMark(number)]).then(
-        (outcome) => outcome.results.slice(0, ops.length),
+      const text = writerText(batches, JSON.stringify(commitMark(number)));
+      const committed = this.engine.applyEncoded(text).then(
+        (results) => results.slice(0, count),
         (e: unknown) => {
           this.log(`commit failed: ${(e as Error).message}`);
           const refused: WriteResult = {
@@ -260,7 +275,7 @@ export class Core {
             code: 'internal',
             message: 'the write could not be stored',
           };
-          return ops.map(() => refused);
+          return new Array<WriteResult>(count).fill(refused);
         },
       );
       this.answered = this.answered.then(async () => {
@@ -270,7 +285,7 @@ export class Core {
         // and answers follow these, in the chain.
         this.inFlight--;
         this.commitLoop();
-        this.answer(number, taken, ops, results);
+        this.answer(number, taken, results);
       });
     }
   }
@@ -281,11 +296,11 @@ export class Core {
     let n = 0;
     while (
       this.queue.length > 0 &&
-      (taken.length === 0 || n + this.queue[0].ops.length <= MAX_BATCH)
+      (taken.length === 0 || n + this.queue[0].writes.count <= MAX_BATCH)
     ) {
       const q = this.queue.shift()!;
       taken.push(q);
-      n += q.ops.length;
+      n += q.writes.count;
     }
     return taken;
   }
@@ -296,8 +311,13 @@ export class Core {
    * one go instead of waking for each): their clients wait on this commit, while the
    * other edges only bring their listeners up to date.
    */
-  private answer(number: number, taken: Queued[], ops: WriteOp[], results: WriteResult[]): void {
-    const news = this.newsOf(number, ops, results);
+  private answer(number: number, taken: Queued[], results: WriteResult[]): void {
+    // The writes it applied (a refused one or a repeat changed nothing).
+    const news = newsFrame(
+      number,
+      taken.map((q) => q.writes),
+      results,
+    );
     const answered = new Set<Edge>();
     for (const q of taken)
       if (!answered.has(q.edge)) {
@@ -307,18 +327,12 @@ export class Core {
       }
     let at = 0;
     for (const q of taken) {
-      const mine = results.slice(at, at + q.ops.length);
-      at += q.ops.length;
+      const mine = results.slice(at, at + q.writes.count);
+      at += q.writes.count;
       this.send(q.edge, { t: 'reply', id: q.id, ok: true, r: mine });
     }
     for (const e of answered) e.socket.uncork();
     if (news) this.tellNews(news, answered);
-  }
-
-  /** The bytes every edge gets for commit `n`: the writes it applied (a repeat changed nothing). */
-  private newsOf(n: number, ops: WriteOp[], results: WriteResult[]): Buffer | null {
-    const applied = ops.filter((_, i) => results[i].ok && !results[i].repeated);
-    return applied.length === 0 ? null : encodeNews(n, applied);
   }
 
   /** Sends the same news bytes to every edge but those that already have them. */

@@ -13,7 +13,7 @@ import {
   type WriteResult,
 } from '../storage/types.ts';
 import type { Call, CoreMethod, FromCore } from './core.ts';
-import { decodeNews } from './news.ts';
+import { decodeNews, encodeWrites } from './news.ts';
 import { encodeFrame, readFrames } from './wire.ts';
 
 interface Waiting {
@@ -174,7 +174,9 @@ export function openEdgeEngine(
     async applyWrites(batch: WriteOp[]): Promise<BatchOutcome> {
       const sentIn = generation;
       try {
-        const results = await call<WriteResult[]>('applyWrites', [batch]);
+        // Encoded here, on one of the edges in parallel, so the core passes the bytes on.
+        const { count, opsEnd, body } = encodeWrites(batch);
+        const results = await call<WriteResult[]>('applyWrites', [count, opsEnd], body);
         // Made again after the core came back: commits of that time may be unheard.
         return { results, behind: generation !== sentIn };
       } catch (e) {

@@ -1,36 +1,169 @@
-import type { CommitNews, NewsWrite, WriteOp } from '../storage/types.ts';
-import { encodeFrame } from './wire.ts';
+import { isAscii } from 'node:buffer';
+import type { CommitNews, NewsWrite, WriteOp, WriteResult } from '../storage/types.ts';
 
-/** The head of a commit's news: its number and, per write, its kind, path and value's end. */
-export interface NewsHead {
-  t: 'news';
-  n: number;
-  /** Per write in commit order: kind (s, u, r), path, end of its value in the tail. */
-  w: [string, string, number][];
+/**
+ * A batch of writes as an edge sends it to the core, encoded by the edge so that the
+ * core, which alone commits and so paces every write of the machine, never parses or
+ * encodes a write: it hands the writes' JSON text to the writer as it came, and builds
+ * each commit's news out of byte ranges of the batches it took.
+ *
+ * The body holds, in this order: a table of ROW bytes per write (where its value's JSON
+ * starts and ends, where its news entry ends: offsets from the body's start), the JSON
+ * text of the writes separated by commas (each write's value last), and the news entry
+ * of each write (`["s",path,valueBytes]`), also separated by commas.
+ */
+export interface EncodedWrites {
+  count: number;
+  /** Where the writes' text ends and the news entries begin. */
+  opsEnd: number;
+  body: Buffer;
 }
+
+const ROW = 12;
 
 const KIND: Record<WriteOp['kind'], string> = { set: 's', update: 'u', remove: 'r' };
 
-/**
- * One frame telling every edge the writes a commit applied. It is encoded once and the
- * same bytes go to every edge. The paths are in the JSON head; the values are in the
- * binary tail, each parsed by an edge only when one of its listeners lies under the
- * write's path, so a commit of writes nobody listens to costs an edge one small parse.
- */
-export function encodeNews(n: number, ops: WriteOp[]): Buffer {
-  const w: [string, string, number][] = [];
-  const values: Buffer[] = [];
-  let end = 0;
-  for (const op of ops) {
+/** Encodes an edge's batch of writes for the core. */
+export function encodeWrites(ops: WriteOp[]): EncodedWrites {
+  const n = ops.length;
+  const befores: string[] = new Array<string>(n);
+  const values: string[] = new Array<string>(n);
+  const entries: string[] = new Array<string>(n);
+  const valueBytes: number[] = new Array<number>(n);
+  let bytes = ROW * n;
+  for (let i = 0; i < n; i++) {
+    const op = ops[i];
+    const path = JSON.stringify(op.path);
+    let before = `${i > 0 ? ',' : ''}{"kind":"${op.kind}","path":${path}`;
+    if (op.origin) before += `,"origin":${JSON.stringify(op.origin)}`;
+    if (op.guards) before += `,"guards":${JSON.stringify(op.guards)}`;
+    // The value comes last, so its JSON is one range of the text; a remove has none.
+    let value = '';
     if (op.kind !== 'remove') {
-      const b = Buffer.from(JSON.stringify(op.value));
-      values.push(b);
-      end += b.length;
+      before += ',"value":';
+      value = (JSON.stringify(op.value) as string | undefined) ?? 'null';
     }
-    w.push([KIND[op.kind], op.path, end]);
+    befores[i] = before;
+    values[i] = value;
+    valueBytes[i] = Buffer.byteLength(value);
+    entries[i] = `${i > 0 ? ',' : ''}["${KIND[op.kind]}",${path},${valueBytes[i]}]`;
+    // Closing brace of the write's object.
+    bytes += Buffer.byteLength(before) + valueBytes[i] + 1 + Buffer.byteLength(entries[i]);
   }
-  const head: NewsHead = { t: 'news', n, w };
-  return encodeFrame(head, Buffer.concat(values));
+  const body = Buffer.allocUnsafe(bytes);
+  let at = ROW * n;
+  for (let i = 0; i < n; i++) {
+    at += body.write(befores[i], at);
+    body.writeUInt32LE(at, ROW * i);
+    at += body.write(values[i], at);
+    body.writeUInt32LE(at, ROW * i + 4);
+    body[at++] = 0x7d;
+  }
+  const opsEnd = at;
+  for (let i = 0; i < n; i++) {
+    at += body.write(entries[i], at);
+    body.writeUInt32LE(at, ROW * i + 8);
+  }
+  return { count: n, opsEnd, body };
+}
+
+/**
+ * The batch a frame from an edge carries, or null when its table does not fit its body:
+ * every range is checked here, so a bad frame is refused alone instead of failing a
+ * commit that holds other edges' writes.
+ */
+export function receivedWrites(args: unknown[], body: Buffer | undefined): EncodedWrites | null {
+  const [count, opsEnd] = args;
+  if (!body || !Number.isInteger(count) || !Number.isInteger(opsEnd)) return null;
+  const n = count as number;
+  const end = opsEnd as number;
+  if (n < 1 || ROW * n >= end || end >= body.length) return null;
+  let valueFloor = ROW * n;
+  let entryFloor = end;
+  for (let i = 0; i < n; i++) {
+    const from = body.readUInt32LE(ROW * i);
+    const to = body.readUInt32LE(ROW * i + 4);
+    const entryEnd = body.readUInt32LE(ROW * i + 8);
+    if (from < valueFloor || to < from || to >= end) return null;
+    if (entryEnd <= entryFloor || entryEnd > body.length) return null;
+    valueFloor = to;
+    entryFloor = entryEnd;
+  }
+  if (entryFloor !== body.length) return null;
+  return { count: n, opsEnd: end, body };
+}
+
+/** The JSON text of an array of the batches' writes and one more (the commit's own). */
+export function writerText(batches: EncodedWrites[], last: string): string {
+  const parts: Buffer[] = [Buffer.from('[')];
+  for (const b of batches) {
+    parts.push(b.body.subarray(ROW * b.count, b.opsEnd), COMMA);
+  }
+  parts.push(Buffer.from(`${last}]`));
+  const text = Buffer.concat(parts);
+  // Most batches are plain ASCII, which is read as Latin-1 by a copy instead of a decode.
+  return isAscii(text) ? text.toString('latin1') : text.toString('utf8');
+}
+
+const COMMA = Buffer.from(',');
+
+/** The head of a commit's news: its number and, per write, its kind, path and value's size. */
+export interface NewsHead {
+  t: 'news';
+  n: number;
+  /** Per write in commit order: kind (s, u, r), path, bytes of its value in the tail. */
+  w: [string, string, number][];
+}
+
+/**
+ * One frame (wire.ts) telling every edge the writes commit `n` applied: those of
+ * `batches` whose result (in `results`, the batches' writes in order) is applied and not
+ * a repeat. It is encoded once and the same bytes go to every edge. The paths are in
+ * the JSON head; the values are in the binary tail, each parsed by an edge only when
+ * one of its listeners lies under the write's path, so a commit of writes nobody listens
+ * to costs an edge one small parse. Null when the commit applied nothing.
+ */
+export function newsFrame(
+  n: number,
+  batches: EncodedWrites[],
+  results: WriteResult[],
+): Buffer | null {
+  const prefix = `{"t":"news","n":${n},"w":[`;
+  let headBytes = prefix.length + 2;
+  let tailBytes = 0;
+  let applied = 0;
+  let r = 0;
+  for (const b of batches)
+    for (let i = 0; i < b.count; i++) {
+      const result = results[r++];
+      if (!result.ok || result.repeated) continue;
+      const row = ROW * i;
+      const entryFrom = i === 0 ? b.opsEnd : b.body.readUInt32LE(row - 4) + 1;
+      headBytes += b.body.readUInt32LE(row + 8) - entryFrom + (applied > 0 ? 1 : 0);
+      tailBytes += b.body.readUInt32LE(row + 4) - b.body.readUInt32LE(row);
+      applied++;
+    }
+  if (applied === 0) return null;
+  const out = Buffer.allocUnsafe(8 + headBytes + tailBytes);
+  out.writeUInt32BE(4 + headBytes + tailBytes, 0);
+  out.writeUInt32BE(headBytes, 4);
+  let head = 8 + out.write(prefix, 8, 'latin1');
+  let tail = 8 + headBytes;
+  let first = true;
+  r = 0;
+  for (const b of batches)
+    for (let i = 0; i < b.count; i++) {
+      const result = results[r++];
+      if (!result.ok || result.repeated) continue;
+      const row = ROW * i;
+      const entryFrom = i === 0 ? b.opsEnd : b.body.readUInt32LE(row - 4) + 1;
+      if (!first) out[head++] = 0x2c;
+      first = false;
+      head += b.body.copy(out, head, entryFrom, b.body.readUInt32LE(row + 8));
+      tail += b.body.copy(out, tail, b.body.readUInt32LE(row), b.body.readUInt32LE(row + 4));
+    }
+  out.write(']}', head, 'latin1');
+  return out;
 }
 
 /**
@@ -38,17 +171,18 @@ export function encodeNews(n: number, ops: WriteOp[]): Buffer {
  * while the news is handled: the tail is part of the channel's buffer.
  */
 export function decodeNews(head: NewsHead, tail: Buffer | undefined): CommitNews {
-  let start = 0;
-  const writes = head.w.map(([k, path, end]): NewsWrite => {
-    const from = start;
-    start = end;
+  let end = 0;
+  const writes = head.w.map(([k, path, size]): NewsWrite => {
+    const from = end;
+    end += size;
+    const to = end;
     const kind = k === 's' ? 'set' : k === 'u' ? 'update' : 'remove';
     return {
       kind,
       path,
       op(): WriteOp {
         if (kind === 'remove') return { kind, path };
-        const value: unknown = JSON.parse(tail!.toString('utf8', from, end));
+        const value: unknown = JSON.parse(tail!.toString('utf8', from, to));
         return { kind, path, value } as WriteOp;
       },
     };

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
 import { LocalThrottles } from '../accounts/throttle.ts';
 import { loadRules } from '../rules/index.ts';
-import { openEngine } from '../storage/index.ts';
+import { openSqliteEngine } from '../storage/sqlite/index.ts';
 import { openSqliteReader } from '../storage/sqlite/reader.ts';
 import { Core } from './core.ts';
 import { openEdgeEngine } from './edge-engine.ts';
@@ -146,10 +146,8 @@ export async function runRole(
   let close: () => Promise<void>;
   try {
     if (role === 'core') {
-      const engine = await openEngine({
-        dataDir: options.dataDir,
-        indexes: loadRules().indexes,
-      });
+      // With PostgreSQL there is no core: the core's engine is always the embedded one.
+      const engine = openSqliteEngine(options.dataDir, loadRules().indexes);
       const counter = openSqliteReader(options.dataDir, []);
       const lastCommit = counter.lastCommit();
       counter.close();

@@ -3,7 +3,13 @@ import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSyn
 import { join } from 'node:path';
 import type { Entry, QuerySpec } from '../../../common/query.ts';
 import type { TreeValue } from '../../../common/value.ts';
-import { StoreNotEmpty, type FileMeta, type OrderIndex, type StorageEngine } from '../types.ts';
+import {
+  StoreNotEmpty,
+  type FileMeta,
+  type OrderIndex,
+  type StorageEngine,
+  type WriteResult,
+} from '../types.ts';
 import { openConnection } from './connection.ts';
 import {
   bodyAt,
@@ -31,7 +37,15 @@ import { WriterThread } from './writer.ts';
  * of common/order.ts except between characters above U+FFFF and those in
  * U+E000–U+FFFF; the app's keys (uids, time stamps, names) never mix the two.
  */
-export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): StorageEngine {
+export interface SqliteEngine extends StorageEngine {
+  /**
+   * As applyWrites, for a batch given as the JSON text of its array of writes, as the
+   * core of several processes has it from its edges (it never decodes a write).
+   */
+  applyEncoded(ops: string): Promise<WriteResult[]>;
+}
+
+export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): SqliteEngine {
   mkdirSync(join(dataDir, 'files'), { recursive: true });
   const file = join(dataDir, 'sonexa.db');
   const db = openConnection(file);
@@ -108,6 +122,7 @@ export function openSqliteEngine(dataDir: string, indexes: OrderIndex[]): Storag
       // One process: no commit can come before ours unheard.
       return { results: await writer.apply(batch), behind: false };
     },
+    applyEncoded: (ops) => writer.applyText(ops),
     async read(path: string): Promise<TreeValue | null> {
       return tree.read(path);
     },

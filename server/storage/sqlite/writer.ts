@@ -77,13 +77,18 @@ export class WriterThread {
 
   /** Commits one batch; batches are committed in the order they are given. */
   apply(ops: WriteOp[]): Promise<WriteResult[]> {
+    return this.applyText(JSON.stringify(ops));
+  }
+
+  /** As apply, for a batch given as the JSON text of its array of writes. */
+  applyText(ops: string): Promise<WriteResult[]> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closing) return Promise.reject(new Error('the engine is closed'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.worker.ref();
-      this.send({ t: 'batch', id, ops: JSON.stringify(ops) });
+      this.send({ t: 'batch', id, ops });
     });
   }
 
