@@ -45,7 +45,6 @@ export function encodeWrites(ops: WriteOp[]): EncodedWrites {
   const befores: string[] = new Array<string>(n);
   const values: string[] = new Array<string>(n);
   const entries: string[] = new Array<string>(n);
-  const valueBytes: number[] = new Array<number>(n);
   let bytes = ROW * n;
   for (let i = 0; i < n; i++) {
     const op = ops[i];
