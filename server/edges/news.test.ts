@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isAscii } from 'node:buffer';
 import { PassThrough } from 'node:stream';
 import type { Socket } from 'node:net';
 import type { WriteOp, WriteResult } from '../storage/types.ts';
@@ -75,6 +76,8 @@ describe('a batch of writes between an edge and the core', () => {
     ['plain ASCII', [[{ kind: 'set', path: 'a/b', value: { t: 'x' } } as WriteOp]]],
   ])('reaches the writer as the JSON of its writes: %s', async (_, sent) => {
     const batches = await Promise.all(sent.map(received));
+    // Other characters escaped, so the core copies the text instead of decoding it.
+    for (const b of batches) expect(isAscii(b.body.subarray(12 * b.count))).toBe(true);
     const mark: WriteOp = { kind: 'update', path: '', value: {}, origin: { client: 'x', seq: 9 } };
     expect(JSON.parse(writerText(batches, JSON.stringify(mark)))).toEqual([...sent.flat(), mark]);
   });

@@ -10,7 +10,8 @@ import type { CommitNews, NewsWrite, WriteOp, WriteResult } from '../storage/typ
  * The body holds, in this order: a table of ROW bytes per write (where its value's JSON
  * starts and ends, where its news entry ends: offsets from the body's start), the JSON
  * text of the writes separated by commas (each write's value last), and the news entry
- * of each write (`["s",path,valueBytes]`), also separated by commas.
+ * of each write (`["s",path,valueBytes]`), also separated by commas. The text is ASCII:
+ * other characters are escaped in the JSON.
  */
 export interface EncodedWrites {
   count: number;
@@ -23,45 +24,58 @@ const ROW = 12;
 
 const KIND: Record<WriteOp['kind'], string> = { set: 's', update: 'u', remove: 'r' };
 
+const NON_ASCII = /[\u0080-\uffff]/;
+const EVERY_NON_ASCII = /[\u0080-\uffff]/g;
+
+/**
+ * JSON of `v` in ASCII alone, every other character escaped (\uXXXX): the core then
+ * hands it to the writer by a copy instead of a UTF-8 decode, and its byte ranges are
+ * its string offsets. Lone surrogates are escaped by JSON.stringify itself.
+ */
+function asciiJson(v: unknown): string {
+  const json = (JSON.stringify(v) as string | undefined) ?? 'null';
+  return NON_ASCII.test(json)
+    ? json.replace(EVERY_NON_ASCII, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+    : json;
+}
+
 /** Encodes an edge's batch of writes for the core. */
 export function encodeWrites(ops: WriteOp[]): EncodedWrites {
   const n = ops.length;
   const befores: string[] = new Array<string>(n);
   const values: string[] = new Array<string>(n);
   const entries: string[] = new Array<string>(n);
-  const valueBytes: number[] = new Array<number>(n);
   let bytes = ROW * n;
   for (let i = 0; i < n; i++) {
     const op = ops[i];
-    const path = JSON.stringify(op.path);
+    const path = asciiJson(op.path);
     let before = `${i > 0 ? ',' : ''}{"kind":"${op.kind}","path":${path}`;
-    if (op.origin) before += `,"origin":${JSON.stringify(op.origin)}`;
-    if (op.guards) before += `,"guards":${JSON.stringify(op.guards)}`;
+    if (op.origin) before += `,"origin":${asciiJson(op.origin)}`;
+    if (op.guards) before += `,"guards":${asciiJson(op.guards)}`;
     // The value comes last, so its JSON is one range of the text; a remove has none.
     let value = '';
     if (op.kind !== 'remove') {
       before += ',"value":';
-      value = (JSON.stringify(op.value) as string | undefined) ?? 'null';
+      value = asciiJson(op.value);
     }
     befores[i] = before;
     values[i] = value;
-    valueBytes[i] = Buffer.byteLength(value);
-    entries[i] = `${i > 0 ? ',' : ''}["${KIND[op.kind]}",${path},${valueBytes[i]}]`;
+    entries[i] = `${i > 0 ? ',' : ''}["${KIND[op.kind]}",${path},${value.length}]`;
     // Closing brace of the write's object.
-    bytes += Buffer.byteLength(before) + valueBytes[i] + 1 + Buffer.byteLength(entries[i]);
+    bytes += before.length + value.length + 1 + entries[i].length;
   }
   const body = Buffer.allocUnsafe(bytes);
   let at = ROW * n;
   for (let i = 0; i < n; i++) {
-    at += body.write(befores[i], at);
+    at += body.write(befores[i], at, 'latin1');
     body.writeUInt32LE(at, ROW * i);
-    at += body.write(values[i], at);
+    at += body.write(values[i], at, 'latin1');
     body.writeUInt32LE(at, ROW * i + 4);
     body[at++] = 0x7d;
   }
   const opsEnd = at;
   for (let i = 0; i < n; i++) {
-    at += body.write(entries[i], at);
+    at += body.write(entries[i], at, 'latin1');
     body.writeUInt32LE(at, ROW * i + 8);
   }
   return { count: n, opsEnd, body };
@@ -101,7 +115,7 @@ export function writerText(batches: EncodedWrites[], last: string): string {
   }
   parts.push(Buffer.from(`${last}]`));
   const text = Buffer.concat(parts);
-  // Most batches are plain ASCII, which is read as Latin-1 by a copy instead of a decode.
+  // Edges send ASCII (asciiJson), read as Latin-1 by a copy instead of a UTF-8 decode.
   return isAscii(text) ? text.toString('latin1') : text.toString('utf8');
 }
 
