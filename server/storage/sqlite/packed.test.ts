@@ -309,6 +309,41 @@ describe('sqlite engine: guards', () => {
     expect(await engine.childKeys('tmp/notices')).toContain('t');
   });
 
+  it('judges the owner guard of a record its write finds already there, refusing or writing over it', async () => {
+    const at = (c: string, key: string): WriteOp => {
+      const path = `tmp/notices/v/Comments/${c}`;
+      return {
+        kind: 'set',
+        path,
+        value: { ...COMMENT, key, comment: `de ${key}` },
+        guards: [
+          { path, field: ['key'], equals: key, orAbsent: true, refusal: path },
+          { kind: 'present', path: 'tmp/notices/v/key', refusal: path },
+        ],
+      };
+    };
+    await engine.applyWrites([
+      { kind: 'set', path: 'tmp/notices/v', value: { key: 'u1', Comments: { c1: COMMENT } } },
+    ]);
+    // After the first write the batch knows the Comments row, so the writes over c1 and c2
+    // learn from their INSERT that a record is there.
+    const { results } = await engine.applyWrites([
+      at('c2', 'u1'),
+      at('c1', 'u2'),
+      at('c1', 'u1'),
+      at('c2', 'u2'),
+    ]);
+    const denied = (c: string) => ({
+      ok: false,
+      code: 'permission-denied',
+      message: `permission denied: write at "tmp/notices/v/Comments/${c}"`,
+      path: `tmp/notices/v/Comments/${c}`,
+    });
+    expect(results).toEqual([{ ok: true }, denied('c1'), { ok: true }, denied('c2')]);
+    const mine = { ...COMMENT, key: 'u1', comment: 'de u1' };
+    expect(await engine.read('tmp/notices/v/Comments')).toEqual({ c1: mine, c2: mine });
+  });
+
   it('reads the field of a record held in rows, and matches nothing to an unbound name', async () => {
     await engine.applyWrites([
       { kind: 'set', path: 'tmp/notices/q', value: { key: 'u1', Comments: { c: COMMENT } } },

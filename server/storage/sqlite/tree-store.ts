@@ -3,7 +3,7 @@ import { isSameOrBelow, joinPath, lastSegment, parentPath } from '../../../commo
 import { evaluateQuery, isQuery, type Entry, type QuerySpec } from '../../../common/query.ts';
 import { compareKeys, RANK, valueRank } from '../../../common/order.ts';
 import { isRecord, putField, type TreeRecord, type TreeValue } from '../../../common/value.ts';
-import type { OrderIndex, WriteGuard, WriteOp } from '../types.ts';
+import type { FieldGuard, OrderIndex, WriteGuard, WriteOp } from '../types.ts';
 import { namedByPattern, PACKED, packedForm, packJson, unpackJson } from './packed.ts';
 
 interface NodeRow {
@@ -66,6 +66,8 @@ export class SqliteTree {
   private readonly guardExists = new LineMemo<boolean>();
   /** The path of the write whose guards are being judged, if it was given. */
   private guarding: string | null = null;
+  /** The guard of the write being applied that its INSERT is to settle (see insertOrJudge). */
+  private deferred: FieldGuard | null = null;
 
   constructor(
     private readonly db: Database.Database,
@@ -170,18 +172,68 @@ export class SqliteTree {
   }
 
   /**
+   * Judges a write's guards and applies it when they hold; returns the guard that refused
+   * it, the write then leaving nothing, or null. Throws to make the caller roll it back.
+   */
+  applyGuarded(op: WriteOp): WriteGuard | null {
+    if (op.guards) {
+      const failed = this.failedGuard(op.guards, op.path, op.kind === 'set' && op.value !== null);
+      if (failed) return failed;
+    }
+    try {
+      this.apply(op);
+    } catch (e) {
+      if (e instanceof LateRefusal) return e.guard;
+      throw e;
+    } finally {
+      this.deferred = null;
+    }
+    return null;
+  }
+
+  /**
    * The first of a write's guards that the stored tree fails, or null when all hold.
    * `writes` is the path the write is at: what the guards find there or above it is not
    * remembered, as the write forgets it at once (a new comment's own path, found absent).
+   * With `mayDefer` (a set of a value there), the guard that lets the write in where
+   * nothing is may be left to the INSERT that follows (see insertOrJudge).
    */
-  failedGuard(guards: WriteGuard[], writes?: string): WriteGuard | null {
-    this.guarding = writes ?? null;
+  private failedGuard(guards: WriteGuard[], writes: string, mayDefer: boolean): WriteGuard | null {
+    this.guarding = writes;
     try {
-      for (const g of guards) if (!this.holds(g)) return g;
+      for (let i = 0; i < guards.length; i++) {
+        const g = guards[i];
+        if (mayDefer && this.deferred === null && this.mayDefer(g, writes, guards, i)) {
+          this.deferred = g;
+          continue;
+        }
+        if (!this.holds(g)) {
+          this.deferred = null;
+          return g;
+        }
+      }
       return null;
     } finally {
       this.guarding = null;
     }
+  }
+
+  /**
+   * Whether guard `i` may be judged after the guards that follow it: it is the write's own
+   * "absent, or the owner's" guard under a record row (so the row's own INSERT tells if
+   * something is there), and every later guard names the same refusal, so the order in
+   * which they are judged cannot change the answer.
+   */
+  private mayDefer(
+    g: WriteGuard,
+    writes: string,
+    guards: WriteGuard[],
+    i: number,
+  ): g is FieldGuard {
+    if (g.kind !== undefined || !g.orAbsent || g.path !== writes) return false;
+    if (!this.records.has(parentPath(writes))) return false;
+    for (let j = i + 1; j < guards.length; j++) if (guards[j].refusal !== g.refusal) return false;
+    return true;
   }
 
   /** Whether what a guard found at `path` outlives the write the guard is for. */
@@ -287,6 +339,8 @@ export class SqliteTree {
     try {
       this.applyWrite(op);
     } catch (e) {
+      // A guard that refused the write late let it write nothing: what was learnt holds.
+      if (e instanceof LateRefusal) throw e;
       // Rows this write added are rolled back with it.
       this.forgetListed();
       this.forgetRows();
@@ -314,7 +368,8 @@ export class SqliteTree {
   }
 
   private setAt(path: string, value: TreeValue | null): void {
-    const knownAbsent = this.absentRow === path;
+    const deferred = this.deferred?.path === path ? this.deferred : null;
+    const knownAbsent = this.absentRow === path || deferred !== null;
     this.absentRow = null;
     if (path === '') {
       if (value !== null && !isRecord(value)) throw new Error('the root holds records only');
@@ -398,7 +453,33 @@ export class SqliteTree {
       }
       this.st.insert.run(parentPath(p), lastSegment(p), RECORD, null, null);
     }
+    if (deferred) return this.insertOrJudge(deferred, path, value);
     this.insertValue(parent, name, value);
+  }
+
+  /**
+   * Inserts the value of a write whose guard was left to this INSERT. Its parent is a
+   * record row, so its own row is there or nothing is: when the INSERT finds the row, the
+   * guard is judged as it would have been first, and the write goes on as over any stored
+   * value. The failed INSERT left nothing behind (SQLite undoes a statement that breaks a
+   * constraint, and only that statement).
+   */
+  private insertOrJudge(g: FieldGuard, path: string, value: TreeValue): void {
+    this.deferred = null;
+    try {
+      this.insertValue(parentPath(path), lastSegment(path), value);
+      return;
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
+    }
+    // Nothing found on the write's line may be remembered: the write changes it next.
+    this.guarding = path;
+    try {
+      if (!this.holds(g)) throw new LateRefusal(g);
+    } finally {
+      this.guarding = null;
+    }
+    this.setAt(path, value);
   }
 
   /** The record packed in the row at `path`, or null when that row is not a packed one. */
@@ -659,6 +740,13 @@ export class SqliteTree {
         d.pattern.length === segs.length &&
         matches(d.pattern, segs, segs.length),
     );
+  }
+}
+
+/** A guard found failing once its write's INSERT showed what it guards is there. */
+class LateRefusal extends Error {
+  constructor(readonly guard: WriteGuard) {
+    super('refused by a guard');
   }
 }
 
