@@ -111,6 +111,40 @@ describe('sqlite engine: records of leaves in one row', () => {
     ).toEqual([5, 3, 4]);
   });
 
+  it('makes the record of an update where nothing is stored in one row, and merges one over a stored record', async () => {
+    await engine.applyWrites([
+      { kind: 'set', path: 'tmp/notices/w', value: { key: 'u1', Comments: { c0: COMMENT } } },
+    ]);
+    const at = (c: string) => `tmp/notices/w/Comments/${c}`;
+    const owned = (c: string, key: string): WriteGuard[] => [
+      { path: at(c), field: ['key'], equals: key, orAbsent: true, refusal: at(c) },
+    ];
+    const { results } = await engine.applyWrites([
+      // A new comment first, so the batch knows the Comments row.
+      { kind: 'set', path: at('c9'), value: COMMENT },
+      { kind: 'update', path: at('c1'), value: { name: 'Beto', date: 7, gone: null } },
+      { kind: 'update', path: at('c0'), value: { comment: 'otra', seen: null } },
+      { kind: 'update', path: at('c2'), value: { 'x/y': 1 } },
+      { kind: 'update', path: at('c3'), value: { gone: null } },
+      // The owner guard of a stored record, and of a new one.
+      { kind: 'update', path: at('c0'), value: { comment: 'mía' }, guards: owned('c0', 'u2') },
+      { kind: 'update', path: at('c4'), value: { key: 'u2' }, guards: owned('c4', 'u2') },
+      { kind: 'update', path: at('c0'), value: { date: 6 }, guards: owned('c0', 'u1') },
+    ]);
+    expect(results.map((r) => r.ok)).toEqual([true, true, true, true, true, false, true, true]);
+    const { seen: _seen, ...unseen } = COMMENT;
+    expect(await engine.read('tmp/notices/w/Comments')).toEqual({
+      c0: { ...unseen, comment: 'otra', date: 6 },
+      c1: { name: 'Beto', date: 7 },
+      c2: { x: { y: 1 } },
+      c4: { key: 'u2' },
+      c9: COMMENT,
+    });
+    expect(rows().filter((r) => r.path.startsWith(at('c1')))).toEqual([
+      { path: at('c1'), kind: 6 },
+    ]);
+  });
+
   it('keeps the children of an indexed branch in rows of their own', async () => {
     await engine.applyWrites([
       { kind: 'update', path: 'tmp/notices', value: { a: 'leaf', b: { date: 2 }, c: { date: 1 } } },

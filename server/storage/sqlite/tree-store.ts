@@ -177,7 +177,8 @@ export class SqliteTree {
    */
   applyGuarded(op: WriteOp): WriteGuard | null {
     if (op.guards) {
-      const failed = this.failedGuard(op.guards, op.path, op.kind === 'set' && op.value !== null);
+      const mayDefer = op.kind === 'update' || (op.kind === 'set' && op.value !== null);
+      const failed = this.failedGuard(op.guards, op.path, mayDefer);
       if (failed) return failed;
     }
     try {
@@ -195,8 +196,9 @@ export class SqliteTree {
    * The first of a write's guards that the stored tree fails, or null when all hold.
    * `writes` is the path the write is at: what the guards find there or above it is not
    * remembered, as the write forgets it at once (a new comment's own path, found absent).
-   * With `mayDefer` (a set of a value there), the guard that lets the write in where
-   * nothing is may be left to the INSERT that follows (see insertOrJudge).
+   * With `mayDefer` (a set of a value there, or an update), the guard that lets the write
+   * in where nothing is may be left to the INSERT that follows (see insertOrJudge and the
+   * update of a path where nothing is, in applyWrite).
    */
   private failedGuard(guards: WriteGuard[], writes: string, mayDefer: boolean): WriteGuard | null {
     this.guarding = writes;
@@ -352,6 +354,17 @@ export class SqliteTree {
   private applyWrite(op: WriteOp): void {
     const written: Written[] = [];
     if (op.kind === 'update') {
+      const deferred = this.deferred?.path === op.path ? this.deferred : null;
+      this.deferred = null;
+      // An update where nothing is stored (a new comment or message, as the app writes
+      // them) under a record row makes the record of its values: one INSERT, instead of
+      // a record made by its first field and then rewritten for each of the others.
+      const whole = this.records.has(parentPath(op.path)) ? recordOfUpdate(op.value) : null;
+      if (whole) {
+        this.forgetGuards(op.path);
+        if (this.insertNew(op.path, whole)) return this.maintainIndexes([[op.path, false]]);
+      }
+      if (deferred) this.judgeLate(deferred, op.path);
       for (const [rel, v] of Object.entries(op.value)) {
         const p = joinPath(op.path, rel);
         this.forgetGuards(p);
@@ -461,17 +474,32 @@ export class SqliteTree {
    * Inserts the value of a write whose guard was left to this INSERT. Its parent is a
    * record row, so its own row is there or nothing is: when the INSERT finds the row, the
    * guard is judged as it would have been first, and the write goes on as over any stored
-   * value. The failed INSERT left nothing behind (SQLite undoes a statement that breaks a
-   * constraint, and only that statement).
+   * value.
    */
   private insertOrJudge(g: FieldGuard, path: string, value: TreeValue): void {
     this.deferred = null;
+    if (this.insertNew(path, value)) return;
+    this.judgeLate(g, path);
+    this.setAt(path, value);
+  }
+
+  /**
+   * Inserts the rows of a value at a path whose parent is a record row; false, with
+   * nothing written, when the path has its row already (SQLite undoes the statement that
+   * breaks a constraint, and only that statement).
+   */
+  private insertNew(path: string, value: TreeValue): boolean {
     try {
       this.insertValue(parentPath(path), lastSegment(path), value);
-      return;
+      return true;
     } catch (e) {
       if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
+      return false;
     }
+  }
+
+  /** Judges a guard that was left to its write's INSERT, which found something there. */
+  private judgeLate(g: FieldGuard, path: string): void {
     // Nothing found on the write's line may be remembered: the write changes it next.
     this.guarding = path;
     try {
@@ -479,7 +507,6 @@ export class SqliteTree {
     } finally {
       this.guarding = null;
     }
-    this.setAt(path, value);
   }
 
   /** The record packed in the row at `path`, or null when that row is not a packed one. */
@@ -741,6 +768,19 @@ export class SqliteTree {
         matches(d.pattern, segs, segs.length),
     );
   }
+}
+
+/**
+ * The record an update makes where nothing is stored: its values but the nulls (which
+ * remove nothing there). Null when it would make nothing, or names a path below a child.
+ */
+function recordOfUpdate(value: Record<string, TreeValue | null>): TreeRecord | null {
+  let rec: TreeRecord | null = null;
+  for (const [k, v] of Object.entries(value)) {
+    if (k.includes('/')) return null;
+    if (v !== null) putField((rec ??= {}), k, v);
+  }
+  return rec;
 }
 
 /** A guard found failing once its write's INSERT showed what it guards is there. */
