@@ -18,7 +18,11 @@ export function openConnection(file: string, flushedByCaller = false): Database.
   // branches in memory.
   db.pragma('wal_autocheckpoint = 10000');
   db.pragma('journal_size_limit = 67108864');
-  db.pragma('cache_size = -65536');
+  // The writer's cache is a quarter of a reader's: SQLite scans a cache's whole hash table
+  // at the end of each commit that split a page out of page order (it moves a page to a far
+  // number for a moment), and the pages the writer comes back to (the ends it writes at,
+  // the upper levels of the trees) fit in 16 MB. Reads have connections of their own.
+  db.pragma(`cache_size = ${flushedByCaller ? -16384 : -65536}`);
   return db;
 }
 

@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinPath } from '../../../common/path.ts';
 import { evaluateQuery, type QuerySpec } from '../../../common/query.ts';
-import { valueAt, type TreeValue } from '../../../common/value.ts';
+import { valueAt, type TreeRecord, type TreeValue } from '../../../common/value.ts';
 import { applyWrite } from '../../tree/apply.ts';
 import type { OrderIndex, StorageEngine, WriteGuard, WriteOp } from '../types.ts';
 import { openSqliteEngine } from './index.ts';
+import { packJson } from './packed.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 
 const INDEXES: OrderIndex[] = [{ parent: 'tmp/notices', field: 'date' }];
@@ -225,6 +226,18 @@ describe('sqlite engine: records of leaves in one row', () => {
     expect(
       (await engine.query('tmp/musica', { orderBy: { child: 'key' } })).map((e) => e[0]),
     ).toEqual(['s1', 's2', 's3']);
+  });
+});
+
+describe('packJson', () => {
+  it('writes keys in key order, those that look like numbers and "__proto__" included', () => {
+    const cases: [TreeRecord, string][] = [
+      [{ name: 'Ana', date: 5, cat: 'x' }, '{"cat":"x","date":5,"name":"Ana"}'],
+      [{ b: true, 10: 'diez', 9: 'nueve', a: 1 }, '{"10":"diez","9":"nueve","a":1,"b":true}'],
+      [JSON.parse('{"z":1,"__proto__":"p","a":2}') as TreeRecord, '{"__proto__":"p","a":2,"z":1}'],
+      [{ 'x"y': 'comilla "doble"', é: 'ü' }, '{"x\\"y":"comilla \\"doble\\"","é":"ü"}'],
+    ];
+    for (const [rec, json] of cases) expect(packJson(rec)).toBe(json);
   });
 });
 

@@ -19,10 +19,23 @@ export const PACK_MAX_BYTES = 4096;
 /** A packed record's JSON, keys in key order as a read of rows gives them. */
 export function packJson(rec: TreeRecord): string {
   const keys = Object.keys(rec).sort(compareKeys);
+  // An object keeps its keys in the order they were added, unless they look like numbers
+  // (those come first, in numeric order) or one is "__proto__" (which is no key): built
+  // in key order, one JSON.stringify of it gives the same text, in half the time.
+  if (keys.every(keepsItsPlace)) {
+    const ordered: TreeRecord = {};
+    for (const k of keys) ordered[k] = rec[k];
+    return JSON.stringify(ordered);
+  }
   let out = '{';
   for (let i = 0; i < keys.length; i++)
     out += `${i === 0 ? '' : ','}${JSON.stringify(keys[i])}:${JSON.stringify(rec[keys[i]])}`;
   return out + '}';
+}
+
+function keepsItsPlace(key: string): boolean {
+  const c = key.charCodeAt(0);
+  return !(c >= 48 && c <= 57) && key !== '__proto__';
 }
 
 /** The record of a packed row. JSON.parse makes "__proto__" an own key, as the tree needs. */
@@ -46,6 +59,10 @@ export function packedForm(rec: TreeRecord, listed: boolean): string | null {
 /** Whether `path` is a parent that one of the order index patterns ("*" any key) names. */
 export function namedByPattern(patterns: string[][], path: string): boolean {
   if (patterns.length === 0) return false;
+  // Most paths have a depth no pattern has: they need not be cut into segments.
+  let depth = path === '' ? 0 : 1;
+  for (let i = path.indexOf('/'); i >= 0; i = path.indexOf('/', i + 1)) depth++;
+  if (!patterns.some((p) => p.length === depth)) return false;
   const segs = path === '' ? [] : path.split('/');
   return patterns.some(
     (p) => p.length === segs.length && p.every((s, i) => s === '*' || s === segs[i]),

@@ -42,6 +42,11 @@ export class SqliteTree {
    */
   private readonly listed = new Set<string>();
   /**
+   * Per declared index, the child (its path) whose index row a write below it last
+   * found: the next comment under the same post needs neither its key made nor a look-up.
+   */
+  private lastListed: (string | undefined)[] = [];
+  /**
    * Paths known to hold a record row (kind 5), within one transaction: a batch of
    * comments under one post's `Comments` looks that row up once, not once for each
    * comment's guard and again for its write. Forgotten whenever a row is deleted.
@@ -255,9 +260,14 @@ export class SqliteTree {
    * (which may have been rolled back) is forgotten.
    */
   beginBatch(): void {
-    this.listed.clear();
+    this.forgetListed();
     this.forgetRows();
     this.forgetAllGuards();
+  }
+
+  private forgetListed(): void {
+    this.listed.clear();
+    this.lastListed = [];
   }
 
   /** Forgets what was learnt of `nodes` rows: called before any row is deleted. */
@@ -278,7 +288,7 @@ export class SqliteTree {
       this.applyWrite(op);
     } catch (e) {
       // Rows this write added are rolled back with it.
-      this.listed.clear();
+      this.forgetListed();
       this.forgetRows();
       this.forgetAllGuards();
       throw e;
@@ -310,7 +320,7 @@ export class SqliteTree {
       if (value !== null && !isRecord(value)) throw new Error('the root holds records only');
       this.forgetRows();
       this.st.delAll.run();
-      this.listed.clear();
+      this.forgetListed();
       this.st.delAllIndexed.run();
       if (value !== null) for (const [k, v] of Object.entries(value)) this.insertValue('', k, v);
       return;
@@ -461,21 +471,25 @@ export class SqliteTree {
     const done = new Set<string>();
     for (const [w, removed] of written) {
       const segs = w === '' ? [] : w.split('/');
-      for (const def of this.defs) {
+      for (let d = 0; d < this.defs.length; d++) {
+        const def = this.defs[d];
         const m = def.pattern.length;
         if (segs.length > m) {
           if (!matches(def.pattern, segs, m)) continue;
-          const parent = segs.slice(0, m).join('/');
-          const key = `${def.field}\u0000${parent}\u0000${segs[m]}`;
-          if (done.has(key)) continue;
           // A value written below the child but beside its field (a comment under a post)
           // leaves the child in place and its field as it was: only a child that this
           // write created lacks its index row. Such a check does not settle the child, so
           // a later path of the same write that touches the field still gets its turn.
-          if (!removed && segs.length > m + 1 && segs[m + 1] !== def.field) {
-            if (this.listed.has(key)) continue;
-            if (this.st.idxGet.get(parent, def.field, segs[m])) {
+          const beside = !removed && segs.length > m + 1 && segs[m + 1] !== def.field;
+          const last = this.lastListed[d];
+          if (beside && last !== undefined && isBelow(w, last)) continue;
+          const parent = segs.slice(0, m).join('/');
+          const key = `${def.field}\u0000${parent}\u0000${segs[m]}`;
+          if (done.has(key)) continue;
+          if (beside) {
+            if (this.listed.has(key) || this.st.idxGet.get(parent, def.field, segs[m])) {
               this.listed.add(key);
+              this.lastListed[d] = joinPath(parent, segs[m]);
               continue;
             }
           } else done.add(key);
@@ -483,7 +497,7 @@ export class SqliteTree {
         } else {
           if (!matches(def.pattern, segs, segs.length)) continue;
           // The write replaced whole branches: rebuild every matching parent below it.
-          this.listed.clear();
+          this.forgetListed();
           if (w === '') this.st.idxDelBelow.run(def.field, '', '', '\uffff');
           else this.st.idxDelBelow.run(def.field, w, w + '/', w + '0');
           for (const parent of this.expand(def.pattern, segs)) this.indexAll(parent, def.field);
@@ -508,7 +522,7 @@ export class SqliteTree {
   }
 
   private indexAll(parent: string, field: string): void {
-    this.listed.clear();
+    this.forgetListed();
     this.st.idxDelParent.run(parent, field);
     for (const { name } of this.st.childNames.all(parent)) this.indexChild(parent, field, name);
   }
@@ -516,7 +530,7 @@ export class SqliteTree {
   private indexChild(parent: string, field: string, name: string): void {
     const child = this.st.get.get(parent, name);
     if (!child) {
-      this.listed.clear();
+      this.forgetListed();
       this.st.idxDel.run(parent, field, name);
       return;
     }
@@ -545,7 +559,7 @@ export class SqliteTree {
    */
   rebuildIndex(index: OrderIndex): void {
     const pattern = index.parent.split('/').filter(Boolean);
-    this.listed.clear();
+    this.forgetListed();
     this.st.idxDelBelow.run(index.field, '', '', '\uffff');
     for (const parent of this.expand(pattern, [])) {
       this.spread(parent);
@@ -747,6 +761,13 @@ class LineMemo<V> {
     if (n === 0) this.lengths.delete(path.length);
     else this.lengths.set(path.length, n);
   }
+}
+
+/** Whether `path` lies below `above` (not at it). */
+function isBelow(path: string, above: string): boolean {
+  return (
+    path.length > above.length && path.charCodeAt(above.length) === 47 && path.startsWith(above)
+  );
 }
 
 function matches(pattern: string[], segs: string[], n: number): boolean {
