@@ -111,6 +111,40 @@ describe('sqlite engine: records of leaves in one row', () => {
     ).toEqual([5, 3, 4]);
   });
 
+  it('makes the record of an update where nothing is stored in one row, and merges one over a stored record', async () => {
+    await engine.applyWrites([
+      { kind: 'set', path: 'tmp/notices/w', value: { key: 'u1', Comments: { c0: COMMENT } } },
+    ]);
+    const at = (c: string) => `tmp/notices/w/Comments/${c}`;
+    const owned = (c: string, key: string): WriteGuard[] => [
+      { path: at(c), field: ['key'], equals: key, orAbsent: true, refusal: at(c) },
+    ];
+    const { results } = await engine.applyWrites([
+      // A new comment first, so the batch knows the Comments row.
+      { kind: 'set', path: at('c9'), value: COMMENT },
+      { kind: 'update', path: at('c1'), value: { name: 'Beto', date: 7, gone: null } },
+      { kind: 'update', path: at('c0'), value: { comment: 'otra', seen: null } },
+      { kind: 'update', path: at('c2'), value: { 'x/y': 1 } },
+      { kind: 'update', path: at('c3'), value: { gone: null } },
+      // The owner guard of a stored record, and of a new one.
+      { kind: 'update', path: at('c0'), value: { comment: 'mía' }, guards: owned('c0', 'u2') },
+      { kind: 'update', path: at('c4'), value: { key: 'u2' }, guards: owned('c4', 'u2') },
+      { kind: 'update', path: at('c0'), value: { date: 6 }, guards: owned('c0', 'u1') },
+    ]);
+    expect(results.map((r) => r.ok)).toEqual([true, true, true, true, true, false, true, true]);
+    const { seen: _seen, ...unseen } = COMMENT;
+    expect(await engine.read('tmp/notices/w/Comments')).toEqual({
+      c0: { ...unseen, comment: 'otra', date: 6 },
+      c1: { name: 'Beto', date: 7 },
+      c2: { x: { y: 1 } },
+      c4: { key: 'u2' },
+      c9: COMMENT,
+    });
+    expect(rows().filter((r) => r.path.startsWith(at('c1')))).toEqual([
+      { path: at('c1'), kind: 6 },
+    ]);
+  });
+
   it('keeps the children of an indexed branch in rows of their own', async () => {
     await engine.applyWrites([
       { kind: 'update', path: 'tmp/notices', value: { a: 'leaf', b: { date: 2 }, c: { date: 1 } } },
@@ -307,6 +341,41 @@ describe('sqlite engine: guards', () => {
       Comments: { c3: { ...COMMENT, key: 'u1' } },
     });
     expect(await engine.childKeys('tmp/notices')).toContain('t');
+  });
+
+  it('judges the owner guard of a record its write finds already there, refusing or writing over it', async () => {
+    const at = (c: string, key: string): WriteOp => {
+      const path = `tmp/notices/v/Comments/${c}`;
+      return {
+        kind: 'set',
+        path,
+        value: { ...COMMENT, key, comment: `de ${key}` },
+        guards: [
+          { path, field: ['key'], equals: key, orAbsent: true, refusal: path },
+          { kind: 'present', path: 'tmp/notices/v/key', refusal: path },
+        ],
+      };
+    };
+    await engine.applyWrites([
+      { kind: 'set', path: 'tmp/notices/v', value: { key: 'u1', Comments: { c1: COMMENT } } },
+    ]);
+    // After the first write the batch knows the Comments row, so the writes over c1 and c2
+    // learn from their INSERT that a record is there.
+    const { results } = await engine.applyWrites([
+      at('c2', 'u1'),
+      at('c1', 'u2'),
+      at('c1', 'u1'),
+      at('c2', 'u2'),
+    ]);
+    const denied = (c: string) => ({
+      ok: false,
+      code: 'permission-denied',
+      message: `permission denied: write at "tmp/notices/v/Comments/${c}"`,
+      path: `tmp/notices/v/Comments/${c}`,
+    });
+    expect(results).toEqual([{ ok: true }, denied('c1'), { ok: true }, denied('c2')]);
+    const mine = { ...COMMENT, key: 'u1', comment: 'de u1' };
+    expect(await engine.read('tmp/notices/v/Comments')).toEqual({ c1: mine, c2: mine });
   });
 
   it('reads the field of a record held in rows, and matches nothing to an unbound name', async () => {

@@ -3,7 +3,7 @@ import { isSameOrBelow, joinPath, lastSegment, parentPath } from '../../../commo
 import { evaluateQuery, isQuery, type Entry, type QuerySpec } from '../../../common/query.ts';
 import { compareKeys, RANK, valueRank } from '../../../common/order.ts';
 import { isRecord, putField, type TreeRecord, type TreeValue } from '../../../common/value.ts';
-import type { OrderIndex, WriteGuard, WriteOp } from '../types.ts';
+import type { FieldGuard, OrderIndex, WriteGuard, WriteOp } from '../types.ts';
 import { namedByPattern, PACKED, packedForm, packJson, unpackJson } from './packed.ts';
 
 interface NodeRow {
@@ -66,6 +66,8 @@ export class SqliteTree {
   private readonly guardExists = new LineMemo<boolean>();
   /** The path of the write whose guards are being judged, if it was given. */
   private guarding: string | null = null;
+  /** The guard of the write being applied that its INSERT is to settle (see insertOrJudge). */
+  private deferred: FieldGuard | null = null;
 
   constructor(
     private readonly db: Database.Database,
@@ -170,18 +172,70 @@ export class SqliteTree {
   }
 
   /**
+   * Judges a write's guards and applies it when they hold; returns the guard that refused
+   * it, the write then leaving nothing, or null. Throws to make the caller roll it back.
+   */
+  applyGuarded(op: WriteOp): WriteGuard | null {
+    if (op.guards) {
+      const mayDefer = op.kind === 'update' || (op.kind === 'set' && op.value !== null);
+      const failed = this.failedGuard(op.guards, op.path, mayDefer);
+      if (failed) return failed;
+    }
+    try {
+      this.apply(op);
+    } catch (e) {
+      if (e instanceof LateRefusal) return e.guard;
+      throw e;
+    } finally {
+      this.deferred = null;
+    }
+    return null;
+  }
+
+  /**
    * The first of a write's guards that the stored tree fails, or null when all hold.
    * `writes` is the path the write is at: what the guards find there or above it is not
    * remembered, as the write forgets it at once (a new comment's own path, found absent).
+   * With `mayDefer` (a set of a value there, or an update), the guard that lets the write
+   * in where nothing is may be left to the INSERT that follows (see insertOrJudge and the
+   * update of a path where nothing is, in applyWrite).
    */
-  failedGuard(guards: WriteGuard[], writes?: string): WriteGuard | null {
-    this.guarding = writes ?? null;
+  private failedGuard(guards: WriteGuard[], writes: string, mayDefer: boolean): WriteGuard | null {
+    this.guarding = writes;
     try {
-      for (const g of guards) if (!this.holds(g)) return g;
+      for (let i = 0; i < guards.length; i++) {
+        const g = guards[i];
+        if (mayDefer && this.deferred === null && this.mayDefer(g, writes, guards, i)) {
+          this.deferred = g;
+          continue;
+        }
+        if (!this.holds(g)) {
+          this.deferred = null;
+          return g;
+        }
+      }
       return null;
     } finally {
       this.guarding = null;
     }
+  }
+
+  /**
+   * Whether guard `i` may be judged after the guards that follow it: it is the write's own
+   * "absent, or the owner's" guard under a record row (so the row's own INSERT tells if
+   * something is there), and every later guard names the same refusal, so the order in
+   * which they are judged cannot change the answer.
+   */
+  private mayDefer(
+    g: WriteGuard,
+    writes: string,
+    guards: WriteGuard[],
+    i: number,
+  ): g is FieldGuard {
+    if (g.kind !== undefined || !g.orAbsent || g.path !== writes) return false;
+    if (!this.records.has(parentPath(writes))) return false;
+    for (let j = i + 1; j < guards.length; j++) if (guards[j].refusal !== g.refusal) return false;
+    return true;
   }
 
   /** Whether what a guard found at `path` outlives the write the guard is for. */
@@ -287,6 +341,8 @@ export class SqliteTree {
     try {
       this.applyWrite(op);
     } catch (e) {
+      // A guard that refused the write late let it write nothing: what was learnt holds.
+      if (e instanceof LateRefusal) throw e;
       // Rows this write added are rolled back with it.
       this.forgetListed();
       this.forgetRows();
@@ -298,6 +354,17 @@ export class SqliteTree {
   private applyWrite(op: WriteOp): void {
     const written: Written[] = [];
     if (op.kind === 'update') {
+      const deferred = this.deferred?.path === op.path ? this.deferred : null;
+      this.deferred = null;
+      // An update where nothing is stored (a new comment or message, as the app writes
+      // them) under a record row makes the record of its values: one INSERT, instead of
+      // a record made by its first field and then rewritten for each of the others.
+      const whole = this.records.has(parentPath(op.path)) ? recordOfUpdate(op.value) : null;
+      if (whole) {
+        this.forgetGuards(op.path);
+        if (this.insertNew(op.path, whole)) return this.maintainIndexes([[op.path, false]]);
+      }
+      if (deferred) this.judgeLate(deferred, op.path);
       for (const [rel, v] of Object.entries(op.value)) {
         const p = joinPath(op.path, rel);
         this.forgetGuards(p);
@@ -314,7 +381,8 @@ export class SqliteTree {
   }
 
   private setAt(path: string, value: TreeValue | null): void {
-    const knownAbsent = this.absentRow === path;
+    const deferred = this.deferred?.path === path ? this.deferred : null;
+    const knownAbsent = this.absentRow === path || deferred !== null;
     this.absentRow = null;
     if (path === '') {
       if (value !== null && !isRecord(value)) throw new Error('the root holds records only');
@@ -398,7 +466,47 @@ export class SqliteTree {
       }
       this.st.insert.run(parentPath(p), lastSegment(p), RECORD, null, null);
     }
+    if (deferred) return this.insertOrJudge(deferred, path, value);
     this.insertValue(parent, name, value);
+  }
+
+  /**
+   * Inserts the value of a write whose guard was left to this INSERT. Its parent is a
+   * record row, so its own row is there or nothing is: when the INSERT finds the row, the
+   * guard is judged as it would have been first, and the write goes on as over any stored
+   * value.
+   */
+  private insertOrJudge(g: FieldGuard, path: string, value: TreeValue): void {
+    this.deferred = null;
+    if (this.insertNew(path, value)) return;
+    this.judgeLate(g, path);
+    this.setAt(path, value);
+  }
+
+  /**
+   * Inserts the rows of a value at a path whose parent is a record row; false, with
+   * nothing written, when the path has its row already (SQLite undoes the statement that
+   * breaks a constraint, and only that statement).
+   */
+  private insertNew(path: string, value: TreeValue): boolean {
+    try {
+      this.insertValue(parentPath(path), lastSegment(path), value);
+      return true;
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
+      return false;
+    }
+  }
+
+  /** Judges a guard that was left to its write's INSERT, which found something there. */
+  private judgeLate(g: FieldGuard, path: string): void {
+    // Nothing found on the write's line may be remembered: the write changes it next.
+    this.guarding = path;
+    try {
+      if (!this.holds(g)) throw new LateRefusal(g);
+    } finally {
+      this.guarding = null;
+    }
   }
 
   /** The record packed in the row at `path`, or null when that row is not a packed one. */
@@ -659,6 +767,26 @@ export class SqliteTree {
         d.pattern.length === segs.length &&
         matches(d.pattern, segs, segs.length),
     );
+  }
+}
+
+/**
+ * The record an update makes where nothing is stored: its values but the nulls (which
+ * remove nothing there). Null when it would make nothing, or names a path below a child.
+ */
+function recordOfUpdate(value: Record<string, TreeValue | null>): TreeRecord | null {
+  let rec: TreeRecord | null = null;
+  for (const [k, v] of Object.entries(value)) {
+    if (k.includes('/')) return null;
+    if (v !== null) putField((rec ??= {}), k, v);
+  }
+  return rec;
+}
+
+/** A guard found failing once its write's INSERT showed what it guards is there. */
+class LateRefusal extends Error {
+  constructor(readonly guard: WriteGuard) {
+    super('refused by a guard');
   }
 }
 

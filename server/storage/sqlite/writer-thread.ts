@@ -25,11 +25,9 @@ interface Attempt {
   tracker: MarkTracker | null;
 }
 
-const applyOne = db.transaction((op: WriteOp) => tree.apply(op));
-
-/** The refusal of a write whose guard fails, or null when it may be applied. */
-function refusal(op: WriteOp): WriteResult | null {
-  const failed = op.guards ? tree.failedGuard(op.guards, op.path) : null;
+/** Applies a write whose guards hold; the refusal of one whose guard fails, or null. */
+function applyGuarded(op: WriteOp): WriteResult | null {
+  const failed = tree.applyGuarded(op);
   return failed
     ? {
         ok: false,
@@ -39,6 +37,7 @@ function refusal(op: WriteOp): WriteResult | null {
       }
     : null;
 }
+const applyOne = db.transaction(applyGuarded);
 // The careful form: each write in a SAVEPOINT, so a refused write leaves nothing behind
 // and the others still apply.
 const applyEach = db.transaction((batch: WriteOp[], now: number): Attempt => {
@@ -47,9 +46,8 @@ const applyEach = db.transaction((batch: WriteOp[], now: number): Attempt => {
   const results = batch.map((op): WriteResult => {
     if (tracker?.repeated(op)) return REPEATED;
     try {
-      const refused = refusal(op);
+      const refused = applyOne(op);
       if (refused) return refused;
-      applyOne(op);
       tracker?.applied(op);
       return { ok: true };
     } catch (e) {
@@ -69,9 +67,8 @@ const applyAll = db.transaction((batch: WriteOp[], now: number): Attempt => {
   const results = batch.map((op): WriteResult => {
     if (tracker?.repeated(op)) return REPEATED;
     // A refused write moves no mark: sent again, it is judged again.
-    const refused = refusal(op);
+    const refused = applyGuarded(op);
     if (refused) return refused;
-    tree.apply(op);
     tracker?.applied(op);
     return { ok: true };
   });
