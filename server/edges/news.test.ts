@@ -101,6 +101,11 @@ describe('a batch of writes between an edge and the core', () => {
     expect(decoded.writes.map((w) => w.op())).toEqual(applied.map(news));
   });
 
+  it('refuses, on the edge, a write of no known kind', () => {
+    const odd = { kind: 'set","x', path: 'a' } as unknown as WriteOp;
+    expect(() => encodeWrites([one[0], odd])).toThrow(/kind/);
+  });
+
   it('makes no news of a commit that applied nothing', async () => {
     expect(newsFrame(3, [await received(one)], [refused, repeated, refused])).toBeNull();
   });

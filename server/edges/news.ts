@@ -48,6 +48,9 @@ export function encodeWrites(ops: WriteOp[]): EncodedWrites {
   let bytes = ROW * n;
   for (let i = 0; i < n; i++) {
     const op = ops[i];
+    // A kind goes into the text as it is: one that is not a write's would spoil the
+    // text of the whole commit it joins, so it is refused here, with this batch alone.
+    if (!Object.hasOwn(KIND, op.kind)) throw new Error(`no write is of kind ${String(op.kind)}`);
     const path = asciiJson(op.path);
     let before = `${i > 0 ? ',' : ''}{"kind":"${op.kind}","path":${path}`;
     if (op.origin) before += `,"origin":${asciiJson(op.origin)}`;

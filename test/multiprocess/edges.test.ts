@@ -95,6 +95,28 @@ describe('a server on a core and edges', () => {
     for (const s of [...listeners, writer]) s.close();
   });
 
+  it('text beyond ASCII reaches listeners on every edge and the database as it was written', async () => {
+    const path = `${fresh()}/Zoë`;
+    const op = { operatorKey: proc.operatorKey };
+    const listeners = await sockets(op);
+    const ids = await Promise.all(
+      listeners.map(async (l) => (await l.request({ t: 'listen', path })).id),
+    );
+    const writer = await RawClient.connect(proc.url, op);
+    const value = { texto: 'Qué 🎸 日本 "q" \\ \u2028 \u00ff', clé: 'ñ', n: 1 };
+    await writer.request({ t: 'set', path, value });
+    const heard = (i: number) =>
+      listeners[i].events(ids[i]).map((e) => (e as unknown as { value: unknown }).value);
+    await until(
+      () => listeners.every((_, i) => heard(i).length > 0),
+      'every listener to hear the write',
+    );
+    for (const [i] of listeners.entries()) expect(heard(i)).toEqual([value]);
+    const reader = await RawClient.connect(proc.url, op);
+    expect(await reader.request({ t: 'get', path })).toMatchObject({ value });
+    for (const s of [...listeners, writer, reader]) s.close();
+  });
+
   it('a sign-out through one edge ends the session on the sockets of every edge', async () => {
     const m = await signUp(proc.url);
     const held = await sockets({ token: m.token });
