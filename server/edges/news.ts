@@ -145,40 +145,38 @@ export function newsFrame(
   batches: EncodedWrites[],
   results: WriteResult[],
 ): Buffer | null {
-  const prefix = `{"t":"news","n":${n},"w":[`;
-  let headBytes = prefix.length + 2;
-  let tailBytes = 0;
-  let applied = 0;
+  // The applied writes' ranges in their batch's body: news entry, then value.
+  const picked: [body: Buffer, entryFrom: number, entryTo: number, from: number, to: number][] = [];
   let r = 0;
   for (const b of batches)
     for (let i = 0; i < b.count; i++) {
       const result = results[r++];
       if (!result.ok || result.repeated) continue;
       const row = ROW * i;
+      // An entry starts where the one before it ended, past its comma.
       const entryFrom = i === 0 ? b.opsEnd : b.body.readUInt32LE(row - 4) + 1;
-      headBytes += b.body.readUInt32LE(row + 8) - entryFrom + (applied > 0 ? 1 : 0);
-      tailBytes += b.body.readUInt32LE(row + 4) - b.body.readUInt32LE(row);
-      applied++;
+      const [from, to] = [b.body.readUInt32LE(row), b.body.readUInt32LE(row + 4)];
+      picked.push([b.body, entryFrom, b.body.readUInt32LE(row + 8), from, to]);
     }
-  if (applied === 0) return null;
+  if (picked.length === 0) return null;
+  const prefix = `{"t":"news","n":${n},"w":[`;
+  // The prefix, a comma between entries, and the closing "]}".
+  let headBytes = prefix.length + picked.length - 1 + 2;
+  let tailBytes = 0;
+  for (const [, entryFrom, entryTo, from, to] of picked) {
+    headBytes += entryTo - entryFrom;
+    tailBytes += to - from;
+  }
   const out = Buffer.allocUnsafe(8 + headBytes + tailBytes);
   out.writeUInt32BE(4 + headBytes + tailBytes, 0);
   out.writeUInt32BE(headBytes, 4);
   let head = 8 + out.write(prefix, 8, 'latin1');
   let tail = 8 + headBytes;
-  let first = true;
-  r = 0;
-  for (const b of batches)
-    for (let i = 0; i < b.count; i++) {
-      const result = results[r++];
-      if (!result.ok || result.repeated) continue;
-      const row = ROW * i;
-      const entryFrom = i === 0 ? b.opsEnd : b.body.readUInt32LE(row - 4) + 1;
-      if (!first) out[head++] = 0x2c;
-      first = false;
-      head += b.body.copy(out, head, entryFrom, b.body.readUInt32LE(row + 8));
-      tail += b.body.copy(out, tail, b.body.readUInt32LE(row), b.body.readUInt32LE(row + 4));
-    }
+  for (const [k, [body, entryFrom, entryTo, from, to]] of picked.entries()) {
+    if (k > 0) out[head++] = 0x2c;
+    head += body.copy(out, head, entryFrom, entryTo);
+    tail += body.copy(out, tail, from, to);
+  }
   out.write(']}', head, 'latin1');
   return out;
 }

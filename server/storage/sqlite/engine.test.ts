@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { evaluateQuery, type QuerySpec } from '../../../common/query.ts';
 import type { TreeValue } from '../../../common/value.ts';
 import type { FileBody, OrderIndex, StorageEngine, WriteOp } from '../types.ts';
-import { openSqliteEngine } from './index.ts';
+import { openSqliteEngine, type SqliteEngine } from './index.ts';
 
 /** A stored body read to its end, as the download route would stream it. */
 async function whole(found: Promise<FileBody | null>): Promise<Buffer | null> {
@@ -86,6 +86,13 @@ describe('sqlite engine: writes', () => {
     ]);
     expect(results.map((r) => r.ok)).toEqual([true, false, true]);
     expect(await engine.read('k')).toEqual({ one: 1, two: 2 });
+  });
+
+  it('refuses a batch whose text is not JSON alone, and commits the next one', async () => {
+    const writer = engine as SqliteEngine;
+    await expect(writer.applyEncoded('[{"kind":"set",')).rejects.toThrow(/not JSON/);
+    await set('a', 1);
+    expect(await engine.read('a')).toBe(1);
   });
 
   it('survives a reopen', async () => {

@@ -100,7 +100,17 @@ port.on('message', (m: ToWriter) => {
     port.close();
     return;
   }
-  const ops = JSON.parse(m.ops) as WriteOp[];
+  let ops: WriteOp[];
+  try {
+    ops = JSON.parse(m.ops) as WriteOp[];
+  } catch (e) {
+    // That batch alone is refused: the thread goes on committing the others.
+    return send({
+      t: 'failed',
+      id: m.id,
+      message: `a batch that is not JSON: ${(e as Error).message}`,
+    });
+  }
   try {
     send({ t: 'done', id: m.id, results: applyBatch(ops) });
   } catch (e) {
